@@ -1,0 +1,41 @@
+import { DEFAULT_SHARED_PASSWORD_HINT } from '../core/buildSettings';
+import { asBool, asInt, asString, type JsonObject } from './json';
+
+export interface AppConfigInit {
+  appName: string;
+  sharedPasswordHint: string;
+  promptEveryN: number;
+  adminName: string;
+  ttsAvailable: boolean;
+}
+
+/** The server's public configuration. */
+export class AppConfig {
+  readonly appName: string;
+  readonly sharedPasswordHint: string;
+  readonly promptEveryN: number;
+  readonly adminName: string;
+  readonly ttsAvailable: boolean;
+
+  constructor(init: AppConfigInit) {
+    this.appName = init.appName;
+    this.sharedPasswordHint = init.sharedPasswordHint;
+    this.promptEveryN = init.promptEveryN;
+    this.adminName = init.adminName;
+    this.ttsAvailable = init.ttsAvailable;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): AppConfig {
+    return new AppConfig({
+      appName: asString(obj.app_name, 'فيلمورا'),
+      sharedPasswordHint: asString(obj.shared_password_hint, DEFAULT_SHARED_PASSWORD_HINT),
+      promptEveryN: asInt(obj.prompt_every_n, 4),
+      adminName: asString(obj.admin_name, 'admin'),
+      ttsAvailable: asBool(obj.tts_available, false),
+    });
+  }
+
+  /** What the app uses until the server has answered. */
+  static readonly defaults: AppConfig = AppConfig.fromJson({});
+}

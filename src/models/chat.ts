@@ -1,0 +1,158 @@
+import { asInt, asString, jsonList, jsonMap, parseDateTime, type JsonObject } from './json';
+
+export interface ConversationInit {
+  id: number;
+  title: string;
+  turns: number;
+  lastMessage: string | null;
+  createdAt: Date | null;
+  updatedAt: Date | null;
+}
+
+export interface ConversationChanges {
+  title?: string | null;
+  turns: number;
+  lastMessage: string | null;
+  updatedAt: Date | null;
+}
+
+/** A conversation's summary as listed. */
+export class Conversation {
+  readonly id: number;
+  readonly title: string;
+  readonly turns: number;
+  readonly lastMessage: string | null;
+  readonly createdAt: Date | null;
+  readonly updatedAt: Date | null;
+
+  constructor(init: ConversationInit) {
+    this.id = init.id;
+    this.title = init.title;
+    this.turns = init.turns;
+    this.lastMessage = init.lastMessage;
+    this.createdAt = init.createdAt;
+    this.updatedAt = init.updatedAt;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): Conversation {
+    const last = obj.last_message;
+    return new Conversation({
+      id: asInt(obj.id),
+      title: asString(obj.title, 'محادثة'),
+      turns: asInt(obj.turns),
+      // Absent/null means "no message yet", which differs from an empty text.
+      lastMessage: last === undefined || last === null ? null : asString(last),
+      createdAt: parseDateTime(obj.created_at),
+      updatedAt: parseDateTime(obj.updated_at),
+    });
+  }
+
+  /** Same id and creation time; the title is kept unless a new one is given. */
+  copyWith(changes: ConversationChanges): Conversation {
+    return new Conversation({
+      id: this.id,
+      title: changes.title ?? this.title,
+      turns: changes.turns,
+      lastMessage: changes.lastMessage,
+      createdAt: this.createdAt,
+      updatedAt: changes.updatedAt,
+    });
+  }
+}
+
+export interface ChatMessageInit {
+  id: number;
+  role: string;
+  content: string;
+  createdAt: Date | null;
+  pending?: boolean;
+}
+
+let lastLocalId = 0;
+
+/** Minus the current time in microseconds, kept strictly below every id issued before. */
+function nextLocalId(): number {
+  let id = -Date.now() * 1000;
+  // Date.now() has millisecond steps (and clocks can go back), so calls in the same step
+  // would collide; sorting and list keys need every local id distinct.
+  if (id >= lastLocalId) id = lastLocalId - 1;
+  lastLocalId = id;
+  return id;
+}
+
+/** One message of a conversation. */
+export class ChatMessage {
+  readonly id: number;
+  readonly role: string;
+  readonly content: string;
+  readonly createdAt: Date | null;
+  /** True only for a message made on the device. */
+  readonly pending: boolean;
+
+  constructor(init: ChatMessageInit) {
+    this.id = init.id;
+    this.role = init.role;
+    this.content = init.content;
+    this.createdAt = init.createdAt;
+    this.pending = init.pending ?? false;
+    Object.freeze(this);
+  }
+
+  static fromJson(obj: JsonObject): ChatMessage {
+    return new ChatMessage({
+      id: asInt(obj.id),
+      role: asString(obj.role, 'assistant'),
+      content: asString(obj.content),
+      createdAt: parseDateTime(obj.created_at),
+      pending: false,
+    });
+  }
+
+  /** A message made on the device, with a negative id that no server message has. */
+  static local(role: string, content: string): ChatMessage {
+    const id = nextLocalId();
+    return new ChatMessage({ id, role, content, createdAt: new Date(), pending: true });
+  }
+
+  get isUser(): boolean {
+    return this.role === 'user';
+  }
+}
+
+/** A conversation with its messages in the server's order. */
+export class ConversationThread {
+  readonly conversation: Conversation;
+  readonly messages: readonly ChatMessage[];
+
+  constructor(conversation: Conversation, messages: readonly ChatMessage[]) {
+    this.conversation = conversation;
+    this.messages = Object.freeze([...messages]);
+    Object.freeze(this);
+  }
+
+  static fromJson(answer: JsonObject): ConversationThread {
+    return new ConversationThread(
+      Conversation.fromJson(jsonMap(answer.conversation)),
+      jsonList(answer.messages).map((m) => ChatMessage.fromJson(m)),
+    );
+  }
+}
+
+/** The outcome of one sent message. */
+export class ChatResult {
+  readonly conversationId: number;
+  readonly reply: string;
+  readonly turns: number;
+
+  constructor(conversationId: number, reply: string, turns: number) {
+    this.conversationId = conversationId;
+    this.reply = reply;
+    this.turns = turns;
+    Object.freeze(this);
+  }
+
+  static fromJson(answer: JsonObject): ChatResult {
+    return new ChatResult(asInt(answer.conversationId), asString(answer.reply), asInt(answer.turns));
+  }
+}

@@ -1,0 +1,27 @@
+export * from './json';
+export { User, type UserInit } from './user';
+export { AppConfig, type AppConfigInit } from './appConfig';
+export { LoginResult } from './loginResult';
+export {
+  ChatMessage,
+  ChatResult,
+  Conversation,
+  ConversationThread,
+  type ChatMessageInit,
+  type ConversationChanges,
+  type ConversationInit,
+} from './chat';
+export {
+  AdminConversation,
+  AdminOverview,
+  AdminStats,
+  AiPrompt,
+  AiProvider,
+  EMPTY_OVERVIEW,
+  TtsProvider,
+  type AdminConversationInit,
+  type AdminStatsInit,
+  type AiPromptInit,
+  type AiProviderInit,
+  type TtsProviderInit,
+} from './admin';

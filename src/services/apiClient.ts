@@ -1,0 +1,418 @@
+import { apiBaseUrlSetting } from '../core/buildSettings';
+import {
+  AdminOverview,
+  AiPrompt,
+  AiProvider,
+  AppConfig,
+  ChatResult,
+  Conversation,
+  ConversationThread,
+  LoginResult,
+  TtsProvider,
+  User,
+} from '../models';
+import { isJsonObject, jsonList, jsonMap, jsonString, type JsonObject } from '../models/json';
+import { ApiException, ApiMessages, friendlyMessage } from './apiException';
+
+/** The part of `fetch` the client relies on, so tests and platforms can hand in their own. */
+export type HttpClient = (
+  url: string,
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string | Uint8Array;
+    signal: AbortSignal;
+  },
+) => Promise<{
+  status: number;
+  headers: { get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
+/** Time limits in milliseconds, each covering a whole exchange including the answer body. */
+export interface RequestLimits {
+  defaultMs: number;
+  loginMs: number;
+  meMs: number;
+  configMs: number;
+  speechMs: number;
+}
+
+export const DEFAULT_REQUEST_LIMITS: Readonly<RequestLimits> = Object.freeze({
+  defaultMs: 90_000,
+  loginMs: 30_000,
+  meMs: 12_000,
+  configMs: 10_000,
+  speechMs: 30_000,
+});
+
+/** Trims blanks, then every trailing "/". */
+export function trimSlash(text: string): string {
+  let result = text.trim();
+  while (result.endsWith('/')) result = result.slice(0, -1);
+  return result;
+}
+
+export function resolveApiBaseUrl(): string {
+  return trimSlash(apiBaseUrlSetting());
+}
+
+// Looked up at call time, so a fetch installed after this module loads is the one used.
+const globalFetch: HttpClient = (url, init) => fetch(url, init as RequestInit);
+
+const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Marks a failure reported by the HTTP client itself (connection, socket, TLS…). */
+class TransportFailure {
+  constructor(readonly error: unknown) {}
+}
+
+/** Marks the end of the time limit, told apart from an abort the client reports. */
+class TimeLimitPassed {}
+
+async function viaClient<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new TransportFailure(error);
+  }
+}
+
+function errorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Node's fetch says only "fetch failed" and keeps the reason in `cause`.
+  const cause: unknown = error.cause;
+  const causeText = cause instanceof Error ? cause.message : '';
+  return causeText !== '' && causeText !== error.message ? `${error.message} (${causeText})` : error.message;
+}
+
+/** Runs `exchange` with an abort signal; rejects with TimeLimitPassed once `ms` has passed. */
+async function withTimeLimit<T>(
+  ms: number,
+  exchange: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let fired = false;
+  // Raced rather than relying on the signal alone, so a client that ignores it still stops.
+  const expired = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      fired = true;
+      reject(new TimeLimitPassed());
+      controller.abort();
+    }, ms);
+  });
+  try {
+    return await Promise.race([exchange(controller.signal), expired]);
+  } catch (error) {
+    // Whatever the aborted client reports, the cause was the time limit.
+    throw fired ? new TimeLimitPassed() : error;
+  } finally {
+    clearTimeout(timer);
+    // Releases an answer body that was not read.
+    controller.abort();
+  }
+}
+
+function decodeAnswer(bytes: Uint8Array): JsonObject {
+  const text = new TextDecoder('utf-8').decode(bytes);
+  if (text.trim() === '') return {};
+  try {
+    const parsed: unknown = JSON.parse(text);
+    return isJsonObject(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
+/** An id as a path segment: decimal digits only. */
+function idSegment(id: number): string {
+  if (!Number.isSafeInteger(id)) {
+    throw new ApiException(ApiMessages.badRequest, null, `invalid id: ${String(id)}`);
+  }
+  return String(id);
+}
+
+/** A name or key as one path segment that cannot reach another endpoint. */
+function nameSegment(name: string): string {
+  const segment = encodeURIComponent(name);
+  // Empty and dot segments survive escaping and would be resolved away by the URL parser.
+  if (segment === '' || segment === '.' || segment === '..') {
+    throw new ApiException(ApiMessages.badRequest, null, `invalid path segment: "${name}"`);
+  }
+  return segment;
+}
+
+export interface TtsUpdate {
+  apiKey: string;
+  voiceId: string;
+  modelId: string;
+  isActive: boolean;
+}
+
+export interface ProviderUpdate {
+  apiKey: string;
+  model: string;
+  baseUrl: string;
+  isActive: boolean;
+}
+
+/** Members for the texts that are not blank (trimmed), then "is_active". */
+function partialUpdate(texts: [string, string][], isActive: boolean): JsonObject {
+  const body: JsonObject = {};
+  for (const [key, value] of texts) {
+    const trimmed = value.trim();
+    if (trimmed !== '') body[key] = trimmed;
+  }
+  body.is_active = isActive;
+  return body;
+}
+
+/** The app's client of the server's REST interface. Every failure is an ApiException. */
+export class ApiClient {
+  readonly baseUrl: string;
+  token: string | null = null;
+  /** Run when an authenticated request that carried the token is answered with 401. */
+  onUnauthorized: (() => void) | null = null;
+
+  private readonly httpClient: HttpClient;
+  private readonly limits: RequestLimits;
+
+  constructor(baseUrl: string, httpClient: HttpClient = globalFetch, limits: Partial<RequestLimits> = {}) {
+    this.baseUrl = trimSlash(baseUrl);
+    this.httpClient = httpClient;
+    const merged: RequestLimits = { ...DEFAULT_REQUEST_LIMITS };
+    for (const key of Object.keys(merged) as (keyof RequestLimits)[]) {
+      const value = limits[key];
+      if (value !== undefined) merged[key] = value;
+    }
+    this.limits = merged;
+  }
+
+  private heldToken(): string | null {
+    return this.token !== null && this.token !== '' ? this.token : null;
+  }
+
+  private async request(
+    method: Method,
+    path: string,
+    auth = true,
+    body: JsonObject | null = null,
+    timeoutMs: number | null = null,
+  ): Promise<JsonObject> {
+    const url = this.baseUrl + path;
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (body !== null) headers['Content-Type'] = JSON_CONTENT_TYPE;
+    const sentToken = auth ? this.heldToken() : null;
+    if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
+
+    let status: number;
+    let answer: JsonObject;
+    try {
+      ({ status, answer } = await withTimeLimit(timeoutMs ?? this.limits.defaultMs, async (signal) => {
+        const encoded = body === null ? undefined : JSON.stringify(body);
+        let sent: string | undefined;
+        switch (method as string) {
+          case 'GET':
+          case 'DELETE':
+            sent = undefined;
+            break;
+          case 'POST':
+          case 'PUT':
+            sent = encoded;
+            break;
+          default:
+            throw new Error(ApiMessages.unsupportedMethod(method));
+        }
+        const init = sent === undefined ? { method, headers, signal } : { method, headers, body: sent, signal };
+        const response = await viaClient(() => this.httpClient(url, init));
+        const buffer = await viaClient(() => response.arrayBuffer());
+        return { status: response.status, answer: decodeAnswer(new Uint8Array(buffer)) };
+      }));
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      if (error instanceof TimeLimitPassed) throw new ApiException(ApiMessages.timeout);
+      if (error instanceof TransportFailure) {
+        throw new ApiException(ApiMessages.unreachable, null, errorText(error.error));
+      }
+      throw new ApiException(ApiMessages.network, null, errorText(error));
+    }
+
+    if (status >= 200 && status <= 299) return answer;
+
+    // A 401 for a token that has since been replaced says nothing about the current session.
+    if (status === 401 && sentToken !== null && this.token === sentToken && this.onUnauthorized) {
+      this.onUnauthorized();
+    }
+    throw new ApiException(friendlyMessage(status, jsonString(answer.message)), status);
+  }
+
+  // Session
+
+  async login(name: string, password: string): Promise<LoginResult> {
+    const answer = await this.request('POST', '/api/auth/login', false, { name, password }, this.limits.loginMs);
+    return LoginResult.fromJson(answer);
+  }
+
+  async me(): Promise<User> {
+    const answer = await this.request('GET', '/api/auth/me', true, null, this.limits.meMs);
+    return User.fromJson(jsonMap(answer.user));
+  }
+
+  async fetchConfig(): Promise<AppConfig> {
+    const answer = await this.request('GET', '/api/meta/config', false, null, this.limits.configMs);
+    return AppConfig.fromJson(answer);
+  }
+
+  // Chat
+
+  async conversations(): Promise<Conversation[]> {
+    const answer = await this.request('GET', '/api/chat/conversations');
+    return jsonList(answer.conversations).map((c) => Conversation.fromJson(c));
+  }
+
+  async conversationThread(id: number): Promise<ConversationThread> {
+    const answer = await this.request('GET', `/api/chat/conversations/${idSegment(id)}`);
+    return ConversationThread.fromJson(answer);
+  }
+
+  async createConversation(): Promise<Conversation> {
+    const answer = await this.request('POST', '/api/chat/conversations', true, {});
+    return Conversation.fromJson(jsonMap(answer.conversation));
+  }
+
+  async deleteConversation(id: number): Promise<void> {
+    await this.request('DELETE', `/api/chat/conversations/${idSegment(id)}`);
+  }
+
+  async sendMessage(message: string, conversationId: number | null): Promise<ChatResult> {
+    const body: JsonObject = { message, language: 'ar' };
+    if (conversationId !== null) body.conversationId = conversationId;
+    const answer = await this.request('POST', '/api/chat', true, body);
+    return ChatResult.fromJson(answer);
+  }
+
+  // Administration
+
+  async adminOverview(): Promise<AdminOverview> {
+    return AdminOverview.fromJson(await this.request('GET', '/api/admin/stats'));
+  }
+
+  async adminUsers(): Promise<User[]> {
+    const answer = await this.request('GET', '/api/admin/users');
+    return jsonList(answer.users).map((u) => User.fromJson(u));
+  }
+
+  async updateUser(id: number, isActive: boolean): Promise<User> {
+    const answer = await this.request('PUT', `/api/admin/users/${idSegment(id)}`, true, { is_active: isActive });
+    return User.fromJson(jsonMap(answer.user));
+  }
+
+  async adminPrompts(): Promise<AiPrompt[]> {
+    const answer = await this.request('GET', '/api/admin/prompts');
+    return jsonList(answer.prompts).map((p) => AiPrompt.fromJson(p));
+  }
+
+  async updatePrompt(key: string, title: string, body: string): Promise<AiPrompt> {
+    const answer = await this.request('PUT', `/api/admin/prompts/${nameSegment(key)}`, true, { title, body });
+    return AiPrompt.fromJson(jsonMap(answer.prompt));
+  }
+
+  async adminTts(): Promise<TtsProvider[]> {
+    const answer = await this.request('GET', '/api/admin/tts');
+    return jsonList(answer.tts).map((t) => TtsProvider.fromJson(t));
+  }
+
+  /** Blank texts are left out, so they never clear a stored value. */
+  async updateTts(name: string, update: TtsUpdate): Promise<TtsProvider> {
+    const body = partialUpdate(
+      [
+        ['api_key', update.apiKey],
+        ['voice_id', update.voiceId],
+        ['model_id', update.modelId],
+      ],
+      update.isActive,
+    );
+    const answer = await this.request('PUT', `/api/admin/tts/${nameSegment(name)}`, true, body);
+    const record = jsonMap(answer.tts);
+    if (Object.keys(record).length > 0) return TtsProvider.fromJson(record);
+    return new TtsProvider({
+      name,
+      voiceId: update.voiceId,
+      modelId: update.modelId,
+      isActive: update.isActive,
+      hasKey: update.apiKey.trim() !== '',
+    });
+  }
+
+  async deleteTtsKey(name: string): Promise<void> {
+    await this.request('DELETE', `/api/admin/tts/${nameSegment(name)}/key`);
+  }
+
+  async adminProviders(): Promise<AiProvider[]> {
+    const answer = await this.request('GET', '/api/admin/providers');
+    return jsonList(answer.providers).map((p) => AiProvider.fromJson(p));
+  }
+
+  /** Blank texts are left out, so they never clear a stored value. */
+  async updateProvider(name: string, update: ProviderUpdate): Promise<AiProvider> {
+    const body = partialUpdate(
+      [
+        ['api_key', update.apiKey],
+        ['model', update.model],
+        ['base_url', update.baseUrl],
+      ],
+      update.isActive,
+    );
+    const answer = await this.request('PUT', `/api/admin/providers/${nameSegment(name)}`, true, body);
+    const record = jsonMap(answer.provider);
+    if (Object.keys(record).length > 0) return AiProvider.fromJson(record);
+    return new AiProvider({
+      name,
+      model: update.model,
+      baseUrl: update.baseUrl,
+      isActive: update.isActive,
+      hasKey: update.apiKey.trim() !== '',
+    });
+  }
+
+  async deleteProviderKey(name: string): Promise<void> {
+    await this.request('DELETE', `/api/admin/providers/${nameSegment(name)}/key`);
+  }
+
+  // Speech
+
+  /**
+   * Server-synthesised audio for `text`, or null when there is none to play. Never fails and
+   * never ends the session: the caller falls back to the device voice.
+   */
+  async synthesizeSpeech(text: string): Promise<Uint8Array | null> {
+    const trimmed = text.trim();
+    if (trimmed === '') return null;
+    const headers: Record<string, string> = {
+      Accept: 'audio/mpeg, application/json',
+      'Content-Type': JSON_CONTENT_TYPE,
+    };
+    const token = this.heldToken();
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
+    try {
+      return await withTimeLimit(this.limits.speechMs, async (signal) => {
+        const response = await this.httpClient(`${this.baseUrl}/api/tts`, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ text: trimmed }),
+          signal,
+        });
+        if (response.status < 200 || response.status > 299) return null;
+        const type = (response.headers.get('content-type') ?? '').toLowerCase();
+        if (!type.includes('audio')) return null;
+        const bytes = new Uint8Array(await response.arrayBuffer());
+        return bytes.length > 0 ? bytes : null;
+      });
+    } catch {
+      return null;
+    }
+  }
+}
