@@ -1,5 +1,4 @@
-import { registerRootComponent } from 'expo';
-import { Text } from 'react-native';
-import { createElement } from 'react';
+import './src/app/prepare';
+import { main } from './src/app/main';
 
-registerRootComponent(() => createElement(Text, null, 'مرحبا'));
+main();

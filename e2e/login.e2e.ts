@@ -1,0 +1,115 @@
+import { ADMIN_NAME, ADMIN_PASSWORD, expect, expectAccessible, signIn, test } from './support/fixtures';
+
+test.describe('start-up and sign-in', () => {
+  test('the first frame shows the splash, then the login screen laid out right to left', async ({
+    page,
+    server,
+    pageErrors,
+  }) => {
+    // Hold the configuration back so the splash stays long enough to be seen.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/meta/config', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await expect(page.getByTestId('splash-screen')).toBeVisible();
+    await expect(page.getByText('مساعدك الذكي… بالكلام وبالصوت')).toBeVisible();
+    await page.screenshot({ path: 'test-results/shots/splash.png' });
+    await expectAccessible(page);
+    release();
+
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(page.getByText('كلمة المرور للجميع: 7093')).toBeVisible();
+    await expect(page.getByText(`مشرف؟ استخدم اسم المشرف «${ADMIN_NAME}» وكلمة مروره الخاصة.`)).toBeVisible();
+    expect(await page.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual([
+      'rtl',
+      'ar',
+    ]);
+    // Right to left: the typed name starts at the field's right-hand edge.
+    expect(await page.getByLabel('اسمك').evaluate((el) => getComputedStyle(el).direction)).toBe('rtl');
+    await page.screenshot({ path: 'test-results/shots/login.png' });
+    await expectAccessible(page);
+    expect(pageErrors).toEqual([]);
+  });
+
+  test('a newcomer signs in with the shared password and signs out to a pre-filled name', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, '  سارة  ');
+    await expect(page.getByLabel('حسابي')).toHaveText('س');
+    await page.screenshot({ path: 'test-results/shots/signed-in.png' });
+    await expectAccessible(page);
+
+    await page.getByLabel('تسجيل الخروج').click();
+    await expect(page.getByText('هل تريد الخروج من حسابك؟')).toBeVisible();
+    await expectAccessible(page);
+    await page.getByRole('button', { name: 'خروج' }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await expect(page.getByLabel('اسمك')).toHaveValue('سارة');
+  });
+
+  test('the administrator signs in with their own password', async ({ page, server }) => {
+    await page.goto(server.url);
+    await signIn(page, ADMIN_NAME, ADMIN_PASSWORD);
+    await expect(page.getByLabel('حسابي')).toHaveText('a');
+  });
+
+  test('a wrong password and an empty name show their message in the banner and the snack bar', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await expect(page.getByTestId('error-banner')).toHaveText('يرجى إدخال الاسم.');
+    await expect(page.getByTestId('snackbar-text')).toHaveText('يرجى إدخال الاسم.');
+
+    await page.getByLabel('اسمك').fill('ليلى');
+    await page.getByLabel('كلمة المرور').fill('0000');
+    await page.getByLabel('كلمة المرور').press('Enter');
+    const wrong = 'كلمة المرور غير صحيحة. تحقق من الاسم وكلمة المرور.';
+    await expect(page.getByTestId('error-banner')).toHaveText(wrong);
+    await expect(page.getByTestId('snackbar-text')).toHaveText(wrong);
+    await page.screenshot({ path: 'test-results/shots/login-error.png' });
+    await expectAccessible(page);
+  });
+
+  test('the eye button shows and hides the password without losing it', async ({ page, server }) => {
+    await page.goto(server.url);
+    const password = page.getByLabel('كلمة المرور');
+    await password.fill('سر123');
+    await expect(password).toHaveAttribute('type', 'password');
+    await page.getByRole('button', { name: 'إظهار' }).click();
+    await expect(password).not.toHaveAttribute('type', 'password');
+    await expect(password).toHaveValue('سر123');
+    await page.getByRole('button', { name: 'إخفاء' }).click();
+    await expect(password).toHaveAttribute('type', 'password');
+  });
+
+  test('a reload restores the session', async ({ page, server }) => {
+    await page.goto(server.url);
+    await signIn(page, 'نور');
+    await page.reload();
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    await expect(page.getByLabel('حسابي')).toHaveText('ن');
+  });
+
+  test('an unreachable server shows the warning, and its retry clears it once the server answers', async ({
+    page,
+    server,
+  }) => {
+    await page.route('**/api/meta/config', (route) => route.abort('connectionrefused'));
+    await page.goto(server.url);
+    const warning = page.getByTestId('warning-banner');
+    await expect(warning).toContainText('تعذّر الاتصال بالخادم. تأكد من تشغيله على العنوان الصحيح.');
+    await page.screenshot({ path: 'test-results/shots/login-offline.png' });
+    await expectAccessible(page);
+
+    await page.unroute('**/api/meta/config');
+    await warning.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect(warning).toBeHidden();
+  });
+});

@@ -1,0 +1,66 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { AxeBuilder } from '@axe-core/playwright';
+
+import { startServer, type RunningServer, type ServerSettings } from '../../server/src/index';
+
+export const ADMIN_NAME = 'admin';
+export const ADMIN_PASSWORD = 'e2e-admin-secret';
+export const SHARED_PASSWORD = '7093';
+
+export interface ServerFixture extends RunningServer {
+  /** Server log lines, for checks that nothing secret is written. */
+  logLines: string[];
+}
+
+interface Fixtures {
+  serverSettings: Partial<ServerSettings>;
+  server: ServerFixture;
+  /** Page errors and unhandled rejections seen during the test; must stay empty. */
+  pageErrors: string[];
+}
+
+export const test = base.extend<Fixtures>({
+  serverSettings: [{}, { option: true }],
+  server: async ({ serverSettings }, use) => {
+    const webDir = process.env.E2E_WEB_DIR;
+    if (!webDir) throw new Error('E2E_WEB_DIR is not set: run through playwright test (global setup builds it)');
+    const logLines: string[] = [];
+    const running = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dbPath: ':memory:',
+      webDir,
+      adminName: ADMIN_NAME,
+      adminPassword: ADMIN_PASSWORD,
+      sharedPassword: SHARED_PASSWORD,
+      log: (line) => logLines.push(line),
+      ...serverSettings,
+    });
+    await use(Object.assign(running, { logLines }));
+    await running.close();
+  },
+  pageErrors: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await use(errors);
+    expect(errors, 'uncaught errors in the page').toEqual([]);
+  },
+});
+
+export { expect };
+
+/** No serious or critical accessibility violation on what the page shows now. */
+export async function expectAccessible(page: Page): Promise<void> {
+  const results = await new AxeBuilder({ page }).analyze();
+  const bad = results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
+  expect(bad, 'accessibility violations').toEqual([]);
+}
+
+export async function signIn(page: Page, name: string, password = SHARED_PASSWORD): Promise<void> {
+  await page.getByLabel('اسمك').fill(name);
+  await page.getByLabel('كلمة المرور').fill(password);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(page.getByTestId('chat-screen')).toBeVisible();
+}

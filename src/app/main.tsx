@@ -1,0 +1,18 @@
+import { registerRootComponent } from 'expo';
+
+import { AppState } from '../services/appState';
+import { AppStateProvider } from './appStateContext';
+import { VelmoraApp } from './VelmoraApp';
+
+/** Start-up: one state object for the whole run, the shell on screen, then bootstrap unawaited. */
+export function main(): void {
+  const state = new AppState();
+  registerRootComponent(function Root() {
+    return (
+      <AppStateProvider state={state}>
+        <VelmoraApp />
+      </AppStateProvider>
+    );
+  });
+  void state.bootstrap();
+}

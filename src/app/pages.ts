@@ -1,0 +1,6 @@
+import type { ComponentType } from 'react';
+
+import type { RootStackParamList } from '../core/navigation';
+
+/** Pages pushed over the chat screen; each feature adds its page here. */
+export const pushedPages: { name: Exclude<keyof RootStackParamList, 'Root'>; component: ComponentType }[] = [];

@@ -1,0 +1,231 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  Keyboard,
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  View,
+  type TextInput as NativeTextInput,
+} from 'react-native';
+import { Button, Text, TextInput, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppState } from '../app/appStateContext';
+import { palette, withOpacity, type AppThemeType } from '../core/theme';
+import { SessionMessages } from '../services/appState';
+import { AppTextField } from '../widgets/AppTextField';
+import { useSnackbar } from '../widgets/AppSnackbar';
+import { BrandLogo } from '../widgets/BrandLogo';
+import { useMounted } from '../utils/useMounted';
+
+/** Shown whenever nobody is signed in. */
+export function LoginScreen() {
+  const state = useAppState();
+  const theme = useTheme<AppThemeType>();
+  const { element: snackbar, snack } = useSnackbar();
+  const mounted = useMounted();
+  const [name, setName] = useState('');
+  const [password, setPassword] = useState('');
+  const [obscurePassword, setObscurePassword] = useState(true);
+  const passwordRef = useRef<NativeTextInput>(null);
+  const { config, connectionError, loginError, loggingIn } = state;
+
+  // Offer the last name once the first frame is drawn, never over what the user typed.
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => {
+      if (!mounted.current) return;
+      const last = state.lastUsedName;
+      if (last) setName((typed) => (typed === '' ? last : typed));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [state, mounted]);
+
+  const submit = async () => {
+    // A second "done" while a sign-in is on its way would only race the first.
+    if (state.loggingIn) return;
+    Keyboard.dismiss();
+    const ok = await state.login(name, password);
+    if (!ok && mounted.current) {
+      snack.hide();
+      snack.show(state.loginError ?? SessionMessages.loginFailed);
+    }
+  };
+
+  const filled = theme.components.filledButton;
+
+  return (
+    <LinearGradient colors={[palette.skyLight, palette.offWhite]} style={styles.fill} testID="login-screen">
+      <SafeAreaView style={styles.fill}>
+        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+            <View style={styles.column}>
+              <View style={styles.logo}>
+                <BrandLogo size={84} spark />
+              </View>
+              <Text variant="headlineMedium" style={styles.heading} accessibilityRole="header">
+                {config.appName}
+              </Text>
+              <Text variant="bodyLarge" style={styles.intro}>
+                اكتب اسمك فقط، وكلمة المرور المشتركة — وسننشئ حسابك تلقائيًا.
+              </Text>
+
+              <View style={styles.card}>
+                {connectionError ? (
+                  <WarningBanner message={connectionError} onRetry={() => void state.refreshConfig()} />
+                ) : null}
+                <AppTextField
+                  label="اسمك"
+                  placeholder="مثال: سارة"
+                  startIcon="account-outline"
+                  value={name}
+                  onChangeText={setName}
+                  returnKeyType="next"
+                  submitBehavior="submit"
+                  onSubmitEditing={() => passwordRef.current?.focus()}
+                  autoCapitalize="words"
+                  autoComplete="username"
+                  textContentType="username"
+                  testID="login-name"
+                />
+                <AppTextField
+                  ref={passwordRef}
+                  label="كلمة المرور"
+                  placeholder="••••"
+                  startIcon="lock-outline"
+                  value={password}
+                  onChangeText={setPassword}
+                  secureTextEntry={obscurePassword}
+                  returnKeyType="done"
+                  onSubmitEditing={() => void submit()}
+                  autoCapitalize="none"
+                  autoCorrect={false}
+                  autoComplete="password"
+                  textContentType="password"
+                  testID="login-password"
+                  right={
+                    <TextInput.Icon
+                      icon={obscurePassword ? 'eye-outline' : 'eye-off-outline'}
+                      onPress={() => setObscurePassword((v) => !v)}
+                      forceTextInputFocus={false}
+                      accessibilityLabel={obscurePassword ? 'إظهار' : 'إخفاء'}
+                    />
+                  }
+                />
+                <View style={styles.hint}>
+                  <MaterialCommunityIcons name="key-variant" size={20} color={palette.amber} />
+                  <Text style={styles.hintText}>كلمة المرور للجميع: {config.sharedPasswordHint}</Text>
+                </View>
+                {loginError ? <ErrorBanner message={loginError} /> : null}
+                <Button
+                  mode="contained"
+                  onPress={() => void submit()}
+                  disabled={loggingIn}
+                  loading={loggingIn}
+                  buttonColor={filled.buttonColor}
+                  textColor={filled.textColor}
+                  style={[filled.style, loggingIn && styles.busyButton]}
+                  contentStyle={filled.contentStyle}
+                  labelStyle={filled.labelStyle}
+                  accessibilityLabel="دخول"
+                  testID="login-submit"
+                >
+                  {loggingIn ? '' : 'دخول'}
+                </Button>
+              </View>
+
+              <Text style={styles.footer}>
+                مشرف؟ استخدم اسم المشرف «{config.adminName}» وكلمة مروره الخاصة.
+              </Text>
+            </View>
+          </ScrollView>
+        </KeyboardAvoidingView>
+      </SafeAreaView>
+      {snackbar}
+    </LinearGradient>
+  );
+}
+
+export function WarningBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <View style={styles.warning} testID="warning-banner">
+      <MaterialCommunityIcons name="cloud-off-outline" size={22} color={palette.slate} />
+      <Text style={styles.warningText}>{message}</Text>
+      <Button mode="text" onPress={onRetry} textColor={palette.skyDeep} labelStyle={styles.retryLabel} compact>
+        إعادة المحاولة
+      </Button>
+    </View>
+  );
+}
+
+export function ErrorBanner({ message }: { message: string }) {
+  return (
+    <View style={styles.error} testID="error-banner">
+      <MaterialCommunityIcons name="alert-circle" size={22} color={palette.red} />
+      <Text style={styles.errorText}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'stretch' },
+  logo: { alignItems: 'center', marginBottom: 18 },
+  heading: { textAlign: 'center', fontWeight: '800', color: palette.ink },
+  intro: { textAlign: 'center', color: palette.slate, marginTop: 8, marginBottom: 22, lineHeight: 24 },
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: palette.line,
+    padding: 18,
+    gap: 14,
+    shadowColor: palette.ink,
+    shadowOpacity: 0.06,
+    shadowRadius: 18,
+    shadowOffset: { width: 0, height: 8 },
+    elevation: 2,
+  },
+  hint: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    backgroundColor: palette.amberPale,
+    borderColor: withOpacity(palette.amber, 0.35),
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  hintText: { flex: 1, fontWeight: '700', color: palette.amberDark },
+  busyButton: { backgroundColor: palette.sky, opacity: 0.85 },
+  footer: { textAlign: 'center', color: palette.slateFaint, fontSize: 13, marginTop: 18 },
+  warning: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: palette.sand,
+    borderColor: palette.line,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingStart: 12,
+    paddingVertical: 4,
+  },
+  warningText: { flex: 1, color: palette.slate, fontSize: 13 },
+  retryLabel: { fontWeight: '600' },
+  error: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: palette.redPale,
+    borderColor: withOpacity(palette.red, 0.35),
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+  errorText: { flex: 1, color: palette.redDark },
+});

@@ -1,0 +1,73 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+
+import { palette } from '../core/theme';
+import { BrandLogo } from '../widgets/BrandLogo';
+
+const ENTRANCE_MS = 1100;
+
+/** Shown from the first frame until start-up knows whether somebody is signed in. */
+export function SplashScreen() {
+  const [clock] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const run = Animated.timing(clock, {
+      toValue: 1,
+      duration: ENTRANCE_MS,
+      easing: Easing.linear,
+      useNativeDriver: Platform.OS !== 'web',
+    });
+    run.start();
+    return () => run.stop();
+  }, [clock]);
+
+  const { fade, scale } = useMemo(
+    () => ({ fade: clock.interpolate(FADE), scale: clock.interpolate(SCALE) }),
+    [clock],
+  );
+
+  return (
+    <LinearGradient
+      colors={[palette.skyLight, palette.offWhite, palette.amberPale]}
+      style={styles.fill}
+      testID="splash-screen"
+    >
+      <Animated.View style={[styles.column, { opacity: fade }]}>
+        <Animated.View style={{ transform: [{ scale }] }}>
+          <BrandLogo size={108} spark />
+        </Animated.View>
+        <View style={styles.gap} />
+        <Text variant="displaySmall" style={styles.title} accessibilityRole="header">
+          فيلمورا
+        </Text>
+        <Text variant="titleMedium" style={styles.tagline}>
+          مساعدك الذكي… بالكلام وبالصوت
+        </Text>
+        <ActivityIndicator size={26} color={palette.sky} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />
+      </Animated.View>
+    </LinearGradient>
+  );
+}
+
+// Curves sampled into interpolation tables, so the native driver can run them off the JS thread.
+const STEPS = 24;
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+const easeOutBack = Easing.bezier(0.175, 0.885, 0.32, 1.275);
+const samples = Array.from({ length: STEPS + 1 }, (_, i) => i / STEPS);
+// Ease-out over the first 80 % of the run, then held at full opacity.
+const FADE = {
+  inputRange: [...samples.map((t) => t * 0.8), 1],
+  outputRange: [...samples.map((t) => easeOut(t)), 1],
+};
+const SCALE = { inputRange: samples, outputRange: samples.map((t) => 0.72 + 0.28 * easeOutBack(t)) };
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { alignItems: 'center' },
+  gap: { height: 24 },
+  title: { fontWeight: '800', color: palette.ink },
+  tagline: { color: palette.slate, marginTop: 8 },
+  spinner: { marginTop: 28 },
+});

@@ -1,0 +1,443 @@
+import { ChangeNotifier } from '../core/changeNotifier';
+import { appNavigator, type PageCloser } from '../core/navigation';
+import { AppConfig, ChatMessage, Conversation, type ChatResult, type User } from '../models';
+import { Fmt } from '../utils/formatters';
+import { ApiClient, resolveApiBaseUrl } from './apiClient';
+import { ApiException } from './apiException';
+import { loadPlatformStorage, type AppStorage } from './storage';
+
+export enum AppStatus {
+  booting = 'booting',
+  loggedOut = 'loggedOut',
+  loggedIn = 'loggedIn',
+}
+
+export const SessionMessages = {
+  emptyName: 'يرجى إدخال الاسم.',
+  emptyPassword: 'يرجى إدخال كلمة المرور.',
+  wrongPassword: 'كلمة المرور غير صحيحة. تحقق من الاسم وكلمة المرور.',
+  startupFailed: 'تعذّر الاتصال بالخادم. تحقّق من الإنترنت ثم أعد المحاولة.',
+  loginFailed: 'تعذّر تسجيل الدخول. حاول مرة أخرى.',
+} as const;
+
+const TITLE_LENGTH = 60;
+
+export interface AppStateDeps {
+  api?: ApiClient;
+  loadStorage?: () => Promise<AppStorage>;
+  navigator?: PageCloser;
+}
+
+/**
+ * The one observable state of the app and the only place that changes it. Screens read its
+ * fields and call its operations; server failures end in an error field or a text result.
+ */
+export class AppState extends ChangeNotifier {
+  readonly api: ApiClient;
+  storage: AppStorage | null = null;
+  status: AppStatus = AppStatus.booting;
+  config: AppConfig = AppConfig.defaults;
+  user: User | null = null;
+  connectionError: string | null = null;
+  loginError: string | null = null;
+  loggingIn = false;
+  muted = false;
+  conversations: readonly Conversation[] = [];
+  loadingConversations = false;
+  conversationsError: string | null = null;
+  activeConversationId: number | null = null;
+  messages: readonly ChatMessage[] = [];
+  loadingThread = false;
+  threadError: string | null = null;
+  sending = false;
+  sendError: string | null = null;
+
+  /** Bumped at every notification; views compare it to know they must redraw. */
+  revision = 0;
+  /** Bumped whenever a session ends, so answers that arrive for an earlier session are dropped. */
+  private session = 0;
+  /** Identifies the latest thread fetch; older fetches that finish later are dropped. */
+  private threadRequest = 0;
+  private logoutScheduled = false;
+  private readonly loadStorage: () => Promise<AppStorage>;
+  private readonly navigator: PageCloser;
+
+  constructor(deps: AppStateDeps = {}) {
+    super();
+    this.api = deps.api ?? new ApiClient(resolveApiBaseUrl());
+    this.loadStorage = deps.loadStorage ?? loadPlatformStorage;
+    this.navigator = deps.navigator ?? appNavigator;
+  }
+
+  notify(): void {
+    this.revision += 1;
+    this.notifyListeners();
+  }
+
+  get lastUsedName(): string | null {
+    return this.storage?.lastName ?? null;
+  }
+
+  get activeConversation(): Conversation | null {
+    if (this.activeConversationId === null) return null;
+    return this.conversations.find((c) => c.id === this.activeConversationId) ?? null;
+  }
+
+  // ---- session ----
+
+  async bootstrap(): Promise<void> {
+    try {
+      this.storage = await this.loadStorage();
+    } catch {
+      this.storage = null;
+    }
+    try {
+      this.muted = this.storage?.muted ?? false;
+      this.api.token = this.storage?.token ?? null;
+      this.api.onUnauthorized = () => this.handleUnauthorized();
+
+      try {
+        this.config = await this.api.fetchConfig();
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        this.connectionError = error.message;
+      }
+
+      if (this.storage?.token) {
+        try {
+          this.user = await this.api.me();
+          this.activeConversationId = this.storage.activeConversationId;
+          this.status = AppStatus.loggedIn;
+          this.notify();
+          await this.loadConversations({ silent: true });
+          await this.restoreActiveConversation();
+        } catch (error) {
+          if (!(error instanceof ApiException)) throw error;
+          if (error.statusCode === 401 || error.statusCode === 403) await this.clearSession();
+          else this.connectionError = error.message;
+        }
+      }
+    } catch {
+      this.connectionError ??= SessionMessages.startupFailed;
+    } finally {
+      this.status = this.user ? AppStatus.loggedIn : AppStatus.loggedOut;
+      this.notify();
+    }
+  }
+
+  async login(name: string, password: string): Promise<boolean> {
+    const trimmed = name.trim();
+    if (trimmed === '') {
+      this.loginError = SessionMessages.emptyName;
+      this.notify();
+      return false;
+    }
+    if (password === '') {
+      this.loginError = SessionMessages.emptyPassword;
+      this.notify();
+      return false;
+    }
+    this.loggingIn = true;
+    this.loginError = null;
+    this.notify();
+
+    try {
+      const result = await this.api.login(trimmed, password);
+      this.api.token = result.token;
+      await this.storage?.setToken(result.token);
+      await this.storage?.setLastName(trimmed);
+      this.user = result.user;
+      this.status = AppStatus.loggedIn;
+      this.activeConversationId = this.storage?.activeConversationId ?? null;
+      this.messages = [];
+      this.threadError = null;
+      this.sendError = null;
+      this.loggingIn = false;
+      this.notify();
+    } catch (error) {
+      this.loginError =
+        error instanceof ApiException
+          ? error.statusCode === 401
+            ? SessionMessages.wrongPassword
+            : error.message
+          : SessionMessages.loginFailed;
+      if (!(error instanceof ApiException)) {
+        // The sign-in went through but could not be kept: do not leave a half-open session.
+        this.api.token = null;
+        this.user = null;
+        this.status = AppStatus.loggedOut;
+      }
+      this.loggingIn = false;
+      this.notify();
+      return false;
+    }
+
+    await this.loadConversations({ silent: true });
+    await this.restoreActiveConversation();
+    return true;
+  }
+
+  async logout(): Promise<void> {
+    this.session += 1;
+    this.threadRequest += 1;
+    this.logoutScheduled = false;
+    this.api.token = null;
+    try {
+      await this.storage?.setToken(null);
+      await this.storage?.setActiveConversationId(null);
+    } catch {
+      // Signing out must not fail because the device store did.
+    }
+    this.user = null;
+    this.conversations = [];
+    this.conversationsError = null;
+    this.activeConversationId = null;
+    this.messages = [];
+    this.threadError = null;
+    this.sendError = null;
+    this.loginError = null;
+    this.sending = false;
+    this.loadingThread = false;
+    this.status = AppStatus.loggedOut;
+    this.notify();
+    this.navigator.closePushedPages();
+  }
+
+  async clearSession(): Promise<void> {
+    this.session += 1;
+    this.threadRequest += 1;
+    this.api.token = null;
+    await this.storage?.setToken(null);
+    await this.storage?.setActiveConversationId(null);
+    this.user = null;
+    this.conversations = [];
+    this.activeConversationId = null;
+    this.messages = [];
+  }
+
+  handleUnauthorized(): void {
+    if (this.status !== AppStatus.loggedIn || this.logoutScheduled) return;
+    this.logoutScheduled = true;
+    setTimeout(() => {
+      if (this.logoutScheduled) void this.logout();
+    }, 0);
+  }
+
+  async refreshConfig(): Promise<void> {
+    try {
+      this.config = await this.api.fetchConfig();
+      this.connectionError = null;
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      this.connectionError = error.message;
+    }
+    this.notify();
+  }
+
+  async setMuted(value: boolean): Promise<void> {
+    this.muted = value;
+    this.notify();
+    try {
+      await this.storage?.setMuted(value);
+    } catch {
+      // The switch still works for this run.
+    }
+  }
+
+  // ---- conversations ----
+
+  private async storeActiveId(id: number | null): Promise<void> {
+    await this.storage?.setActiveConversationId(id);
+  }
+
+  async loadConversations({ silent = false }: { silent?: boolean } = {}): Promise<void> {
+    const session = this.session;
+    if (!silent) {
+      this.loadingConversations = true;
+      this.conversationsError = null;
+      this.notify();
+    }
+    try {
+      const list = await this.api.conversations();
+      if (session !== this.session) return;
+      this.conversations = list;
+      if (this.activeConversationId !== null && !list.some((c) => c.id === this.activeConversationId)) {
+        this.activeConversationId = null;
+        this.messages = [];
+        await this.storeActiveId(null);
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (session === this.session) this.conversationsError = error.message;
+    } finally {
+      this.loadingConversations = false;
+      this.notify();
+    }
+  }
+
+  async restoreActiveConversation(): Promise<void> {
+    let target: number;
+    const active = this.activeConversationId;
+    if (active !== null && this.conversations.some((c) => c.id === active)) target = active;
+    else if (this.conversations.length === 0) return;
+    else target = this.conversations[0].id;
+    await this.openConversation(target, { silent: true });
+  }
+
+  async openConversation(id: number, { silent = false }: { silent?: boolean } = {}): Promise<void> {
+    if (id === this.activeConversationId && !silent && this.messages.length > 0) return;
+    const session = this.session;
+    const request = ++this.threadRequest;
+    this.activeConversationId = id;
+    await this.storeActiveId(id);
+    if (session !== this.session || request !== this.threadRequest) return;
+    this.threadError = null;
+    this.sendError = null;
+    if (!silent) this.messages = [];
+    this.loadingThread = this.messages.length === 0;
+    this.notify();
+
+    try {
+      const thread = await this.api.conversationThread(id);
+      // A later open, a new conversation or a sign-out has taken over: this thread is stale.
+      if (request !== this.threadRequest || this.activeConversationId !== id) return;
+      this.messages = thread.messages;
+      const index = this.conversations.findIndex((c) => c.id === id);
+      if (index >= 0) {
+        const next = [...this.conversations];
+        next[index] = thread.conversation;
+        this.conversations = next;
+      }
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (request === this.threadRequest && this.activeConversationId === id) this.threadError = error.message;
+    } finally {
+      if (request === this.threadRequest) {
+        this.loadingThread = false;
+        this.notify();
+      }
+    }
+  }
+
+  /** Leaves the open thread behind: a fetch still on its way for it must not land. */
+  private abandonThread(): void {
+    this.threadRequest += 1;
+    this.loadingThread = false;
+  }
+
+  async startNewConversation(): Promise<string | null> {
+    const active = this.activeConversation;
+    if (active && active.turns === 0 && this.messages.length === 0) return null;
+    const session = this.session;
+    let created: Conversation;
+    try {
+      created = await this.api.createConversation();
+    } catch (error) {
+      if (error instanceof ApiException) return error.message;
+      throw error;
+    }
+    if (session !== this.session) return null;
+    this.abandonThread();
+    this.conversations = [created, ...this.conversations.filter((c) => c.id !== created.id)];
+    this.activeConversationId = created.id;
+    this.messages = [];
+    this.threadError = null;
+    this.sendError = null;
+    await this.storeActiveId(created.id);
+    this.notify();
+    return null;
+  }
+
+  async sendMessage(text: string): Promise<string | null> {
+    const trimmed = text.trim();
+    if (trimmed === '' || this.sending) return null;
+    const session = this.session;
+    const pending = ChatMessage.local('user', trimmed);
+    this.messages = [...this.messages, pending];
+    this.sendError = null;
+    this.sending = true;
+    this.notify();
+
+    try {
+      const result = await this.api.sendMessage(trimmed, this.activeConversationId);
+      if (session !== this.session) return null;
+      const reply = result.reply.trim() === '' ? '…' : result.reply;
+      this.messages = [...this.messages, ChatMessage.local('assistant', reply)];
+      if (this.activeConversationId !== result.conversationId) this.abandonThread();
+      this.activeConversationId = result.conversationId;
+      this.upsertConversation(result, trimmed, reply);
+      this.sending = false;
+      this.notify();
+      try {
+        await this.storeActiveId(result.conversationId);
+      } catch {
+        // The reply is shown; only the memory of the open conversation is lost.
+      }
+      return reply;
+    } catch (error) {
+      if (session !== this.session) return null;
+      this.messages = this.messages.filter((m) => m.id !== pending.id);
+      this.sending = false;
+      this.sendError = error instanceof ApiException ? error.message : null;
+      this.notify();
+      return null;
+    }
+  }
+
+  upsertConversation(result: ChatResult, sentText: string, reply: string): void {
+    const now = new Date();
+    const found = this.conversations.find((c) => c.id === result.conversationId);
+    if (!found) {
+      const created = new Conversation({
+        id: result.conversationId,
+        title: Fmt.truncate(sentText, TITLE_LENGTH),
+        turns: result.turns,
+        lastMessage: reply,
+        createdAt: null,
+        updatedAt: now,
+      });
+      this.conversations = [created, ...this.conversations];
+      return;
+    }
+    const updated = found.copyWith({
+      title: found.turns === 0 ? Fmt.truncate(sentText, TITLE_LENGTH) : undefined,
+      turns: result.turns,
+      lastMessage: reply,
+      updatedAt: now,
+    });
+    this.conversations = [updated, ...this.conversations.filter((c) => c !== found)];
+  }
+
+  async deleteConversation(id: number): Promise<string | null> {
+    const session = this.session;
+    try {
+      await this.api.deleteConversation(id);
+    } catch (error) {
+      if (error instanceof ApiException) return error.message;
+      throw error;
+    }
+    if (session !== this.session) return null;
+    this.conversations = this.conversations.filter((c) => c.id !== id);
+    if (id === this.activeConversationId) {
+      this.abandonThread();
+      this.activeConversationId = null;
+      this.messages = [];
+      this.threadError = null;
+      await this.storeActiveId(null);
+    }
+    this.notify();
+    return null;
+  }
+
+  async clearConversation(): Promise<string | null> {
+    if (this.activeConversationId !== null) {
+      const failure = await this.deleteConversation(this.activeConversationId);
+      if (failure !== null) return failure;
+    }
+    this.messages = [];
+    this.threadError = null;
+    this.sendError = null;
+    this.notify();
+    return this.startNewConversation();
+  }
+}

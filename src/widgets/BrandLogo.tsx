@@ -1,0 +1,69 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { brandGradient, palette } from '../core/theme';
+
+interface Props {
+  size: number;
+  spark: boolean;
+}
+
+/** The brand mark: gradient square, white bird, optional amber spark at the physical top right. */
+export const BrandLogo = memo(function BrandLogo({ size, spark }: Props) {
+  const dot = 0.19 * size;
+  const ring = 0.035 * size;
+  return (
+    <View
+      style={[
+        styles.frame,
+        {
+          width: size,
+          height: size,
+          borderRadius: 0.32 * size,
+          shadowOffset: { width: 0, height: 0.14 * size },
+          shadowRadius: 0.38 * size / 2,
+        },
+      ]}
+      accessible={false}
+      testID="brand-logo"
+    >
+      <LinearGradient
+        colors={brandGradient.colors}
+        start={brandGradient.start}
+        end={brandGradient.end}
+        style={[StyleSheet.absoluteFill, { borderRadius: 0.32 * size }]}
+      />
+      <MaterialCommunityIcons name="bird" size={0.62 * size} color={palette.white} />
+      {spark ? (
+        <View
+          testID="brand-spark"
+          style={{
+            position: 'absolute',
+            top: 0.11 * size,
+            right: 0.12 * size,
+            width: dot,
+            height: dot,
+            borderRadius: dot / 2,
+            backgroundColor: palette.amber,
+            borderWidth: ring,
+            borderColor: palette.white,
+          }}
+        />
+      ) : null}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  frame: {
+    // The mark is a picture, not text: its spark stays at the physical top right in RTL too.
+    direction: 'ltr',
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: palette.sky,
+    shadowOpacity: 0.3,
+    elevation: 6,
+  },
+});
