@@ -1,0 +1,74 @@
+import { Hono } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { cors } from 'hono/cors';
+import { HTTPException } from 'hono/http-exception';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
+import { HttpError, MSG, type AppDeps, type AppEnv } from './http';
+import { adminRoutes } from './routes/admin';
+import { authRoutes } from './routes/auth';
+import { chatRoutes } from './routes/chat';
+import { metaRoutes } from './routes/meta';
+import { ttsRoutes } from './routes/tts';
+import { webHandler } from './web';
+
+export const MAX_BODY_BYTES = 256 * 1024;
+
+/** Keeps one request on one log line, whatever the path holds. */
+function printable(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]/g, '?');
+}
+
+/** Where in our code an unexpected error came from, without its message (which may quote a request). */
+function origin(err: unknown): string {
+  if (!(err instanceof Error)) return typeof err;
+  const frame = err.stack?.split('\n').find((l) => l.includes('/server/src/'));
+  const where = frame?.match(/(server\/src\/[^):]+:\d+)/)?.[1];
+  return where ? `${err.name} at ${where}` : err.name;
+}
+
+export function createApp(deps: AppDeps): Hono<AppEnv> {
+  const { settings } = deps;
+  const app = new Hono<AppEnv>();
+
+  // Method, path (no query), status and time only: never headers, bodies or tokens.
+  app.use('*', async (c, next) => {
+    const started = performance.now();
+    await next();
+    const ms = Math.round(performance.now() - started);
+    settings.log(`${c.req.method} ${printable(c.req.path)} ${c.res.status} ${ms}ms`);
+  });
+
+  app.use(
+    '/api/*',
+    cors({
+      origin: settings.corsOrigins,
+      allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      exposeHeaders: ['Retry-After'],
+      maxAge: 600,
+    }),
+  );
+  app.use('/api/*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ message: MSG.tooLarge }, 413) }));
+
+  app.route('/api/meta', metaRoutes(deps));
+  app.route('/api/auth', authRoutes(deps));
+  app.route('/api/chat', chatRoutes(deps));
+  app.route('/api/tts', ttsRoutes(deps));
+  app.route('/api/admin', adminRoutes(deps));
+  app.all('/api/*', (c) => c.json({ message: MSG.routeNotFound }, 404));
+  app.on(['GET', 'HEAD'], '*', webHandler(settings.webDir));
+
+  app.notFound((c) => c.json({ message: MSG.routeNotFound }, 404));
+  app.onError((err, c) => {
+    if (err instanceof HttpError) return c.json({ message: err.message }, err.status, err.headers);
+    if (err instanceof HTTPException) {
+      const status = err.status as ContentfulStatusCode;
+      return c.json({ message: status === 413 ? MSG.tooLarge : status < 500 ? MSG.badRequest : MSG.internal }, status);
+    }
+    settings.log(`internal error: ${origin(err)}`);
+    return c.json({ message: MSG.internal }, 500);
+  });
+
+  return app;
+}

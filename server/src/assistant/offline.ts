@@ -1,0 +1,32 @@
+import { truncate } from '../text';
+
+export const OFFLINE_LABEL = '🔌 المساعد التجريبي (دون اتصال):';
+
+const NOTES = [
+  'أستطيع الآن أن أؤكد لك أن رسالتك وصلت وحُفظت في المحادثة، وأن التطبيق والخادم يعملان.',
+  'جرّب إرسال رسالة أخرى أو افتح محادثة جديدة من القائمة الجانبية لترى كيف تُحفظ المحادثات.',
+  'يمكنك أيضًا تجربة الإملاء الصوتي وقراءة الردود بصوت مسموع من شاشة المحادثة.',
+  'كل رسالة ترسلها تُحسب في عدد التبادلات، وتظهر المحادثة في أعلى القائمة بعد كل رد.',
+];
+
+/** A stable pick for the same text, so the same message always gets the same reply. */
+function fingerprint(text: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    h ^= text.charCodeAt(i);
+    h = Math.imul(h, 0x01000193) >>> 0;
+  }
+  return h;
+}
+
+/** The reply given when no AI provider is ready: clearly a demonstration, and depends only on the message. */
+export function offlineReply(message: string): string {
+  const quoted = truncate(message.replace(/\s+/g, ' '), 80);
+  const note = NOTES[fingerprint(message) % NOTES.length];
+  return [
+    OFFLINE_LABEL,
+    `وصلتني رسالتك: «${quoted}».`,
+    note,
+    'هذا رد تجريبي لأن الخادم لا يملك مفتاح مزوّد ذكاء مفعّلًا. لتفعيل الردود الحقيقية افتح لوحة الأدمن، ثم تبويب «مفاتيح الذكاء»، وأضف مفتاح أحد المزوّدين.',
+  ].join('\n');
+}

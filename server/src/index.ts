@@ -1,0 +1,92 @@
+import type { AddressInfo } from 'node:net';
+import { serve, type ServerType } from '@hono/node-server';
+import type Database from 'better-sqlite3';
+
+import { createApp } from './app';
+import { ensureAdmin, LoginLimiter } from './auth';
+import { openDatabase } from './db';
+import type { AppDeps } from './http';
+import { createSecretBox, loadServerKey } from './security';
+import { settingsFromEnv, type ServerSettings } from './settings';
+
+export type { ServerSettings } from './settings';
+export { settingsFromEnv } from './settings';
+export { seedConversation } from './db';
+export { createApp } from './app';
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  db: Database.Database;
+  generatedAdminPassword: string | null;
+  close(): Promise<void>;
+}
+
+function listen(server: ServerType): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    const onError = (err: Error) => reject(err);
+    server.once('error', onError);
+    server.once('listening', () => {
+      server.off('error', onError);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+function publicHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return 'localhost';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/**
+ * Starts the server with the built-in defaults and the given overrides (the environment is read only
+ * by `settingsFromEnv`, which the command line passes in).
+ */
+export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  const settings: ServerSettings = { ...settingsFromEnv({} as NodeJS.ProcessEnv), ...overrides };
+  if (!Number.isInteger(settings.promptEveryN) || settings.promptEveryN < 1) settings.promptEveryN = 4;
+
+  const db = openDatabase(settings.dbPath);
+  try {
+    const key = loadServerKey({
+      secretKey: settings.secretKey,
+      dataDir: settings.dbPath === ':memory:' ? null : settings.dataDir,
+    });
+    const { generatedPassword } = await ensureAdmin(db, settings.adminName, settings.adminPassword);
+    const shutdown = new AbortController();
+    const deps: AppDeps = {
+      db,
+      settings,
+      box: createSecretBox(key),
+      limiter: new LoginLimiter(settings.loginLimits),
+      shutdown: shutdown.signal,
+    };
+    const app = createApp(deps);
+    const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host });
+    const address = await listen(server);
+    const url = `http://${publicHost(settings.host)}:${address.port}`;
+    settings.log(`velmora server listening on ${url}`);
+
+    let closing: Promise<void> | null = null;
+    return {
+      url,
+      port: address.port,
+      db,
+      generatedAdminPassword: generatedPassword,
+      close() {
+        closing ??= new Promise<void>((resolve) => {
+          shutdown.abort();
+          server.close(() => {
+            db.close();
+            resolve();
+          });
+          if ('closeAllConnections' in server) server.closeAllConnections();
+        });
+        return closing;
+      },
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}

@@ -1,0 +1,18 @@
+import { Hono } from 'hono';
+
+import type { AppDeps, AppEnv } from '../http';
+import { ttsReady } from '../voice';
+
+export function metaRoutes(deps: AppDeps): Hono<AppEnv> {
+  const routes = new Hono<AppEnv>();
+  routes.get('/config', (c) =>
+    c.json({
+      app_name: deps.settings.appName,
+      shared_password_hint: deps.settings.sharedPassword,
+      prompt_every_n: deps.settings.promptEveryN,
+      admin_name: deps.settings.adminName,
+      tts_available: ttsReady(deps) !== null,
+    }),
+  );
+  return routes;
+}
