@@ -80,12 +80,18 @@ async function viaClient<T>(step: () => Promise<T>): Promise<T> {
   }
 }
 
+function messageOf(value: unknown): string | null {
+  if (typeof value !== 'object' || value === null || !('message' in value)) return null;
+  return typeof value.message === 'string' ? value.message : null;
+}
+
+// Duck-typed: the client's errors may come from another realm, where instanceof Error fails.
 function errorText(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
+  const message = messageOf(error);
+  if (message === null) return String(error);
   // Node's fetch says only "fetch failed" and keeps the reason in `cause`.
-  const cause: unknown = error.cause;
-  const causeText = cause instanceof Error ? cause.message : '';
-  return causeText !== '' && causeText !== error.message ? `${error.message} (${causeText})` : error.message;
+  const cause = typeof error === 'object' && error !== null && 'cause' in error ? messageOf(error.cause) : null;
+  return cause !== null && cause !== '' && cause !== message ? `${message} (${cause})` : message;
 }
 
 /** Runs `exchange` with an abort signal; rejects with TimeLimitPassed once `ms` has passed. */
