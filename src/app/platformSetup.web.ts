@@ -4,11 +4,20 @@ type MutableI18n = { isRTL?: boolean; getConstants: () => { isRTL: boolean } };
 
 // Typography and field rules that react-native-web cannot express through styles:
 // Paper places floating labels with a literal `left` that the browser never mirrors.
+// Paper's fields use physical left/right that the phone mirrors and the browser does not:
+// anchor their floating labels and icons at the mirrored side (the input's room is set in
+// AppTextField).
 const RTL_CSS = `
 html, body, #root { height: 100%; }
 body { margin: 0; overscroll-behavior: none; }
 [dir="rtl"] input, [dir="rtl"] textarea { direction: rtl; text-align: right; }
 [dir="rtl"] input::placeholder, [dir="rtl"] textarea::placeholder { text-align: right; }
+[dir="rtl"] [data-testid$="-label-active"], [dir="rtl"] [data-testid$="-label-inactive"] {
+  left: auto !important; right: 0 !important;
+}
+[dir="rtl"] [data-testid$="-label-background"] { left: auto !important; right: 8px !important; }
+[dir="rtl"] div:has(> [data-testid$="left-icon-adornment-container"]) { left: auto !important; right: 16px !important; }
+[dir="rtl"] div:has(> [data-testid$="right-icon-adornment-container"]) { right: auto !important; left: 16px !important; }
 `;
 
 /**

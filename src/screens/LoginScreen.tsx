@@ -105,7 +105,7 @@ export function LoginScreen() {
                   autoComplete="password"
                   textContentType="password"
                   testID="login-password"
-                  right={
+                  endAdornment={
                     <TextInput.Icon
                       icon={obscurePassword ? 'eye-outline' : 'eye-off-outline'}
                       onPress={() => setObscurePassword((v) => !v)}

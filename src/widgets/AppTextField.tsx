@@ -1,17 +1,45 @@
 import { forwardRef, useState } from 'react';
-import type { TextInput as NativeTextInput } from 'react-native';
+import { Platform, type TextInput as NativeTextInput } from 'react-native';
 import { TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
 import type { AppThemeType } from '../core/theme';
 
-export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'theme'> & {
+export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'theme' | 'left' | 'right'> & {
   /** Icon name of the material community set, shown at the field's start. */
   startIcon?: string;
+  /** A `TextInput.Icon` at the field's end, such as a show/hide button. */
+  endAdornment?: React.ReactNode;
 };
+
+// Paper lays fields out with physical left/right, which the phone's layout engine mirrors in
+// right to left and the browser does not. On the web the web start-up styles mirror the label
+// and the icons, and the input's room for the icons is mirrored here.
+const ICON_ROOM = 56;
+const INPUT_PADDING = 16;
+function webInputRoom(hasStart: boolean, hasEnd: boolean) {
+  return {
+    marginRight: hasStart ? ICON_ROOM : 0,
+    paddingRight: hasStart ? 0 : INPUT_PADDING,
+    marginLeft: hasEnd ? ICON_ROOM : 0,
+    paddingLeft: hasEnd ? 0 : INPUT_PADDING,
+  };
+}
 
 /** The app's text field: outlined, white, rounded, with the theme's border rules. */
 export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
-  { startIcon, error, onFocus, onBlur, style, outlineStyle, ...rest },
+  {
+    startIcon,
+    endAdornment,
+    error,
+    onFocus,
+    onBlur,
+    style,
+    outlineStyle,
+    contentStyle,
+    label,
+    accessibilityLabel,
+    ...rest
+  },
   ref,
 ) {
   const theme = useTheme<AppThemeType>();
@@ -24,10 +52,27 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
     : focused
       ? field.focusedBorderWidth
       : field.borderWidth;
+  const start = startIcon ? (
+    <TextInput.Icon
+      icon={startIcon}
+      color={theme.colors.onSurfaceVariant}
+      forceTextInputFocus={false}
+      // Decorative: not a control. Paper greys disabled icons, so keep the label colour.
+      disabled
+      theme={{ colors: { onSurfaceDisabled: theme.colors.onSurfaceVariant } }}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      tabIndex={-1}
+      aria-hidden
+    />
+  ) : undefined;
   return (
     <TextInput
       ref={ref}
       mode="outlined"
+      label={label}
+      // The floating label is drawn apart from the input; screen readers need it on the input.
+      accessibilityLabel={accessibilityLabel ?? (typeof label === 'string' ? label : undefined)}
       error={error}
       outlineColor={field.borderColor}
       activeOutlineColor={field.focusedBorderColor}
@@ -36,7 +81,9 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       outlineStyle={[{ borderRadius: field.radius, borderWidth }, outlineStyle]}
       style={[{ backgroundColor: field.backgroundColor, fontSize: field.fontSize }, style]}
       theme={{ colors: { onSurfaceVariant: field.labelStyle.color as string, error: theme.colors.error } }}
-      left={startIcon ? <TextInput.Icon icon={startIcon} color={theme.colors.onSurfaceVariant} /> : undefined}
+      left={start}
+      right={endAdornment}
+      contentStyle={[Platform.OS === 'web' ? webInputRoom(!!start, !!endAdornment) : null, contentStyle]}
       onFocus={(e) => {
         setFocused(true);
         onFocus?.(e);
