@@ -1,0 +1,83 @@
+import { Fmt } from './formatters';
+
+describe('Fmt.relative', () => {
+  const now = new Date(2024, 4, 20, 12, 0, 0);
+  const ago = (ms: number) => new Date(now.getTime() - ms);
+  const s = 1000;
+  const min = 60 * s;
+  const h = 60 * min;
+  const d = 24 * h;
+
+  test.each<[string, number, string]>([
+    ['just now', 0, 'الآن'],
+    ['59 s', 59 * s, 'الآن'],
+    ['60 s', 60 * s, 'قبل 1 د'],
+    ['59 min 59 s', 59 * min + 59 * s, 'قبل 59 د'],
+    ['1 h', h, 'قبل 1 س'],
+    ['23 h 59 min', 23 * h + 59 * min, 'قبل 23 س'],
+    ['24 h', d, 'قبل 1 ي'],
+    ['6 d 23 h', 6 * d + 23 * h, 'قبل 6 ي'],
+    ['3 min ahead', -3 * min, 'الآن'],
+  ])('%s', (_what, elapsed, expected) => {
+    expect(Fmt.relative(ago(elapsed), now)).toBe(expected);
+  });
+
+  test('from 7 days on it is the date', () => {
+    expect(Fmt.relative(ago(7 * d), now)).toBe(Fmt.date(ago(7 * d)));
+    expect(Fmt.relative(ago(7 * d), now)).toBe('13 مايو 2024');
+  });
+
+  test('no time gives empty text', () => {
+    expect(Fmt.relative(null)).toBe('');
+  });
+});
+
+describe('Fmt.date and Fmt.time', () => {
+  test.each<[Date, string]>([
+    [new Date(2024, 4, 5, 23, 59), '5 مايو 2024'],
+    [new Date(2025, 0, 31), '31 يناير 2025'],
+  ])('date of %p', (time, expected) => {
+    expect(Fmt.date(time)).toBe(expected);
+  });
+
+  test('a year below 1000 keeps four digits', () => {
+    const early = new Date(2000, 0, 1);
+    early.setFullYear(33);
+    expect(Fmt.date(early)).toBe('1 يناير 0033');
+  });
+
+  test.each<[Date | null, string]>([
+    [new Date(2024, 4, 5, 14, 5), '2:05 م'],
+    [new Date(2024, 4, 5, 0, 7), '12:07 ص'],
+    [new Date(2024, 4, 5, 9, 30), '9:30 ص'],
+    [new Date(2024, 4, 5, 12, 0), '12:00 م'],
+    [null, ''],
+  ])('time of %p', (time, expected) => {
+    expect(Fmt.time(time)).toBe(expected);
+  });
+});
+
+test.each<[number, string]>([
+  [0, 'لا رسائل'],
+  [1, 'رسالة واحدة'],
+  [2, 'رسالتان'],
+  [3, '3 رسائل'],
+  [10, '10 رسائل'],
+  [11, '11 رسالة'],
+  [1500, '1500 رسالة'],
+  [-1, '-1 رسائل'],
+])('Fmt.turns(%i)', (n, expected) => {
+  expect(Fmt.turns(n)).toBe(expected);
+});
+
+test.each<[string, number, string]>([
+  ['  abc  ', 5, 'abc'],
+  ['abcdef', 3, 'abc…'],
+  ['ab cdef', 3, 'ab…'],
+  ['  abcde ', 5, 'abcde'],
+  ['', 3, ''],
+  ['😀😀', 3, '😀…'],
+  ['a😀b', 2, 'a…'],
+])('Fmt.truncate(%p, %i)', (text, max, expected) => {
+  expect(Fmt.truncate(text, max)).toBe(expected);
+});
