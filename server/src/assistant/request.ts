@@ -41,7 +41,10 @@ export async function readProviderJson(res: Response, signal: AbortSignal): Prom
 export function failureOf(err: unknown, signal: AbortSignal): ProviderError {
   if (err instanceof ProviderError) return err;
   const reason: unknown = signal.aborted ? signal.reason : err;
-  if (reason instanceof Error && reason.name === 'TimeoutError') return new ProviderError('timeout');
+  // Checked by name: the abort reason is a DOMException, which need not share this realm's Error.
+  if (typeof reason === 'object' && reason !== null && (reason as { name?: unknown }).name === 'TimeoutError') {
+    return new ProviderError('timeout');
+  }
   return new ProviderError('unreachable');
 }
 

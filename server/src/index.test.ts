@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { seedConversation, startServer, type RunningServer } from './index';
+import { KEY_FILE_NAME } from './security';
+import { startTestServer } from './testing/harness';
+
+describe('a server kept on disk', () => {
+  let dir: string;
+  const log: string[] = [];
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const start = (adminPassword: string | null) =>
+    startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir: dir,
+      dbPath: path.join(dir, 'velmora.db'),
+      webDir: null,
+      adminPassword,
+      log: (line) => log.push(line),
+    });
+  const signIn = async (server: RunningServer, password: string) =>
+    (
+      await fetch(`${server.url}/api/auth/login`, {
+        method: 'POST',
+        body: JSON.stringify({ name: 'admin', password }),
+      })
+    ).status;
+
+  test('generates the administrator password once, and a configured one replaces it', async () => {
+    let server = await start(null);
+    const generated = server.generatedAdminPassword;
+    expect(generated).toMatch(/^\S{12,}$/);
+    expect(await signIn(server, generated!)).toBe(200);
+    await server.close();
+
+    server = await start(null);
+    expect(server.generatedAdminPassword).toBeNull();
+    expect(await signIn(server, generated!)).toBe(200);
+    await server.close();
+
+    server = await start('chosen-password');
+    expect(server.generatedAdminPassword).toBeNull();
+    expect(await signIn(server, generated!)).toBe(401);
+    expect(await signIn(server, 'chosen-password')).toBe(200);
+    await server.close();
+
+    expect(log.join('\n')).not.toContain(generated);
+    expect(fs.statSync(path.join(dir, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
+  test('stored provider keys still open after a restart', async () => {
+    let server = await start('pw');
+    const login = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      body: JSON.stringify({ name: 'admin', password: 'pw' }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    await fetch(`${server.url}/api/admin/tts/elevenlabs`, {
+      method: 'PUT',
+      headers: { Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ api_key: 'xi-key' }),
+    });
+    await server.close();
+
+    server = await start('pw');
+    const config = (await (await fetch(`${server.url}/api/meta/config`)).json()) as { tts_available: boolean };
+    expect(config.tts_available).toBe(true);
+    await server.close();
+  });
+});
+
+test('seedConversation makes a readable conversation of alternating messages', async () => {
+  const t = await startTestServer();
+  try {
+    const id = seedConversation(t.server.db, 'Bench', 7, { title: 'عنوان' });
+    const again = seedConversation(t.server.db, 'bench', 0);
+    const token = await t.login('Bench');
+    const thread = await t.call<{
+      conversation: { id: number; title: string; turns: number; last_message: string };
+      messages: { role: string; content: string; created_at: string }[];
+    }>('GET', `/api/chat/conversations/${id}`, { token });
+    expect(thread.json.conversation).toMatchObject({ id, title: 'عنوان', turns: 3 });
+    const roles = thread.json.messages.map((m) => m.role);
+    expect(roles).toEqual(['user', 'assistant', 'user', 'assistant', 'user', 'assistant', 'user']);
+    const times = thread.json.messages.map((m) => Date.parse(m.created_at));
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+    expect(times.at(-1)!).toBeLessThanOrEqual(Date.now());
+    expect(new Set(thread.json.messages.map((m) => m.content.length)).size).toBeGreaterThan(2);
+    expect(thread.json.conversation.last_message).toBe(thread.json.messages[6].content);
+
+    const list = await t.call<{ conversations: { id: number; title: string; turns: number }[] }>(
+      'GET',
+      '/api/chat/conversations',
+      { token },
+    );
+    expect(list.json.conversations.map((c) => c.id).sort()).toEqual([id, again].sort());
+    expect(list.json.conversations.find((c) => c.id === again)).toMatchObject({ title: 'محادثة', turns: 0 });
+  } finally {
+    await t.close();
+  }
+});

@@ -1,0 +1,177 @@
+import { OFFLINE_LABEL } from '../assistant/offline';
+import { isArabic, startTestServer, type TestServer } from '../testing/harness';
+
+interface ConversationJson {
+  id: number;
+  title: string;
+  turns: number;
+  last_message: string | null;
+  created_at: string;
+  updated_at: string;
+}
+interface ChatJson {
+  reply: string;
+  conversationId: number;
+  turns: number;
+  includedPrompts: boolean;
+  passportUpdated: boolean;
+  message?: string;
+}
+
+const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
+
+let t: TestServer;
+let token: string;
+beforeAll(async () => {
+  t = await startTestServer();
+  token = await t.login('Rana');
+});
+afterAll(() => t.close());
+
+const send = (body: unknown, as = token) => t.call<ChatJson>('POST', '/api/chat', { token: as, body });
+const thread = (id: number | string, as = token) =>
+  t.call<{ conversation: ConversationJson; messages: { id: number; role: string; content: string; created_at: string }[]; message?: string }>(
+    'GET',
+    `/api/chat/conversations/${id}`,
+    { token: as },
+  );
+
+describe('conversations', () => {
+  test('a new conversation is empty and titled محادثة, with UTC times', async () => {
+    const res = await t.call<{ conversation: ConversationJson }>('POST', '/api/chat/conversations', { token, body: {} });
+    expect(res.json.conversation).toMatchObject({ title: 'محادثة', turns: 0, last_message: null });
+    expect(res.json.conversation.created_at).toMatch(ISO_UTC);
+    expect(res.json.conversation.updated_at).toMatch(ISO_UTC);
+  });
+
+  test('the first message names the conversation and each exchange counts one turn', async () => {
+    const created = await t.call<{ conversation: ConversationJson }>('POST', '/api/chat/conversations', { token, body: {} });
+    const id = created.json.conversation.id;
+    const long = `  ${'كلمة '.repeat(20)}  `;
+    const first = await send({ message: long, language: 'ar', conversationId: id });
+    expect(first.json).toMatchObject({ conversationId: id, turns: 1 });
+    const second = await send({ message: 'رسالة ثانية', language: 'ar', conversationId: id });
+    expect(second.json.turns).toBe(2);
+
+    const { json } = await thread(id);
+    expect(json.conversation.title).toBe(`${'كلمة '.repeat(12).trimEnd()}…`);
+    expect(json.conversation.title.length).toBeLessThanOrEqual(61);
+    expect(json.conversation.turns).toBe(2);
+    expect(json.conversation.last_message).toBe(second.json.reply);
+    expect(json.messages.map((m) => [m.role, m.content])).toEqual([
+      ['user', long.trim()],
+      ['assistant', first.json.reply],
+      ['user', 'رسالة ثانية'],
+      ['assistant', second.json.reply],
+    ]);
+    json.messages.forEach((m) => expect(m.created_at).toMatch(ISO_UTC));
+  });
+
+  test('without a conversation id the server opens one, and the list puts the latest update first', async () => {
+    const a = await send({ message: 'أولى', language: 'ar' });
+    const b = await send({ message: 'ثانية', language: 'ar' });
+    expect(b.json.conversationId).not.toBe(a.json.conversationId);
+    expect(a.json.turns).toBe(1);
+    await send({ message: 'عودة', language: 'ar', conversationId: a.json.conversationId });
+
+    const list = await t.call<{ conversations: ConversationJson[] }>('GET', '/api/chat/conversations', { token });
+    const ids = list.json.conversations.map((c) => c.id);
+    expect(ids.indexOf(a.json.conversationId)).toBeLessThan(ids.indexOf(b.json.conversationId));
+    expect(list.json.conversations[0]).toMatchObject({ id: a.json.conversationId, title: 'أولى', turns: 2 });
+  });
+
+  test('delete removes the conversation and its messages', async () => {
+    const { json } = await send({ message: 'للحذف', language: 'ar' });
+    const res = await t.call('DELETE', `/api/chat/conversations/${json.conversationId}`, { token });
+    expect(res.json).toEqual({ ok: true });
+    expect((await thread(json.conversationId)).status).toBe(404);
+    const left = t.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(json.conversationId) as { n: number };
+    expect(left.n).toBe(0);
+  });
+});
+
+describe('each user reaches only their own conversations', () => {
+  let foreignId: number;
+  let otherToken: string;
+  beforeAll(async () => {
+    otherToken = await t.login('Other');
+    foreignId = (await send({ message: 'سرّي', language: 'ar' }, otherToken)).json.conversationId;
+  });
+
+  test.each([
+    ['another user’s id', () => foreignId],
+    ['an unknown id', () => 999999],
+    ['a malformed id', () => 'abc'],
+    ['a negative id', () => -1],
+    ['a fractional id', () => '1.5'],
+  ])('%s is 404 for reading, deleting and sending', async (_case, id) => {
+    const read = await thread(id());
+    expect(read.status).toBe(404);
+    expect(isArabic(read.json.message)).toBe(true);
+    expect((await t.call('DELETE', `/api/chat/conversations/${id()}`, { token })).status).toBe(404);
+    const sent = await send({ message: 'تسلل', language: 'ar', conversationId: id() });
+    expect(sent.status).toBe(404);
+  });
+
+  test('the other user’s conversation is untouched and unlisted', async () => {
+    const mine = await t.call<{ conversations: ConversationJson[] }>('GET', '/api/chat/conversations', { token });
+    expect(mine.json.conversations.some((c) => c.id === foreignId)).toBe(false);
+    const theirs = await thread(foreignId, otherToken);
+    expect(theirs.json.conversation.turns).toBe(1);
+    expect(theirs.json.messages).toHaveLength(2);
+  });
+
+  test('every chat route needs a valid token', async () => {
+    for (const [method, path] of [
+      ['GET', '/api/chat/conversations'],
+      ['POST', '/api/chat/conversations'],
+      ['GET', `/api/chat/conversations/${foreignId}`],
+      ['DELETE', `/api/chat/conversations/${foreignId}`],
+      ['POST', '/api/chat'],
+    ]) {
+      expect((await t.call(method, path, { body: method === 'GET' ? undefined : {} })).status).toBe(401);
+    }
+  });
+});
+
+describe('sending', () => {
+  test.each([
+    ['no message', { language: 'ar' }, 400],
+    ['a blank message', { message: ' \n\t ', language: 'ar' }, 400],
+    ['a message that is not text', { message: 12, language: 'ar' }, 400],
+    ['a message beyond 8,000 characters', { message: 'ب'.repeat(8001), language: 'ar' }, 413],
+  ])('refuses %s with an Arabic message and stores nothing', async (_case, body, status) => {
+    const before = t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+    const res = await send(body);
+    expect(res.status).toBe(status);
+    expect(isArabic(res.json.message)).toBe(true);
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual(before);
+  });
+
+  test('the offline reply is labelled, quotes the message, points to the console and repeats for the same text', async () => {
+    const a = await send({ message: 'ما هو الطقس؟', language: 'ar' });
+    const b = await send({ message: 'ما هو الطقس؟', language: 'ar' });
+    const c = await send({ message: 'سؤال مختلف تمامًا عن الطقس', language: 'ar' });
+    expect(a.json.reply.startsWith(OFFLINE_LABEL)).toBe(true);
+    expect(a.json.reply).toContain('ما هو الطقس؟');
+    expect(a.json.reply).toContain('لوحة الأدمن');
+    expect(b.json.reply).toBe(a.json.reply);
+    expect(c.json.reply).not.toBe(a.json.reply);
+    expect(a.json).toMatchObject({ includedPrompts: false, passportUpdated: false });
+  });
+
+  test('with offline replies switched off and no provider, sending is 503 and stores nothing', async () => {
+    const off = await startTestServer({ offlineReplies: false });
+    try {
+      const res = await off.call<ChatJson>('POST', '/api/chat', {
+        token: await off.login('Noor'),
+        body: { message: 'مرحبا', language: 'ar' },
+      });
+      expect(res.status).toBe(503);
+      expect(isArabic(res.json.message)).toBe(true);
+      expect(off.server.db.prepare('SELECT COUNT(*) AS n FROM conversations').get()).toEqual({ n: 0 });
+    } finally {
+      await off.close();
+    }
+  });
+});
