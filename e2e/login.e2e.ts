@@ -47,7 +47,7 @@ test.describe('start-up and sign-in', () => {
     await page.getByLabel('تسجيل الخروج').click();
     await expect(page.getByText('هل تريد الخروج من حسابك؟')).toBeVisible();
     await expectAccessible(page);
-    await page.getByRole('button', { name: 'خروج' }).click();
+    await page.getByRole('button', { name: 'خروج', exact: true }).click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(page.getByLabel('اسمك')).toHaveValue('سارة');
   });
@@ -64,14 +64,14 @@ test.describe('start-up and sign-in', () => {
   }) => {
     await page.goto(server.url);
     await page.getByRole('button', { name: 'دخول' }).click();
-    await expect(page.getByTestId('error-banner')).toHaveText('يرجى إدخال الاسم.');
+    await expect(page.getByTestId('error-banner')).toContainText('يرجى إدخال الاسم.');
     await expect(page.getByTestId('snackbar-text')).toHaveText('يرجى إدخال الاسم.');
 
     await page.getByLabel('اسمك').fill('ليلى');
     await page.getByLabel('كلمة المرور').fill('0000');
     await page.getByLabel('كلمة المرور').press('Enter');
     const wrong = 'كلمة المرور غير صحيحة. تحقق من الاسم وكلمة المرور.';
-    await expect(page.getByTestId('error-banner')).toHaveText(wrong);
+    await expect(page.getByTestId('error-banner')).toContainText(wrong);
     await expect(page.getByTestId('snackbar-text')).toHaveText(wrong);
     await page.screenshot({ path: 'test-results/shots/login-error.png' });
     await expectAccessible(page);

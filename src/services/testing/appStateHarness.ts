@@ -1,0 +1,96 @@
+import { startServer, type RunningServer } from '../../../server/src/index';
+import { ApiClient, type HttpClient } from '../apiClient';
+import { AppState } from '../appState';
+import { AppStorage, MemoryBackend, type KeyValueBackend } from '../storage';
+
+export const SHARED_PASSWORD = '7093';
+
+/** A device store that survives "restarts" of the app within one test. */
+export class FakeDevice {
+  preferences = new MemoryBackend();
+  credentials = new MemoryBackend();
+  failOpen = false;
+
+  load = (): Promise<AppStorage> => {
+    if (this.failOpen) return Promise.reject(new Error('store unavailable'));
+    return AppStorage.load(async () => ({ preferences: this.preferences, credentials: this.credentials }));
+  };
+}
+
+/** Wraps the real fetch to count and optionally rewrite exchanges. */
+export function recordingHttp(
+  intercept?: (url: string, method: string, pass: () => Promise<Response>) => Response | Promise<Response> | null,
+): { http: HttpClient; calls: string[] } {
+  const calls: string[] = [];
+  const http: HttpClient = async (url, init) => {
+    calls.push(`${init.method} ${new URL(url).pathname}`);
+    const replaced = intercept?.(url, init.method, () => fetch(url, init));
+    if (replaced) return replaced;
+    return fetch(url, init);
+  };
+  return { http, calls };
+}
+
+export interface Harness {
+  server: RunningServer;
+  device: FakeDevice;
+  pagesClosed: number;
+  make(http?: HttpClient): AppState;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dbPath: ':memory:',
+    webDir: null,
+    sharedPassword: SHARED_PASSWORD,
+    adminPassword: 'admin-secret',
+    log: () => undefined,
+  });
+  const harness: Harness = {
+    server,
+    device: new FakeDevice(),
+    pagesClosed: 0,
+    make(http?: HttpClient) {
+      return new AppState({
+        api: new ApiClient(server.url, http),
+        loadStorage: harness.device.load,
+        navigator: { closePushedPages: () => (harness.pagesClosed += 1) },
+      });
+    },
+    close: () => server.close(),
+  };
+  return harness;
+}
+
+/** Counts notifications of a state object. */
+export function countNotifications(state: AppState): { readonly count: number; reset(): void } {
+  let count = 0;
+  state.addListener(() => (count += 1));
+  return {
+    get count() {
+      return count;
+    },
+    reset() {
+      count = 0;
+    },
+  };
+}
+
+export class FailingBackend implements KeyValueBackend {
+  constructor(private readonly inner: KeyValueBackend) {}
+  failWrites = false;
+  getItem(key: string) {
+    return this.inner.getItem(key);
+  }
+  async setItem(key: string, value: string) {
+    if (this.failWrites) throw new Error('disk full');
+    await this.inner.setItem(key, value);
+  }
+  async removeItem(key: string) {
+    if (this.failWrites) throw new Error('disk full');
+    await this.inner.removeItem(key);
+  }
+}
