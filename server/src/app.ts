@@ -49,7 +49,14 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       maxAge: 600,
     }),
   );
-  app.use('/api/*', bodyLimit({ maxSize: MAX_BODY_BYTES, onError: (c) => c.json({ message: MSG.tooLarge }, 413) }));
+  app.use(
+    '/api/*',
+    bodyLimit({
+      maxSize: MAX_BODY_BYTES,
+      // The rest of the upload is never read, so the connection cannot carry another request.
+      onError: (c) => c.json({ message: MSG.tooLarge }, 413, { Connection: 'close' }),
+    }),
+  );
 
   app.route('/api/meta', metaRoutes(deps));
   app.route('/api/auth', authRoutes(deps));

@@ -1,6 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
 
-import { findSessionUser, findUserByKey, upsertAdmin, type Db, type UserRow } from './db';
+import { findSessionUser, findUserByKey, retireOtherAdmins, upsertAdmin, type Db, type UserRow } from './db';
 import { HttpError, MSG, type AppDeps, type AppEnv } from './http';
 import { hashPassword, hashToken, randomPassword, verifyPassword } from './security';
 import type { LoginLimits } from './settings';
@@ -62,6 +62,16 @@ export class LoginLimiter {
  * at every start; without one, a password is generated only when the account has none yet.
  */
 export async function ensureAdmin(
+  db: Db,
+  name: string,
+  password: string | null,
+): Promise<{ admin: UserRow; generatedPassword: string | null }> {
+  const result = await settleAdmin(db, name, password);
+  retireOtherAdmins(db, result.admin.id);
+  return result;
+}
+
+async function settleAdmin(
   db: Db,
   name: string,
   password: string | null,

@@ -236,6 +236,20 @@ export function upsertAdmin(db: Db, name: string, passwordHash: string | null): 
   return findUserByKey(db, key)!;
 }
 
+/**
+ * An administrator account under a name that is no longer configured loses its rights and its
+ * password, and is switched off with its sessions ended; the console can turn it back on as an ordinary account.
+ */
+export function retireOtherAdmins(db: Db, adminId: number): void {
+  db.transaction(() => {
+    const stale = db.prepare("SELECT id FROM users WHERE role = 'admin' AND id != ?").all(adminId) as { id: number }[];
+    for (const { id } of stale) {
+      db.prepare("UPDATE users SET role = 'user', password_hash = NULL, is_active = 0 WHERE id = ?").run(id);
+      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+    }
+  })();
+}
+
 export function setUserActive(db: Db, id: number, active: boolean): void {
   db.transaction(() => {
     db.prepare('UPDATE users SET is_active = ? WHERE id = ?').run(active ? 1 : 0, id);

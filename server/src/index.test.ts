@@ -14,8 +14,9 @@ describe('a server kept on disk', () => {
   });
   afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-  const start = (adminPassword: string | null) =>
+  const start = (adminPassword: string | null, adminName = 'admin') =>
     startServer({
+      adminName,
       port: 0,
       host: '127.0.0.1',
       dataDir: dir,
@@ -24,11 +25,11 @@ describe('a server kept on disk', () => {
       adminPassword,
       log: (line) => log.push(line),
     });
-  const signIn = async (server: RunningServer, password: string) =>
+  const signIn = async (server: RunningServer, password: string, name = 'admin') =>
     (
       await fetch(`${server.url}/api/auth/login`, {
         method: 'POST',
-        body: JSON.stringify({ name: 'admin', password }),
+        body: JSON.stringify({ name, password }),
       })
     ).status;
 
@@ -52,6 +53,17 @@ describe('a server kept on disk', () => {
 
     expect(log.join('\n')).not.toContain(generated);
     expect(fs.statSync(path.join(dir, KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+  });
+
+  test('renaming the administrator retires the old account instead of leaving a second administrator', async () => {
+    let server = await start('old-pass', 'boss');
+    await server.close();
+    server = await start('new-pass', 'chief');
+    expect(await signIn(server, 'new-pass', 'chief')).toBe(200);
+    expect(await signIn(server, 'old-pass', 'boss')).toBe(401);
+    expect(await signIn(server, '7093', 'boss')).toBe(403);
+    expect(server.db.prepare("SELECT name FROM users WHERE role = 'admin'").all()).toEqual([{ name: 'chief' }]);
+    await server.close();
   });
 
   test('stored provider keys still open after a restart', async () => {

@@ -84,7 +84,8 @@ describe('sessions', () => {
     const me = await t.call<{ user: UserJson }>('GET', '/api/auth/me', { token });
     expect(me.json.user).toMatchObject({ name: 'Mona', role: 'user', is_active: true });
 
-    for (const headers of [{}, { Authorization: `Bearer ${token}x` }, { Authorization: token }]) {
+    const variants: Record<string, string>[] = [{}, { Authorization: `Bearer ${token}x` }, { Authorization: token }];
+    for (const headers of variants) {
       const res = await t.call<{ message: string }>('GET', '/api/auth/me', { headers });
       expect(res.status).toBe(401);
       expect(isArabic(res.json.message)).toBe(true);
