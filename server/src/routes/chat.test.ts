@@ -175,3 +175,9 @@ describe('sending', () => {
     }
   });
 });
+
+test('the log names requests only, never what was written or answered', () => {
+  const text = t.log.join('\n');
+  expect(text).toContain('POST /api/chat 200');
+  for (const written of ['ما هو الطقس؟', 'رسالة ثانية', 'كلمة', token]) expect(text).not.toContain(written);
+});
