@@ -102,7 +102,7 @@ export function LoginScreen() {
                   onSubmitEditing={() => void submit()}
                   autoCapitalize="none"
                   autoCorrect={false}
-                  autoComplete="password"
+                  autoComplete="current-password"
                   textContentType="password"
                   testID="login-password"
                   endAdornment={
