@@ -87,6 +87,9 @@ describe('conversations', () => {
     expect((await thread(json.conversationId)).status).toBe(404);
     const left = t.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(json.conversationId) as { n: number };
     expect(left.n).toBe(0);
+    // The deleted id was the newest; it must not come back for the next conversation.
+    const next = await t.call<{ conversation: ConversationJson }>('POST', '/api/chat/conversations', { token, body: {} });
+    expect(next.json.conversation.id).toBeGreaterThan(json.conversationId);
   });
 });
 
