@@ -24,9 +24,8 @@ export function recordingHttp(
   const calls: string[] = [];
   const http: HttpClient = async (url, init) => {
     calls.push(`${init.method} ${new URL(url).pathname}`);
-    const replaced = intercept?.(url, init.method, () => fetch(url, init));
-    if (replaced) return replaced;
-    return fetch(url, init);
+    const pass = () => fetch(url, init as RequestInit);
+    return (await intercept?.(url, init.method, pass)) ?? pass();
   };
   return { http, calls };
 }
