@@ -1,0 +1,244 @@
+import { useCallback, useEffect, useRef } from 'react';
+import { FlatList, StyleSheet, Switch, View, type ListRenderItem } from 'react-native';
+import { ActivityIndicator, Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppState } from '../app/appStateContext';
+import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
+import type { Conversation, User } from '../models';
+import type { AppState } from '../services/appState';
+import { BrandLogo } from '../widgets/BrandLogo';
+import { ConversationItem } from './drawer/ConversationItem';
+import { DrawerAction } from './drawer/DrawerAction';
+
+export interface ChatDrawerProps {
+  onSelect: (c: Conversation) => void;
+  onNewChat: () => void;
+  onDelete: (c: Conversation) => void;
+  onRefresh: () => void;
+  onAccount: () => void;
+  onAdmin: () => void;
+  onLogout: () => void;
+}
+
+/**
+ * The chat screen's side drawer. It changes nothing itself: every action goes back to the chat
+ * screen, except the mute switch.
+ */
+export function ChatDrawer(props: ChatDrawerProps) {
+  const state = useAppState();
+  const theme = useTheme<AppThemeType>();
+  const { user, muted } = state;
+
+  // The host passes fresh closures at every redraw; the rows keep stable ones so that a
+  // notification redraws only the rows whose conversation changed.
+  const latest = useRef(props);
+  useEffect(() => {
+    latest.current = props;
+  });
+  const onSelect = useCallback((c: Conversation) => latest.current.onSelect(c), []);
+  const onDelete = useCallback((c: Conversation) => latest.current.onDelete(c), []);
+
+  const filled = theme.components.filledButton;
+  const switchColors = theme.components.switch;
+
+  return (
+    <SafeAreaView style={styles.fill} testID="chat-drawer">
+      <DrawerHeader user={user} />
+      <Button
+        mode="contained"
+        icon="message-plus-outline"
+        onPress={props.onNewChat}
+        buttonColor={filled.buttonColor}
+        textColor={filled.textColor}
+        style={[filled.style, styles.newChat]}
+        contentStyle={styles.newChatContent}
+        labelStyle={filled.labelStyle}
+      >
+        محادثة جديدة
+      </Button>
+      <View style={styles.headingRow}>
+        <Text style={styles.heading} accessibilityRole="header">
+          المحادثات
+        </Text>
+        <View style={styles.fill} />
+        <View style={styles.headingEnd}>
+          {state.loadingConversations ? (
+            <ActivityIndicator size={18} color={theme.components.progress.color} testID="conversations-busy" />
+          ) : (
+            <Tooltip title="تحديث">
+              <IconButton
+                icon="refresh"
+                size={20}
+                iconColor={palette.slate}
+                onPress={props.onRefresh}
+                accessibilityLabel="تحديث"
+                style={styles.compactButton}
+              />
+            </Tooltip>
+          )}
+        </View>
+      </View>
+      <View style={styles.fill}>
+        <ConversationList state={state} onSelect={onSelect} onDelete={onDelete} onRefresh={props.onRefresh} />
+      </View>
+      <Divider style={styles.divider} />
+      <View style={styles.muteRow}>
+        <MaterialCommunityIcons
+          name={muted ? 'volume-off' : 'equalizer'}
+          size={24}
+          color={muted ? palette.slateFaint : palette.skyDeep}
+        />
+        <View style={styles.fill}>
+          <Text style={styles.muteTitle}>الصوت المؤنسن</Text>
+          <Text style={styles.muteSubtitle} numberOfLines={1}>
+            {muted ? 'الاكتفاء بالقراءة النصية' : 'قراءة الردود بصوت مسموع'}
+          </Text>
+        </View>
+        <Switch
+          value={!muted}
+          onValueChange={(on) => void state.setMuted(!on)}
+          thumbColor={switchColors.thumbColor}
+          {...webSwitchThumb(switchColors.thumbColor)}
+          trackColor={{ true: switchColors.trackOn, false: switchColors.trackOff }}
+          accessibilityLabel="الصوت المؤنسن"
+        />
+      </View>
+      <Divider style={styles.divider} />
+      <DrawerAction icon="account-outline" label="حسابي" subtitle={state.api.baseUrl} onTap={props.onAccount} />
+      {user?.isAdmin ? (
+        <DrawerAction
+          icon="view-dashboard-outline"
+          label="لوحة الأدمن"
+          subtitle="المفاتيح والبرومبتات والنظرة العامة"
+          highlight
+          onTap={props.onAdmin}
+        />
+      ) : null}
+      <DrawerAction icon="logout" label="تسجيل الخروج" danger onTap={props.onLogout} />
+      <View style={styles.foot} />
+    </SafeAreaView>
+  );
+}
+
+function DrawerHeader({ user }: { user: User | null }) {
+  return (
+    <LinearGradient
+      colors={brandGradient.colors}
+      start={brandGradient.start}
+      end={brandGradient.end}
+      style={styles.header}
+      testID="drawer-header"
+    >
+      <BrandLogo size={46} spark={false} />
+      <View style={styles.fill}>
+        <Text style={styles.headerName} numberOfLines={1} testID="drawer-user-name">
+          {user ? user.name : 'مستخدم'}
+        </Text>
+        <Text style={styles.headerRole} testID="drawer-user-role">{user ? user.roleLabel : ''}</Text>
+      </View>
+    </LinearGradient>
+  );
+}
+
+interface ListProps {
+  state: AppState;
+  onSelect: (c: Conversation) => void;
+  onDelete: (c: Conversation) => void;
+  onRefresh: () => void;
+}
+
+function ConversationList({ state, onSelect, onDelete, onRefresh }: ListProps) {
+  const { conversations, loadingConversations, conversationsError, activeConversationId } = state;
+  const renderItem = useCallback<ListRenderItem<Conversation>>(
+    ({ item }) => (
+      <ConversationItem
+        conversation={item}
+        active={item.id === activeConversationId}
+        onSelect={onSelect}
+        onDelete={onDelete}
+      />
+    ),
+    [activeConversationId, onSelect, onDelete],
+  );
+
+  // A list already on screen stays through a reload and a failed reload.
+  if (conversations.length === 0) {
+    if (loadingConversations) {
+      return (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={palette.sky} testID="conversations-loading" />
+        </View>
+      );
+    }
+    if (conversationsError !== null) {
+      return (
+        <View style={styles.centre} testID="conversations-error">
+          <MaterialCommunityIcons name="cloud-off-outline" size={40} color={palette.slateFaint} />
+          <Text style={styles.centreText}>{conversationsError}</Text>
+          <Button mode="text" icon="refresh" onPress={onRefresh} textColor={palette.skyDeep}>
+            إعادة المحاولة
+          </Button>
+        </View>
+      );
+    }
+    return (
+      <View style={styles.centre} testID="conversations-empty">
+        <MaterialCommunityIcons name="forum-outline" size={40} color={palette.slateFaint} />
+        <Text style={styles.emptyTitle}>لا محادثات بعد</Text>
+        <Text style={styles.emptyHint}>ابدأ محادثة جديدة وسنحفظها هنا.</Text>
+      </View>
+    );
+  }
+
+  return (
+    <FlatList
+      data={conversations}
+      keyExtractor={keyOf}
+      renderItem={renderItem}
+      extraData={activeConversationId}
+      contentContainerStyle={styles.listContent}
+      testID="conversation-list"
+    />
+  );
+}
+
+const keyOf = (c: Conversation) => String(c.id);
+
+// react-native-web paints the switched-on thumb with a colour of its own unless told.
+const webSwitchThumb = (color: string) => ({ activeThumbColor: color }) as object;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 20,
+    paddingTop: 22,
+    paddingBottom: 24,
+    borderBottomLeftRadius: 28,
+    borderBottomRightRadius: 28,
+  },
+  headerName: { color: palette.white, fontSize: 18, fontWeight: '700' },
+  headerRole: { color: withOpacity(palette.white, 0.85), fontSize: 13, marginTop: 2 },
+  newChat: { marginHorizontal: 16, marginTop: 16, alignSelf: 'auto' },
+  newChatContent: { minHeight: 50 },
+  headingRow: { flexDirection: 'row', alignItems: 'center', paddingStart: 20, paddingEnd: 10, marginTop: 14 },
+  heading: { fontSize: 13, fontWeight: '700', color: palette.slate },
+  // Same room for the ring and the button, so the heading does not jump while loading.
+  headingEnd: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  compactButton: { margin: 0 },
+  listContent: { paddingHorizontal: 10, paddingBottom: 8 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 8 },
+  centreText: { textAlign: 'center', color: palette.slate },
+  emptyTitle: { fontWeight: '700', color: palette.ink, marginTop: 4 },
+  emptyHint: { fontSize: 13, color: palette.slateFaint, textAlign: 'center' },
+  divider: { backgroundColor: palette.line },
+  muteRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 20, paddingVertical: 10 },
+  muteTitle: { fontSize: 15, fontWeight: '700', color: palette.ink },
+  muteSubtitle: { fontSize: 12.5, color: palette.slateFaint, marginTop: 1 },
+  foot: { height: 6 },
+});

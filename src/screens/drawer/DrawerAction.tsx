@@ -1,0 +1,50 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { palette } from '../../core/theme';
+
+export interface DrawerActionProps {
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  label: string;
+  subtitle?: string | null;
+  onTap: () => void;
+  danger?: boolean;
+  highlight?: boolean;
+}
+
+/** One entry row at the foot of the drawer. */
+export const DrawerAction = memo(function DrawerAction({
+  icon,
+  label,
+  subtitle = null,
+  onTap,
+  danger = false,
+  highlight = false,
+}: DrawerActionProps) {
+  const color = danger ? palette.red : highlight ? palette.skyDeep : palette.ink;
+  return (
+    <TouchableRipple onPress={onTap} style={styles.row} accessibilityRole="button" accessibilityLabel={label}>
+      <View style={styles.content}>
+        <MaterialCommunityIcons name={icon} size={24} color={color} />
+        <View style={styles.texts}>
+          <Text style={[styles.label, { color }]}>{label}</Text>
+          {subtitle !== null ? (
+            <Text style={styles.subtitle} numberOfLines={1}>
+              {subtitle}
+            </Text>
+          ) : null}
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 20, paddingVertical: 10, minHeight: 52, justifyContent: 'center' },
+  content: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  texts: { flex: 1 },
+  label: { fontSize: 15, fontWeight: '600' },
+  subtitle: { fontSize: 12.5, color: palette.slateFaint, marginTop: 1 },
+});
