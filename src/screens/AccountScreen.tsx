@@ -1,0 +1,158 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppState } from '../app/appStateContext';
+import { appNavigatorKey, openPage } from '../core/navigation';
+import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
+import { avatarLetter } from '../utils/graphemes';
+import { useMounted } from '../utils/useMounted';
+import { BrandLogo } from '../widgets/BrandLogo';
+import { useConfirm } from '../widgets/ConfirmDialog';
+import { InfoCard, InfoRow } from './account/InfoCard';
+
+/** Opens the administration console when this build has it; otherwise the tap does nothing. */
+function openAdminConsole(): void {
+  if (!appNavigatorKey.isReady()) return;
+  if (!appNavigatorKey.getRootState()?.routeNames.includes('Admin')) return;
+  openPage('Admin');
+}
+
+/** Who is signed in and where the app is connected; one of the two places to sign out. */
+export function AccountScreen() {
+  const state = useAppState();
+  const theme = useTheme<AppThemeType>();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const { element: dialog, confirm } = useConfirm();
+  const { user, config } = state;
+
+  const logout = async () => {
+    const yes = await confirm({
+      title: 'تسجيل الخروج',
+      message: 'هل تريد الخروج من حسابك؟',
+      confirmLabel: 'خروج',
+      danger: true,
+    });
+    // Signing out closes this page as well.
+    if (yes && mounted.current) await state.logout();
+  };
+
+  const appBar = theme.components.appBar;
+  const filled = theme.components.filledButton;
+  const outlined = theme.components.outlinedButton;
+
+  return (
+    <View style={styles.fill} testID="account-screen">
+      <Appbar.Header style={appBar.style}>
+        <Appbar.BackAction
+          onPress={() => {
+            if (navigation.canGoBack()) navigation.goBack();
+          }}
+          accessibilityLabel="رجوع"
+        />
+        <Appbar.Content title="حسابي" titleStyle={appBar.titleStyle} />
+      </Appbar.Header>
+      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+        <View style={styles.column}>
+          <LinearGradient
+            colors={brandGradient.colors}
+            start={brandGradient.start}
+            end={brandGradient.end}
+            style={styles.headerCard}
+          >
+            <View style={styles.avatar}>
+              <Text style={styles.avatarLetter} testID="account-avatar">
+                {avatarLetter(user?.name, 'ف')}
+              </Text>
+            </View>
+            <View style={styles.fill}>
+              <Text style={styles.name} numberOfLines={1} testID="account-name">
+                {user ? user.name : 'مستخدم'}
+              </Text>
+              <View style={styles.pill}>
+                <Text style={styles.pillText} testID="account-role">
+                  {user ? user.roleLabel : ''}
+                </Text>
+              </View>
+            </View>
+            <BrandLogo size={44} spark={false} />
+          </LinearGradient>
+
+          <InfoCard>
+            <InfoRow icon="cloud-outline" label="عنوان الخادم" value={state.api.baseUrl} testID="account-server" />
+            <InfoRow icon="badge-account-outline" label="الصفة" value={user ? user.roleLabel : '—'} testID="account-role-row" />
+            <InfoRow icon="pound" label="معرّف المستخدم" value={user ? String(user.id) : '—'} testID="account-id" />
+            <InfoRow icon="flower-outline" label="اسم التطبيق" value={config.appName} testID="account-app-name" />
+          </InfoCard>
+
+          <Text style={styles.note}>بياناتك محفوظة على هذا الجهاز عبر جلسة آمنة، ويمكنك الخروج في أي وقت.</Text>
+
+          {user?.isAdmin ? (
+            <Button
+              mode="outlined"
+              icon="view-dashboard-outline"
+              onPress={openAdminConsole}
+              textColor={outlined.textColor}
+              style={outlined.style}
+              contentStyle={outlined.contentStyle}
+              labelStyle={outlined.labelStyle}
+            >
+              لوحة الأدمن
+            </Button>
+          ) : null}
+          <Button
+            mode="contained"
+            icon="logout"
+            onPress={() => void logout()}
+            buttonColor={palette.red}
+            textColor={palette.white}
+            style={filled.style}
+            contentStyle={filled.contentStyle}
+            labelStyle={filled.labelStyle}
+          >
+            تسجيل الخروج
+          </Button>
+        </View>
+      </ScrollView>
+      {dialog}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { padding: 18 },
+  column: { width: '100%', maxWidth: 520, alignSelf: 'center', gap: 16 },
+  headerCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    borderRadius: 24,
+    padding: 18,
+    boxShadow: `0px 10px 24px ${withOpacity(palette.sky, 0.28)}`,
+  },
+  avatar: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: palette.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { fontSize: 24, fontWeight: '700', color: palette.skyDeep },
+  name: { color: palette.white, fontSize: 19, fontWeight: '700' },
+  pill: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+    borderRadius: 999,
+    backgroundColor: withOpacity(palette.white, 0.22),
+  },
+  pillText: { color: palette.white, fontSize: 12.5, fontWeight: '600' },
+  note: { textAlign: 'center', fontSize: 12.5, color: palette.slateFaint, lineHeight: 20, paddingHorizontal: 8 },
+});
