@@ -1,4 +1,4 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { I18nManager, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, useTheme } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
@@ -19,6 +19,10 @@ function openAdminConsole(): void {
   if (!appNavigatorKey.getRootState()?.routeNames.includes('Admin')) return;
   openPage('Admin');
 }
+
+// Back points towards the reading start: right in right to left. Paper's own back icon is a
+// picture without a name on the web.
+const backIcon = I18nManager.getConstants().isRTL ? 'arrow-right' : 'arrow-left';
 
 /** Who is signed in and where the app is connected; one of the two places to sign out. */
 export function AccountScreen() {
@@ -48,13 +52,14 @@ export function AccountScreen() {
   return (
     <View style={styles.fill} testID="account-screen">
       <Appbar.Header style={appBar.style}>
-        <Appbar.BackAction
+        <Appbar.Action
+          icon={backIcon}
           onPress={() => {
             if (navigation.canGoBack()) navigation.goBack();
           }}
           accessibilityLabel="رجوع"
         />
-        <Appbar.Content title="حسابي" titleStyle={appBar.titleStyle} />
+        <Appbar.Content title="حسابي" titleStyle={[appBar.titleStyle, styles.startText]} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.column}>
@@ -125,6 +130,8 @@ export function AccountScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Paper aligns its text left, which only the phone mirrors.
+  startText: { textAlign: 'auto' },
   content: { padding: 18 },
   column: { width: '100%', maxWidth: 520, alignSelf: 'center', gap: 16 },
   headerCard: {
@@ -144,7 +151,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   avatarLetter: { fontSize: 24, fontWeight: '700', color: palette.skyDeep },
-  name: { color: palette.white, fontSize: 19, fontWeight: '700' },
+  name: { textAlign: 'auto', color: palette.white, fontSize: 19, fontWeight: '700' },
   pill: {
     alignSelf: 'flex-start',
     marginTop: 6,

@@ -63,6 +63,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1 },
-  label: { fontSize: 12.5, color: palette.slateFaint },
-  value: { fontSize: 15, fontWeight: '600', color: palette.ink, marginTop: 2 },
+  label: { textAlign: 'auto', fontSize: 12.5, color: palette.slateFaint },
+  value: { textAlign: 'auto', fontSize: 15, fontWeight: '600', color: palette.ink, marginTop: 2 },
 });

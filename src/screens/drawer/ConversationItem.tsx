@@ -5,6 +5,7 @@ import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { palette } from '../../core/theme';
 import type { Conversation } from '../../models';
 import { Fmt } from '../../utils/formatters';
+import { FreeText } from './FreeText';
 
 interface Props {
   conversation: Conversation;
@@ -29,12 +30,12 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
         accessibilityRole="button"
       >
         <View>
-          <Text style={[styles.title, active && styles.activeTitle]} numberOfLines={1}>
+          <FreeText style={[styles.title, active && styles.activeTitle]} numberOfLines={1}>
             {conversation.title}
-          </Text>
-          <Text style={styles.preview} numberOfLines={1}>
+          </FreeText>
+          <FreeText style={styles.preview} numberOfLines={1}>
             {preview}
-          </Text>
+          </FreeText>
           <Text style={styles.age}>{Fmt.relative(conversation.updatedAt)}</Text>
         </View>
       </TouchableRipple>
@@ -61,7 +62,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 15, fontWeight: '700', color: palette.ink },
   activeTitle: { color: palette.skyDeep },
   preview: { fontSize: 13, color: palette.slate, marginTop: 2 },
-  age: { fontSize: 11.5, color: palette.slateFaint, marginTop: 2, minHeight: 15 },
+  age: { textAlign: 'auto', fontSize: 11.5, color: palette.slateFaint, marginTop: 2, minHeight: 15 },
   deleteSlot: { position: 'absolute', top: 0, bottom: 0, end: 2, justifyContent: 'center' },
   deleteButton: { margin: 0 },
 });

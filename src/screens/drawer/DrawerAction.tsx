@@ -45,6 +45,6 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: 20, paddingVertical: 10, minHeight: 52, justifyContent: 'center' },
   content: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   texts: { flex: 1 },
-  label: { fontSize: 15, fontWeight: '600' },
-  subtitle: { fontSize: 12.5, color: palette.slateFaint, marginTop: 1 },
+  label: { textAlign: 'auto', fontSize: 15, fontWeight: '600' },
+  subtitle: { textAlign: 'auto', fontSize: 12.5, color: palette.slateFaint, marginTop: 1 },
 });
