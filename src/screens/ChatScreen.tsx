@@ -1,65 +1,198 @@
-import { StyleSheet, View } from 'react-native';
-import { Appbar, Text, TouchableRipple } from 'react-native-paper';
+import { useEffect, useRef, useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppState } from '../app/appStateContext';
+import { useAppStateInstance } from '../app/appStateContext';
+import { openPage } from '../core/navigation';
 import { palette } from '../core/theme';
-import { avatarLetter } from '../utils/graphemes';
+import type { ChatMessage, Conversation } from '../models';
 import { useMounted } from '../utils/useMounted';
-import { BrandLogo } from '../widgets/BrandLogo';
+import { useSnackbar } from '../widgets/AppSnackbar';
 import { useConfirm } from '../widgets/ConfirmDialog';
+import { ChatDrawer } from './ChatDrawer';
+import { ChatAppBar } from './chat/ChatAppBar';
+import { Composer, type ComposerHandle } from './chat/Composer';
+import { MessageArea } from './chat/MessageArea';
+import { ChatTexts, deleteMessage } from './chat/texts';
+import { useStableCallback } from './chat/useStableCallback';
 
-/** The signed-in user's home. */
+const DRAWER_WIDTH = 320;
+
+/**
+ * The signed-in user's home: the open conversation, the composer, and the drawer with the
+ * conversation list. The screen keeps no conversation data; it reads the app state and calls
+ * its operations.
+ */
 export function ChatScreen() {
-  const state = useAppState();
+  const state = useAppStateInstance();
   const mounted = useMounted();
   const { element: dialog, confirm } = useConfirm();
-  const { user, config } = state;
+  const { element: snackbar, snack } = useSnackbar();
+  const composer = useRef<ComposerHandle>(null);
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  // The drawer's content exists while it is open or sliding; closed, it is not in the tree.
+  const [drawerShown, setDrawerShown] = useState(false);
 
-  const onLogout = async () => {
-    const yes = await confirm({ title: 'تسجيل الخروج', message: 'هل تريد الخروج من حسابك؟', confirmLabel: 'خروج' });
-    if (yes && mounted.current) await state.logout();
+  // Voice controls: the message being read aloud, and the action that reads one (it must keep
+  // its identity across redraws, so that only the bubbles whose mark changes redraw).
+  const [speakingId] = useState<number | null>(null);
+  const onSpeak: ((message: ChatMessage) => void) | undefined = undefined;
+  // Voice controls: stop reading aloud and listening before a send, a clear or a sign-out.
+  const stopVoice = async (): Promise<void> => undefined;
+  // Voice controls: read a reply aloud after a send unless muted.
+  const onReply = (_reply: string): void => undefined;
+
+  const openDrawer = useStableCallback(() => {
+    setDrawerShown(true);
+    setDrawerOpen(true);
+  });
+  const closeDrawer = useStableCallback(() => setDrawerOpen(false));
+
+  // Every opening, by the menu button or a swipe, refreshes the list quietly.
+  useEffect(() => {
+    if (drawerOpen) void state.loadConversations({ silent: true });
+  }, [drawerOpen, state]);
+
+  const handleSend = async () => {
+    if (state.sending) return;
+    const text = composer.current?.getText().trim() ?? '';
+    if (text === '') return;
+    await stopVoice();
+    // Another send (a second tap on a suggestion) may have started while the voice stopped.
+    if (!mounted.current || state.sending) return;
+    composer.current?.clear();
+    snack.hide();
+    const reply = await state.sendMessage(text);
+    if (!mounted.current) return;
+    if (reply === null) {
+      // Whatever was typed while the message was on its way stays.
+      if ((composer.current?.getText().trim() ?? '') === '') composer.current?.setText(text);
+      snack.show(state.sendError ?? ChatTexts.sendFailed);
+      return;
+    }
+    onReply(reply);
   };
 
+  const send = useStableCallback(() => void handleSend());
+
+  const onSuggestion = useStableCallback((text: string) => {
+    composer.current?.setText(text);
+    void handleSend();
+  });
+
+  const onSelect = async (conversation: Conversation) => {
+    closeDrawer();
+    await state.openConversation(conversation.id);
+    if (mounted.current && state.threadError !== null) snack.show(state.threadError);
+  };
+
+  const onNewChat = async () => {
+    closeDrawer();
+    const failure = await state.startNewConversation();
+    if (mounted.current && failure !== null) snack.show(failure);
+  };
+
+  const onDelete = async (conversation: Conversation) => {
+    const yes = await confirm({
+      title: ChatTexts.deleteTitle,
+      message: deleteMessage(conversation.title),
+      confirmLabel: ChatTexts.deleteConfirm,
+      danger: true,
+    });
+    if (!yes || !mounted.current) return;
+    const failure = await state.deleteConversation(conversation.id);
+    if (mounted.current) snack.show(failure ?? ChatTexts.deleted);
+  };
+
+  const onClearChat = async () => {
+    const yes = await confirm({
+      title: ChatTexts.clearTitle,
+      message: ChatTexts.clearMessage,
+      confirmLabel: ChatTexts.clearConfirm,
+      danger: true,
+    });
+    if (!yes || !mounted.current) return;
+    await stopVoice();
+    if (!mounted.current) return;
+    const failure = await state.clearConversation();
+    if (mounted.current) snack.show(failure ?? ChatTexts.cleared);
+  };
+
+  const onLogout = async () => {
+    closeDrawer();
+    const yes = await confirm({
+      title: ChatTexts.logoutTitle,
+      message: ChatTexts.logoutMessage,
+      confirmLabel: ChatTexts.logoutConfirm,
+    });
+    if (!yes || !mounted.current) return;
+    await stopVoice();
+    if (mounted.current) await state.logout();
+  };
+
+  const openAccount = useStableCallback(() => {
+    closeDrawer();
+    openPage('Account');
+  });
+
+  const openAdmin = () => {
+    closeDrawer();
+    openPage('Admin');
+  };
+
+  const clear = useStableCallback(() => void onClearChat());
+
+  const renderDrawer = () =>
+    drawerShown ? (
+      <ChatDrawer
+        onSelect={(c) => void onSelect(c)}
+        onNewChat={() => void onNewChat()}
+        onDelete={(c) => void onDelete(c)}
+        onRefresh={() => void state.loadConversations()}
+        onAccount={openAccount}
+        onAdmin={openAdmin}
+        onLogout={() => void onLogout()}
+      />
+    ) : null;
+
   return (
-    <SafeAreaView style={styles.fill} edges={['top', 'bottom']} testID="chat-screen">
-      <Appbar.Header style={styles.appBar} statusBarHeight={0}>
-        <View style={styles.title}>
-          <BrandLogo size={34} spark />
-          <Text style={styles.appName} numberOfLines={1}>
-            {config.appName}
-          </Text>
-        </View>
-        <Appbar.Action icon="logout" accessibilityLabel="تسجيل الخروج" onPress={() => void onLogout()} />
-        <TouchableRipple
-          onPress={() => undefined}
-          style={styles.avatar}
-          borderless
-          accessibilityRole="button"
-          accessibilityLabel="حسابي"
-        >
-          <Text style={styles.avatarLetter}>{avatarLetter(user?.name, 'ف')}</Text>
-        </TouchableRipple>
-      </Appbar.Header>
-      <View style={styles.fill} />
+    <View style={styles.fill} testID="chat-screen">
+      <Drawer
+        open={drawerOpen}
+        onOpen={openDrawer}
+        onClose={closeDrawer}
+        onTransitionEnd={(closing) => {
+          if (closing) setDrawerShown(false);
+        }}
+        direction="rtl"
+        drawerPosition="right"
+        drawerType="front"
+        swipeEnabled
+        drawerStyle={styles.drawer}
+        renderDrawerContent={renderDrawer}
+      >
+        <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+          {/* Voice controls: the mute button goes in the app bar's `mute` slot. */}
+          <ChatAppBar onMenu={openDrawer} onClear={clear} onAccount={openAccount} />
+          <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+            <View style={styles.fill}>
+              <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
+              {drawerOpen ? null : snackbar}
+            </View>
+            {/* Voice controls: the listening banner goes here, and the microphone button in the composer's `start` slot. */}
+            <Composer ref={composer} onSend={send} />
+          </KeyboardAvoidingView>
+        </SafeAreaView>
+      </Drawer>
+      {/* With the drawer open the snack bar shows over it, elsewhere just above the composer. */}
+      {drawerOpen ? snackbar : null}
       {dialog}
-    </SafeAreaView>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.offWhite },
-  appBar: { backgroundColor: palette.offWhite, elevation: 0 },
-  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, paddingStart: 12 },
-  appName: { fontSize: 17, fontWeight: '700', color: palette.ink },
-  avatar: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    marginEnd: 12,
-    backgroundColor: palette.amberPale,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarLetter: { color: palette.amberDark, fontWeight: '700', fontSize: 16 },
+  drawer: { width: DRAWER_WIDTH, maxWidth: '85%', backgroundColor: palette.offWhite },
 });

@@ -1,0 +1,92 @@
+import { memo, type ReactNode } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Appbar, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { useAppStateValue } from '../../app/appStateContext';
+import { palette, type AppThemeType } from '../../core/theme';
+import { Fmt } from '../../utils/formatters';
+import { avatarLetter } from '../../utils/graphemes';
+import { BrandLogo } from '../../widgets/BrandLogo';
+import { ChatTexts } from './texts';
+
+const TITLE_LENGTH = 34;
+
+interface Props {
+  onMenu: () => void;
+  onClear: () => void;
+  onAccount: () => void;
+  /** The third action: the mute button. */
+  mute?: ReactNode;
+}
+
+/** Menu, brand and the open conversation's title, then the voice notice, clear, mute and the user's avatar. */
+export const ChatAppBar = memo(function ChatAppBar({ onMenu, onClear, onAccount, mute }: Props) {
+  const theme = useTheme<AppThemeType>();
+  const appName = useAppStateValue((s) => s.config.appName);
+  const ttsAvailable = useAppStateValue((s) => s.config.ttsAvailable);
+  const title = useAppStateValue((s) => s.activeConversation?.title ?? null);
+  const name = useAppStateValue((s) => s.user?.name);
+  const subtitle = title === null ? ChatTexts.newConversation : Fmt.truncate(title, TITLE_LENGTH);
+
+  return (
+    <Appbar.Header style={theme.components.appBar.style} statusBarHeight={0} testID="chat-app-bar">
+      <Appbar.Action icon="menu" onPress={onMenu} accessibilityLabel={ChatTexts.menu} color={palette.ink} />
+      <View style={styles.title}>
+        <BrandLogo size={34} spark />
+        <View style={styles.titleLines}>
+          <Text style={styles.appName} numberOfLines={1} accessibilityRole="header">
+            {appName}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID="chat-subtitle">
+            {subtitle}
+          </Text>
+        </View>
+      </View>
+      {ttsAvailable !== true ? (
+        <Tooltip title={ChatTexts.voiceUnavailable}>
+          <View style={styles.notice} accessible accessibilityRole="image" accessibilityLabel={ChatTexts.voiceUnavailable}>
+            <MaterialCommunityIcons name="account-voice-off" size={22} color={palette.slateFaint} />
+          </View>
+        </Tooltip>
+      ) : null}
+      <Tooltip title={ChatTexts.clearTooltip}>
+        <Appbar.Action
+          icon="delete-sweep-outline"
+          onPress={onClear}
+          accessibilityLabel={ChatTexts.clearTooltip}
+          color={palette.slate}
+        />
+      </Tooltip>
+      {mute}
+      <TouchableRipple
+        onPress={onAccount}
+        style={styles.avatar}
+        borderless
+        accessibilityRole="button"
+        accessibilityLabel={ChatTexts.account}
+      >
+        <Text style={styles.avatarLetter}>{avatarLetter(name, ChatTexts.avatarFallback)}</Text>
+      </TouchableRipple>
+    </Appbar.Header>
+  );
+});
+
+const styles = StyleSheet.create({
+  title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
+  titleLines: { flex: 1, minWidth: 0 },
+  appName: { fontSize: 17, fontWeight: '700', color: palette.ink },
+  subtitle: { fontSize: 12, color: palette.slateFaint },
+  notice: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    marginStart: 4,
+    marginEnd: 8,
+    backgroundColor: palette.amberPale,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarLetter: { color: palette.amberDark, fontWeight: '700', fontSize: 16 },
+});

@@ -1,0 +1,65 @@
+import { memo, useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
+
+import { useAppStateInstance, useAppStateValue } from '../../app/appStateContext';
+import type { AppThemeType } from '../../core/theme';
+import type { ChatMessage } from '../../models';
+import { EmptyState } from './EmptyState';
+import { ErrorState } from './ErrorState';
+import { MessageList, type MessageListHandle } from './MessageList';
+import { ChatTexts } from './texts';
+
+interface Props {
+  speakingId: number | null;
+  onSpeak?: (message: ChatMessage) => void;
+  onSuggestion: (text: string) => void;
+}
+
+/** The body above the composer: a spinner, the load error, the messages or the greeting. */
+export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSuggestion }: Props) {
+  const state = useAppStateInstance();
+  const theme = useTheme<AppThemeType>();
+  const loadingThread = useAppStateValue((s) => s.loadingThread);
+  const threadError = useAppStateValue((s) => s.threadError);
+  const messages = useAppStateValue((s) => s.messages);
+  const sending = useAppStateValue((s) => s.sending);
+  const name = useAppStateValue((s) => s.user?.name ?? '');
+  const list = useRef<MessageListHandle>(null);
+
+  // The list follows the conversation to its end whenever a message comes or goes, the typing
+  // row shows or hides, or another conversation opens: once the new rows have been drawn.
+  const seen = useRef({ count: -1, sending: false });
+  useEffect(() => {
+    if (seen.current.count === messages.length && seen.current.sending === sending) return;
+    seen.current = { count: messages.length, sending };
+    const frame = requestAnimationFrame(() => list.current?.scrollToBottom());
+    return () => cancelAnimationFrame(frame);
+  }, [messages.length, sending]);
+
+  const retry = useCallback(() => {
+    const id = state.activeConversationId;
+    if (id !== null) void state.openConversation(id);
+  }, [state]);
+
+  let body: React.ReactNode;
+  if (loadingThread) {
+    body = (
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={theme.components.progress.color} testID="thread-loading" />
+      </View>
+    );
+  } else if (threadError !== null && messages.length === 0) {
+    body = <ErrorState message={threadError} onRetry={retry} />;
+  } else if (messages.length > 0 || sending) {
+    body = <MessageList ref={list} messages={messages} sending={sending} speakingId={speakingId} onSpeak={onSpeak} />;
+  } else {
+    body = <EmptyState name={name} suggestions={ChatTexts.suggestions} onSuggestion={onSuggestion} />;
+  }
+  return <View style={styles.fill}>{body}</View>;
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,142 @@
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import {
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
+
+import type { ChatMessage } from '../../models';
+import { AVATAR_SIZE } from '../../widgets/AssistantAvatar';
+import { MessageBubble } from '../../widgets/MessageBubble';
+import { TypingIndicator } from '../../widgets/TypingIndicator';
+import { animateScroll } from './scrollAnimation';
+
+/** The extra last row while a reply is awaited. */
+const TYPING = 'typing' as const;
+type Row = ChatMessage | typeof TYPING;
+
+export interface MessageListHandle {
+  /** Eases the list to its very end; does nothing when the list has not been laid out yet. */
+  scrollToBottom(): void;
+}
+
+interface Props {
+  messages: readonly ChatMessage[];
+  sending: boolean;
+  /** Id of the message being read aloud, if any. */
+  speakingId: number | null;
+  /** Reads an assistant message aloud; must keep its identity across redraws. */
+  onSpeak?: (message: ChatMessage) => void;
+}
+
+const keyOf = (row: Row) => (row === TYPING ? TYPING : String(row.id));
+const typeOf = (row: Row) => (row === TYPING ? TYPING : row.isUser ? 'user' : 'assistant');
+
+/** The open conversation, oldest first; opens at its newest message and renders only what is near the screen. */
+export const MessageList = memo(
+  forwardRef<MessageListHandle, Props>(function MessageList({ messages, sending, speakingId, onSpeak }, ref) {
+    const list = useRef<FlashListRef<Row>>(null);
+    const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
+    const stopAnimation = useRef<(() => void) | null>(null);
+
+    const rows = useMemo<readonly Row[]>(() => (sending ? [...messages, TYPING] : messages), [messages, sending]);
+
+    const renderItem = useCallback<ListRenderItem<Row>>(
+      ({ item }) =>
+        item === TYPING ? (
+          <TypingRow />
+        ) : (
+          <View style={styles.bubbleRow}>
+            <MessageBubble
+              message={item}
+              onSpeak={item.isUser ? undefined : onSpeak}
+              speaking={item.id === speakingId}
+            />
+          </View>
+        ),
+      [onSpeak, speakingId],
+    );
+
+    const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
+
+    useImperativeHandle(ref, () => ({
+      scrollToBottom() {
+        const scroller = list.current?.getNativeScrollRef();
+        if (!scroller || metrics.current.viewport === 0) return;
+        stopAnimation.current?.();
+        stopAnimation.current = animateScroll({
+          from: metrics.current.offset,
+          target: endOffset,
+          scrollTo: (y) => scroller.scrollTo({ y, animated: false }),
+        });
+      },
+    }));
+
+    useEffect(() => () => stopAnimation.current?.(), []);
+
+    const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
+    }, []);
+    const onContentSizeChange = useCallback((_w: number, h: number) => {
+      metrics.current.content = h;
+    }, []);
+    const onLayout = useCallback((e: LayoutChangeEvent) => {
+      metrics.current.viewport = e.nativeEvent.layout.height;
+    }, []);
+    // A finger on the list takes over from an automatic scroll.
+    const onScrollBeginDrag = useCallback(() => stopAnimation.current?.(), []);
+
+    return (
+      <FlashList
+        ref={list}
+        data={rows}
+        renderItem={renderItem}
+        keyExtractor={keyOf}
+        getItemType={typeOf}
+        extraData={speakingId}
+        maintainVisibleContentPosition={mvcp}
+        contentContainerStyle={styles.content}
+        onScroll={onScroll}
+        onContentSizeChange={onContentSizeChange}
+        onLayout={onLayout}
+        onScrollBeginDrag={onScrollBeginDrag}
+        scrollEventThrottle={16}
+        keyboardShouldPersistTaps="handled"
+        keyboardDismissMode="interactive"
+        // Reachable by keyboard on the web, so the conversation can be scrolled without a pointer.
+        focusable
+        testID="message-list"
+      />
+    );
+  }),
+);
+
+// Opens at the newest message, and keeps what is on screen still while the rows above are measured.
+const mvcp = { startRenderingFromBottom: true };
+
+function TypingRow() {
+  return (
+    <View style={styles.typingRow}>
+      <TypingIndicator />
+      <View style={styles.avatarSlot} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 12, paddingVertical: 8 },
+  bubbleRow: { paddingVertical: 6 },
+  typingRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'flex-end',
+    gap: 8,
+    paddingTop: 8,
+    paddingBottom: 4,
+  },
+  avatarSlot: { width: AVATAR_SIZE },
+});

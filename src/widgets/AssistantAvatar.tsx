@@ -1,0 +1,39 @@
+import { memo } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { brandGradient, palette } from '../core/theme';
+
+export const AVATAR_SIZE = 34;
+
+/** The assistant's round mark beside its messages; it glows brighter while its message is read aloud. */
+export const AssistantAvatar = memo(function AssistantAvatar({ speaking }: { speaking: boolean }) {
+  return (
+    <View style={[styles.circle, speaking ? styles.glowStrong : styles.glowWeak]} testID="assistant-avatar">
+      <LinearGradient
+        colors={brandGradient.colors}
+        start={brandGradient.start}
+        end={brandGradient.end}
+        style={[StyleSheet.absoluteFill, styles.round]}
+      />
+      <MaterialCommunityIcons name="bird" size={20} color={palette.white} />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  circle: {
+    width: AVATAR_SIZE,
+    height: AVATAR_SIZE,
+    borderRadius: AVATAR_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    shadowColor: palette.sky,
+    shadowOffset: { width: 0, height: 0 },
+  },
+  round: { borderRadius: AVATAR_SIZE / 2 },
+  // Blur 16 / 10 expressed as shadow radii (half the blur), as the brand mark does.
+  glowStrong: { shadowOpacity: 0.45, shadowRadius: 8, elevation: 6 },
+  glowWeak: { shadowOpacity: 0.22, shadowRadius: 5, elevation: 3 },
+});

@@ -1,0 +1,81 @@
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+
+import { palette } from '../core/theme';
+
+export const TYPING_CYCLE_MS = 1200;
+const DOTS = [0, 1, 2] as const;
+const LIFT = 3;
+const REST_OPACITY = 0.35;
+
+/** Where dot `i` stands at phase `v` (0…1) of the cycle: each dot rises and brightens in its own third. */
+export function typingDotPose(v: number, i: number): { lift: number; opacity: number } {
+  const p = Math.min(1, Math.max(0, 3 * v - i));
+  const s = Math.sin(Math.PI * p);
+  return { lift: LIFT * s, opacity: REST_OPACITY + (1 - REST_OPACITY) * s };
+}
+
+// The sine is sampled into the interpolation so the whole animation runs on the native driver.
+const STEPS_PER_THIRD = 12;
+export function typingDotKeyframes(i: number): { inputRange: number[]; lift: number[]; opacity: number[] } {
+  const inputs = new Set<number>([0, 1]);
+  for (let k = 0; k <= STEPS_PER_THIRD; k++) inputs.add((i + k / STEPS_PER_THIRD) / 3);
+  const inputRange = [...inputs].sort((a, b) => a - b);
+  const poses = inputRange.map((v) => typingDotPose(v, i));
+  return { inputRange, lift: poses.map((p) => -p.lift), opacity: poses.map((p) => p.opacity) };
+}
+
+/** Three dots pulsing in turn where the assistant's reply will appear. */
+export function TypingIndicator() {
+  // One clock per showing: a new indicator starts a fresh cycle at 0.
+  const [clock] = useState(() => new Animated.Value(0));
+
+  useEffect(() => {
+    const loop = Animated.loop(
+      Animated.timing(clock, {
+        toValue: 1,
+        duration: TYPING_CYCLE_MS,
+        easing: Easing.linear,
+        useNativeDriver: Platform.OS !== 'web',
+        isInteraction: false,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [clock]);
+
+  const dotStyles = useMemo(
+    () =>
+      DOTS.map((i) => {
+        const frames = typingDotKeyframes(i);
+        return {
+          opacity: clock.interpolate({ inputRange: frames.inputRange, outputRange: frames.opacity }),
+          transform: [{ translateY: clock.interpolate({ inputRange: frames.inputRange, outputRange: frames.lift }) }],
+        };
+      }),
+    [clock],
+  );
+
+  return (
+    <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel="جارٍ كتابة الرد" testID="typing-indicator">
+      <View style={styles.row}>
+        {dotStyles.map((style, i) => (
+          <Animated.View key={i} style={[styles.dot, style]} testID="typing-dot" />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    backgroundColor: palette.white,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.line,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingTop: LIFT },
+  dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: palette.sky },
+});
