@@ -44,6 +44,7 @@ test.describe('start-up and sign-in', () => {
     await page.screenshot({ path: 'test-results/shots/signed-in.png' });
     await expectAccessible(page);
 
+    await page.getByRole('button', { name: 'القائمة' }).click();
     await page.getByLabel('تسجيل الخروج').click();
     await expect(page.getByText('هل تريد الخروج من حسابك؟')).toBeVisible();
     await expectAccessible(page);
