@@ -1,0 +1,34 @@
+import { StyleSheet, View } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { palette } from '../../core/theme';
+import type { AdminConversation } from '../../models';
+import { Fmt } from '../../utils/formatters';
+import { adminStyles } from './adminStyles';
+import { AdminText as Text } from './AdminText';
+
+/** One recent conversation: who, how long, how long ago. Not a control. */
+export function ConversationCard({ conversation }: { conversation: AdminConversation }) {
+  const { title, userName, turns, updatedAt } = conversation;
+  return (
+    <View style={[adminStyles.card, adminStyles.row]} testID="conversation-card">
+      <View style={[adminStyles.tile, styles.tile]}>
+        <MaterialCommunityIcons name="forum" size={22} color={palette.amber} />
+      </View>
+      <View style={adminStyles.grow}>
+        <Text style={adminStyles.title} numberOfLines={1} ellipsizeMode="tail">
+          {title}
+        </Text>
+        <Text style={styles.meta} numberOfLines={1} ellipsizeMode="tail">
+          {`${userName ?? 'مستخدم'} • ${Fmt.turns(turns)}`}
+        </Text>
+      </View>
+      <Text style={adminStyles.caption}>{Fmt.relative(updatedAt)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: { backgroundColor: palette.amberPale },
+  meta: { fontSize: 13, color: palette.slate, marginTop: 2 },
+});

@@ -1,0 +1,79 @@
+import { FlatList, RefreshControl, View } from 'react-native';
+import { useTheme } from 'react-native-paper';
+
+import type { AppThemeType } from '../../core/theme';
+import { EMPTY_OVERVIEW, type User } from '../../models';
+import type { AdminData, AdminScreenState } from './adminScreenState';
+import { adminStyles } from './adminStyles';
+import { ConversationCard } from './ConversationCard';
+import { CentredSpinner, EmptyCard, ErrorCard, LoadingCard, SectionTitle } from './SharedViews';
+import { StatGrid } from './StatCard';
+import { usePullRefresh } from './usePullRefresh';
+import { UserCard } from './UserCard';
+
+/** Figures, recent conversations and the accounts; users are listed lazily, there may be many. */
+export function OverviewTab({ data, state }: { data: AdminData; state: AdminScreenState }) {
+  const theme = useTheme<AppThemeType>();
+  const { refreshing, onRefresh } = usePullRefresh(state.loadOverview);
+  const { overview, users, loadingStats, loadingUsers, statsError, usersError, togglingUserId } = data;
+
+  if (overview === EMPTY_OVERVIEW && users.length === 0 && (loadingStats || loadingUsers)) {
+    return (
+      <View style={adminStyles.tabFill} testID="admin-tab-overview">
+        <CentredSpinner />
+      </View>
+    );
+  }
+
+  const recent = overview.recent;
+  let recentSection: React.ReactNode;
+  if (loadingStats && recent.length === 0) recentSection = <LoadingCard />;
+  else if (recent.length === 0) recentSection = <EmptyCard text="لا محادثات بعد." />;
+  else recentSection = recent.map((c, i) => <ConversationCard key={i} conversation={c} />);
+
+  let usersHead: React.ReactNode = null;
+  if (loadingUsers && users.length === 0) usersHead = <LoadingCard />;
+  else if (users.length === 0 && usersError === null) usersHead = <EmptyCard text="لا مستخدمين بعد." />;
+
+  const header = (
+    <View style={adminStyles.listHead}>
+      <SectionTitle text="أرقام سريعة" />
+      {statsError !== null ? <ErrorCard message={statsError} onRetry={() => void state.loadStats()} /> : null}
+      <StatGrid stats={overview.stats} />
+      <SectionTitle text="أحدث المحادثات" />
+      {recentSection}
+      <SectionTitle text="المستخدمون" />
+      {usersError !== null ? <ErrorCard message={usersError} onRetry={() => void state.loadUsers()} /> : null}
+      {usersHead}
+    </View>
+  );
+
+  return (
+    <FlatList<User>
+      style={adminStyles.tabFill}
+      contentContainerStyle={adminStyles.list}
+      data={users}
+      keyExtractor={(u) => String(u.id)}
+      extraData={togglingUserId}
+      renderItem={({ item }) => (
+        <UserCard
+          user={item}
+          busy={togglingUserId === item.id}
+          onToggle={(value) => void state.toggleUser(item, value)}
+        />
+      )}
+      ListHeaderComponent={header}
+      ListFooterComponent={<View style={adminStyles.endSpace} />}
+      alwaysBounceVertical
+      refreshControl={
+        <RefreshControl
+          refreshing={refreshing}
+          onRefresh={onRefresh}
+          colors={[theme.components.progress.color]}
+          tintColor={theme.components.progress.color}
+        />
+      }
+      testID="admin-tab-overview"
+    />
+  );
+}

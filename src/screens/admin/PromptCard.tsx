@@ -1,0 +1,115 @@
+import { useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Button, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { palette, type AppThemeType } from '../../core/theme';
+import type { AiPrompt } from '../../models';
+import { Fmt } from '../../utils/formatters';
+import { useMounted } from '../../utils/useMounted';
+import { AppTextField } from '../../widgets/AppTextField';
+import { adminStyles, buttonContent } from './adminStyles';
+import { fillPromptCard, handRecord, newPromptCard, type PromptCardState } from './cardSync';
+import { promptLabel } from './promptLabel';
+import { AdminText as Text } from './AdminText';
+
+export interface PromptCardProps {
+  prompt: AiPrompt;
+  /** The console redraw this card is drawn in; a new one hands the card its record again. */
+  revision: number;
+  onSave: (key: string, texts: { title: string; body: string }) => Promise<boolean>;
+}
+
+const BODY_LINE = 22;
+const BODY_PADDING = 16;
+const bodyHeight = (lines: number) => lines * BODY_LINE + BODY_PADDING;
+
+// The browser's text area does not grow by itself; Chromium sizes it to its text with this rule.
+const webGrowth = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : null;
+
+/** One system prompt: its title and text, saved as a pair. */
+export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
+  const theme = useTheme<AppThemeType>();
+  const mounted = useMounted();
+  const [stored, setCard] = useState<PromptCardState>(() => newPromptCard(prompt, revision));
+  const card = handRecord(stored, prompt.key, prompt, revision, fillPromptCard);
+  if (card !== stored) setCard(card);
+
+  const save = async () => {
+    setCard((c) => ({ ...c, saving: true }));
+    const ok = await onSave(prompt.key, { title: card.title.trim(), body: card.body });
+    if (!mounted.current) return;
+    setCard((c) => ({ ...c, saving: false, dirty: ok ? false : c.dirty }));
+  };
+
+  const filled = theme.components.filledButton;
+  const label = promptLabel(prompt.key);
+  const updated = Fmt.relative(prompt.updatedAt);
+
+  return (
+    <View style={[adminStyles.card, adminStyles.shadow, styles.card]} testID={`prompt-card-${prompt.key}`}>
+      <View style={adminStyles.row}>
+        <View style={[adminStyles.tile, styles.tile]}>
+          <MaterialCommunityIcons name="file-document-outline" size={22} color={palette.skyDeep} />
+        </View>
+        <View style={adminStyles.grow}>
+          <Text style={adminStyles.title} numberOfLines={1}>
+            {label}
+          </Text>
+          <Text style={adminStyles.caption} numberOfLines={1}>
+            {prompt.key}
+          </Text>
+        </View>
+        {updated !== '' ? <Text style={adminStyles.caption}>{updated}</Text> : null}
+      </View>
+
+      <AppTextField
+        label="العنوان"
+        startIcon="format-title"
+        value={card.title}
+        onChangeText={(title) => setCard((c) => ({ ...c, title, dirty: true }))}
+      />
+      <AppTextField
+        label="نص البرومبت"
+        placeholder="اكتب التعليمات التي توجّه فيلمورا…"
+        value={card.body}
+        onChangeText={(body) => setCard((c) => ({ ...c, body, dirty: true }))}
+        multiline
+        scrollEnabled
+        textAlignVertical="top"
+        contentStyle={[styles.body, webGrowth]}
+      />
+
+      <View style={adminStyles.row}>
+        {card.dirty ? <Text style={styles.dirty}>تغييرات غير محفوظة</Text> : null}
+        <View style={adminStyles.grow} />
+        <Button
+          mode="contained"
+          icon={
+            card.saving
+              ? () => <ActivityIndicator size={16} color={palette.white} accessibilityLabel="جارٍ الحفظ" />
+              : 'content-save-outline'
+          }
+          onPress={() => void save()}
+          disabled={card.saving}
+          buttonColor={filled.buttonColor}
+          textColor={filled.textColor}
+          style={[filled.style, styles.compact, card.saving && adminStyles.busyButton]}
+          contentStyle={buttonContent}
+          labelStyle={[filled.labelStyle, card.saving && styles.busyLabel]}
+        >
+          حفظ
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 14 },
+  tile: { backgroundColor: palette.skyLight },
+  body: { minHeight: bodyHeight(6), maxHeight: bodyHeight(16), lineHeight: BODY_LINE, paddingTop: 12, paddingBottom: 12 },
+  dirty: { color: palette.amber, fontSize: 13.5, fontWeight: '700' },
+  compact: { alignSelf: 'auto' },
+  busyLabel: { color: palette.white },
+});

@@ -1,0 +1,224 @@
+import { useState } from 'react';
+import { Platform, StyleSheet, Switch, View } from 'react-native';
+import { ActivityIndicator, Button, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { palette, withOpacity, type AppThemeType } from '../../core/theme';
+import { useMounted } from '../../utils/useMounted';
+import { AppTextField } from '../../widgets/AppTextField';
+import { adminStyles, buttonContent } from './adminStyles';
+import { fillKeyCard, handRecord, keyCardSaved, newKeyCard, type KeyCardRecord, type KeyCardState } from './cardSync';
+import { KeyChip } from './KeyChip';
+import { AdminText as Text } from './AdminText';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface OptionalField {
+  label: string;
+  hint: string;
+  icon: IconName;
+}
+
+/** What tells one kind of key card from another. */
+export interface SecretCardLook {
+  tileIcon: IconName;
+  accent: string;
+  title: string;
+  keyHint: string;
+  first: OptionalField;
+  second: OptionalField;
+  activeText: string;
+  inactiveText: string;
+}
+
+export interface SecretCardValues {
+  apiKey: string;
+  first: string;
+  second: string;
+  isActive: boolean;
+}
+
+export interface SecretSettingsCardProps {
+  record: KeyCardRecord;
+  /** The console redraw this card is drawn in; a new one hands the card its record again. */
+  revision: number;
+  look: SecretCardLook;
+  onSave: (name: string, values: SecretCardValues) => Promise<boolean>;
+  onDeleteKey: (name: string) => void;
+}
+
+const SAVED_KEY_HINT = 'المفتاح محفوظ — الصق مفتاحًا جديدًا للتغيير';
+
+/**
+ * An editable card for a service with a write-only key, two optional texts and a switch. It
+ * keeps what the administrator typed through reloads until a save succeeds.
+ */
+export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey }: SecretSettingsCardProps) {
+  const theme = useTheme<AppThemeType>();
+  const mounted = useMounted();
+  const [stored, setCard] = useState<KeyCardState>(() => newKeyCard(record, revision));
+  const card = handRecord(stored, record.name, record, revision, fillKeyCard);
+  if (card !== stored) setCard(card);
+
+  const edit = (patch: Partial<KeyCardState>) => setCard((c) => ({ ...c, ...patch, dirty: true }));
+
+  const save = async () => {
+    setCard((c) => ({ ...c, saving: true }));
+    const ok = await onSave(record.name, {
+      apiKey: card.key,
+      first: card.first,
+      second: card.second,
+      isActive: card.active,
+    });
+    if (!mounted.current) return;
+    setCard((c) => keyCardSaved(c, ok));
+  };
+
+  const filled = theme.components.filledButton;
+  const outlined = theme.components.outlinedButton;
+  const switchTheme = theme.components.switch;
+  const eyeLabel = card.obscure ? 'إظهار' : 'إخفاء';
+
+  return (
+    <View style={[adminStyles.card, adminStyles.shadow, styles.card]} testID={`key-card-${record.name}`}>
+      <View style={adminStyles.row}>
+        <View style={[adminStyles.tile, { backgroundColor: withOpacity(look.accent, 0.14) }]}>
+          <MaterialCommunityIcons name={look.tileIcon} size={22} color={look.accent} />
+        </View>
+        <View style={adminStyles.grow}>
+          <Text style={adminStyles.title} numberOfLines={1}>
+            {look.title}
+          </Text>
+          <Text style={adminStyles.caption} numberOfLines={1}>
+            {record.name}
+          </Text>
+        </View>
+        <KeyChip hasKey={card.hasKey} />
+      </View>
+
+      <View>
+        <AppTextField
+          label="مفتاح API"
+          placeholder={card.hasKey ? SAVED_KEY_HINT : look.keyHint}
+          startIcon="key-variant"
+          value={card.key}
+          onChangeText={(key) => edit({ key })}
+          secureTextEntry={card.obscure}
+          autoCapitalize="none"
+          autoCorrect={false}
+          autoComplete="off"
+          spellCheck={false}
+          textContentType="none"
+          importantForAutofill="no"
+          // Android keyboards still suggest words for a shown key unless told it is a password.
+          keyboardType={Platform.OS === 'android' && !card.obscure ? 'visible-password' : 'default'}
+          // Keeps room for the show/hide button drawn over the field's end.
+          endAdornment={
+            <TextInput.Icon
+              icon="eye-outline"
+              color="transparent"
+              disabled
+              forceTextInputFocus={false}
+              accessible={false}
+              importantForAccessibility="no-hide-descendants"
+              tabIndex={-1}
+              aria-hidden
+            />
+          }
+        />
+        <View style={styles.eye} pointerEvents="box-none">
+          <Tooltip title={eyeLabel}>
+            <IconButton
+              icon={card.obscure ? 'eye-outline' : 'eye-off-outline'}
+              size={22}
+              iconColor={palette.slate}
+              style={styles.eyeButton}
+              accessibilityLabel={eyeLabel}
+              onPress={() => setCard((c) => ({ ...c, obscure: !c.obscure }))}
+            />
+          </Tooltip>
+        </View>
+      </View>
+
+      <AppTextField
+        label={look.first.label}
+        placeholder={look.first.hint}
+        startIcon={look.first.icon}
+        value={card.first}
+        onChangeText={(first) => edit({ first })}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+      />
+      <AppTextField
+        label={look.second.label}
+        placeholder={look.second.hint}
+        startIcon={look.second.icon}
+        value={card.second}
+        onChangeText={(second) => edit({ second })}
+        autoCapitalize="none"
+        autoCorrect={false}
+        spellCheck={false}
+      />
+
+      <View style={[adminStyles.row, styles.switchRow]}>
+        <Switch
+          value={card.active}
+          onValueChange={(active) => edit({ active })}
+          accessibilityLabel={card.active ? look.activeText : look.inactiveText}
+          thumbColor={switchTheme.thumbColor}
+          trackColor={{ true: switchTheme.trackOn, false: switchTheme.trackOff }}
+          // react-native-web draws the thumb from this one; native ignores it.
+          {...({ activeThumbColor: switchTheme.thumbColor } as object)}
+        />
+        <Text style={styles.switchText}>{card.active ? look.activeText : look.inactiveText}</Text>
+      </View>
+
+      <View style={adminStyles.row}>
+        {card.hasKey ? (
+          <Button
+            mode="outlined"
+            icon="delete-outline"
+            onPress={() => onDeleteKey(record.name)}
+            disabled={card.saving}
+            textColor={palette.red}
+            style={[outlined.style, styles.compact, styles.deleteButton]}
+            contentStyle={buttonContent}
+            labelStyle={outlined.labelStyle}
+          >
+            حذف المفتاح
+          </Button>
+        ) : null}
+        <View style={adminStyles.grow} />
+        <Button
+          mode="contained"
+          icon={
+            card.saving
+              ? () => <ActivityIndicator size={16} color={palette.white} accessibilityLabel="جارٍ الحفظ" />
+              : 'content-save-outline'
+          }
+          onPress={() => void save()}
+          disabled={card.saving}
+          buttonColor={filled.buttonColor}
+          textColor={filled.textColor}
+          style={[filled.style, styles.compact, card.saving && adminStyles.busyButton]}
+          contentStyle={buttonContent}
+          labelStyle={[filled.labelStyle, card.saving && styles.busyLabel]}
+        >
+          حفظ
+        </Button>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { gap: 14 },
+  eye: { position: 'absolute', top: 6, bottom: 0, end: 6, justifyContent: 'center' },
+  eyeButton: { margin: 0 },
+  switchRow: { gap: 10 },
+  switchText: { flex: 1, fontSize: 14.5, color: palette.ink },
+  compact: { alignSelf: 'auto' },
+  deleteButton: { borderColor: withOpacity(palette.red, 0.3) },
+  busyLabel: { color: palette.white },
+});

@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import type { AdminStats } from '../../models';
+import { palette, withOpacity } from '../../core/theme';
+import { adminStyles, CARD_GAP } from './adminStyles';
+import { AdminText as Text } from './AdminText';
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface StatCardProps {
+  label: string;
+  value: number;
+  icon: IconName;
+  color: string;
+}
+
+/** One usage figure: its icon tile at the top, the number and its label at the bottom. */
+export function StatCard({ label, value, icon, color }: StatCardProps) {
+  return (
+    <View style={[adminStyles.card, adminStyles.shadow, styles.card]} testID="stat-card">
+      <View style={[styles.tile, { backgroundColor: withOpacity(color, 0.14) }]}>
+        <MaterialCommunityIcons name={icon} size={20} color={color} />
+      </View>
+      <View>
+        <Text style={styles.value}>{String(value)}</Text>
+        <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
+          {label}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const FIGURES: readonly { label: string; icon: IconName; color: string; of: (s: AdminStats) => number }[] = [
+  { label: 'المستخدمون', icon: 'account-group', color: palette.sky, of: (s) => s.users },
+  { label: 'المشرفون', icon: 'shield-check', color: palette.teal, of: (s) => s.admins },
+  { label: 'المحادثات', icon: 'forum', color: palette.amber, of: (s) => s.conversations },
+  { label: 'الرسائل', icon: 'chat', color: palette.skyDeep, of: (s) => s.messages },
+  { label: 'جوازات المحادثة', icon: 'badge-account-horizontal-outline', color: palette.teal, of: (s) => s.passports },
+  { label: 'مزوّدون جاهزون', icon: 'key-variant', color: palette.amber, of: (s) => s.providersWithKey },
+];
+
+const WIDE_GRID = 720;
+const CELL_ASPECT = 1.55;
+
+/** Three columns only when the grid has more than 720 logical pixels to itself. */
+export function gridColumns(width: number): number {
+  return width > WIDE_GRID ? 3 : 2;
+}
+
+/** The six figures in a grid that follows the width it is given and never scrolls by itself. */
+export function StatGrid({ stats }: { stats: AdminStats }) {
+  const [width, setWidth] = useState(0);
+  const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
+  const columns = gridColumns(width);
+  // Rounded down so a row never overflows into the next by a fraction of a pixel.
+  const cellWidth = Math.floor(((width - CARD_GAP * (columns - 1)) / columns) * 100) / 100;
+  const cell = { width: cellWidth, height: cellWidth / CELL_ASPECT };
+  return (
+    <View style={styles.grid} onLayout={onLayout} testID="stat-grid">
+      {width > 0
+        ? FIGURES.map((f) => (
+            <View key={f.label} style={cell}>
+              <StatCard label={f.label} value={f.of(stats)} icon={f.icon} color={f.color} />
+            </View>
+          ))
+        : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: CARD_GAP },
+  card: { flex: 1, justifyContent: 'space-between', padding: 12 },
+  tile: { width: 34, height: 34, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
+  value: { fontSize: 24, lineHeight: 30, fontWeight: '800', color: palette.ink },
+  label: { fontSize: 13, lineHeight: 18, color: palette.slate },
+});

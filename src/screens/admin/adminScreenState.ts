@@ -1,0 +1,221 @@
+import { ChangeNotifier } from '../../core/changeNotifier';
+import { EMPTY_OVERVIEW, type AdminOverview, type AiPrompt, type AiProvider, type TtsProvider, type User } from '../../models';
+import type { ApiClient, ProviderUpdate, TtsUpdate } from '../../services/apiClient';
+import { ApiException } from '../../services/apiException';
+import { promptLabel } from './promptLabel';
+
+/** Everything the console shows; replaced as a whole at each change. */
+export interface AdminData {
+  /** Bumped at every change: each bump is one redraw of the whole console. */
+  readonly revision: number;
+  readonly loadingProviders: boolean;
+  readonly providersError: string | null;
+  readonly providers: readonly AiProvider[];
+  readonly loadingTts: boolean;
+  readonly ttsError: string | null;
+  readonly ttsProviders: readonly TtsProvider[];
+  readonly loadingPrompts: boolean;
+  readonly promptsError: string | null;
+  readonly prompts: readonly AiPrompt[];
+  readonly loadingStats: boolean;
+  readonly statsError: string | null;
+  readonly overview: AdminOverview;
+  readonly loadingUsers: boolean;
+  readonly usersError: string | null;
+  readonly users: readonly User[];
+  readonly togglingUserId: number | null;
+}
+
+export const INITIAL_ADMIN_DATA: AdminData = Object.freeze({
+  revision: 0,
+  loadingProviders: true,
+  providersError: null,
+  providers: [],
+  loadingTts: true,
+  ttsError: null,
+  ttsProviders: [],
+  loadingPrompts: true,
+  promptsError: null,
+  prompts: [],
+  loadingStats: true,
+  statsError: null,
+  overview: EMPTY_OVERVIEW,
+  loadingUsers: true,
+  usersError: null,
+  users: [],
+  togglingUserId: null,
+});
+
+export interface ConfirmQuestion {
+  title: string;
+  message: string;
+}
+
+/** What the console needs from its screen. */
+export interface AdminHost {
+  /** Looked up at each use, so the console never holds on to a client of its own. */
+  api(): ApiClient;
+  snack(text: string): void;
+  /** A modal question with "إلغاء" and a red "حذف"; any dismissal answers false. */
+  confirm(question: ConfirmQuestion): Promise<boolean>;
+}
+
+type Loads = {
+  providers: readonly AiProvider[];
+  ttsProviders: readonly TtsProvider[];
+  prompts: readonly AiPrompt[];
+  overview: AdminOverview;
+  users: readonly User[];
+};
+
+const SLOTS: { [V in keyof Loads]: { flag: keyof AdminData; error: keyof AdminData } } = {
+  providers: { flag: 'loadingProviders', error: 'providersError' },
+  ttsProviders: { flag: 'loadingTts', error: 'ttsError' },
+  prompts: { flag: 'loadingPrompts', error: 'promptsError' },
+  overview: { flag: 'loadingStats', error: 'statsError' },
+  users: { flag: 'loadingUsers', error: 'usersError' },
+};
+
+/**
+ * The administration console's data and operations. Every step after a request first checks
+ * that the console is still shown; once closed, answers are dropped and no message shows.
+ */
+export class AdminScreenState extends ChangeNotifier {
+  private current: AdminData = INITIAL_ADMIN_DATA;
+  private isShown = false;
+  private opened = false;
+
+  constructor(private readonly host: AdminHost) {
+    super();
+  }
+
+  get data(): AdminData {
+    return this.current;
+  }
+
+  get shown(): boolean {
+    return this.isShown;
+  }
+
+  /** Shows the console; the first time, starts the five loads together. */
+  open(): void {
+    this.isShown = true;
+    if (this.opened) return;
+    this.opened = true;
+    void this.loadProviders();
+    void this.loadPrompts();
+    void this.loadTts();
+    void this.loadOverview();
+  }
+
+  /** The console has gone: what requests in flight bring is dropped. */
+  close(): void {
+    this.isShown = false;
+  }
+
+  private update(patch: Partial<AdminData>): void {
+    this.current = Object.freeze({ ...this.current, ...patch, revision: this.current.revision + 1 });
+    this.notifyListeners();
+  }
+
+  private snack(text: string): void {
+    if (this.isShown) this.host.snack(text);
+  }
+
+  private async load<V extends keyof Loads>(value: V, call: (api: ApiClient) => Promise<Loads[V]>): Promise<void> {
+    if (!this.isShown) return;
+    const { flag, error } = SLOTS[value];
+    this.update({ [flag]: true, [error]: null });
+    try {
+      const result = await call(this.host.api());
+      if (!this.isShown) return;
+      this.update({ [value]: result, [flag]: false });
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (!this.isShown) return;
+      this.update({ [error]: e.message, [flag]: false });
+    }
+  }
+
+  loadProviders = (): Promise<void> => this.load('providers', (api) => api.adminProviders());
+  loadTts = (): Promise<void> => this.load('ttsProviders', (api) => api.adminTts());
+  loadPrompts = (): Promise<void> => this.load('prompts', (api) => api.adminPrompts());
+  loadStats = (): Promise<void> => this.load('overview', (api) => api.adminOverview());
+  loadUsers = (): Promise<void> => this.load('users', (api) => api.adminUsers());
+
+  loadOverview = async (): Promise<void> => {
+    await Promise.all([this.loadStats(), this.loadUsers()]);
+  };
+
+  /** The switch moves only once the server has answered with the account's new state. */
+  toggleUser = async (user: User, value: boolean): Promise<void> => {
+    if (!this.isShown) return;
+    this.update({ togglingUserId: user.id });
+    try {
+      const answered = await this.host.api().updateUser(user.id, value);
+      if (!this.isShown) return;
+      this.update({ users: this.current.users.map((u) => (u.id === answered.id ? answered : u)) });
+      this.snack(`تم ${value ? 'تفعيل' : 'إيقاف'} حساب ${answered.name}.`);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      this.snack(e.message);
+    } finally {
+      if (this.isShown) this.update({ togglingUserId: null });
+    }
+  };
+
+  private async saveAndReload(send: (api: ApiClient) => Promise<unknown>, reload: () => Promise<void>, done: string): Promise<boolean> {
+    try {
+      await send(this.host.api());
+      await reload();
+      this.snack(done);
+      return true;
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      this.snack(e.message);
+      return false;
+    }
+  }
+
+  saveProvider = (name: string, update: ProviderUpdate): Promise<boolean> =>
+    this.saveAndReload((api) => api.updateProvider(name, update), this.loadProviders, `تم حفظ إعدادات ${name}.`);
+
+  saveTts = (name: string, update: TtsUpdate): Promise<boolean> =>
+    this.saveAndReload((api) => api.updateTts(name, update), this.loadTts, 'تم حفظ إعدادات الصوت.');
+
+  savePrompt = (key: string, texts: { title: string; body: string }): Promise<boolean> =>
+    this.saveAndReload(
+      (api) => api.updatePrompt(key, texts.title, texts.body),
+      this.loadPrompts,
+      `تم حفظ «${promptLabel(key)}».`,
+    );
+
+  private async deleteKey(question: ConfirmQuestion, send: (api: ApiClient) => Promise<void>, reload: () => Promise<void>, done: string): Promise<void> {
+    const yes = await this.host.confirm(question);
+    if (!yes || !this.isShown) return;
+    try {
+      await send(this.host.api());
+      await reload();
+      this.snack(done);
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      this.snack(e.message);
+    }
+  }
+
+  deleteProviderKey = (name: string): Promise<void> =>
+    this.deleteKey(
+      { title: 'حذف المفتاح', message: `سيتم حذف مفتاح «${name}» ولا يمكن التراجع.` },
+      (api) => api.deleteProviderKey(name),
+      this.loadProviders,
+      `تم حذف مفتاح ${name}.`,
+    );
+
+  deleteTtsKey = (name: string): Promise<void> =>
+    this.deleteKey(
+      { title: 'حذف مفتاح الصوت', message: 'سيتم حذف مفتاح الصوت ولا يمكن التراجع.' },
+      (api) => api.deleteTtsKey(name),
+      this.loadTts,
+      'تم حذف مفتاح الصوت.',
+    );
+}

@@ -1,0 +1,43 @@
+import { Platform, StyleSheet, type ViewStyle } from 'react-native';
+
+import { palette, withOpacity } from '../../core/theme';
+
+/** Room around every tab's list; the overview grid measures what is left. */
+export const LIST_PADDING = 16;
+export const CARD_GAP = 12;
+
+export const adminStyles = StyleSheet.create({
+  card: {
+    backgroundColor: palette.white,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: palette.line,
+    padding: 16,
+  },
+  list: { padding: LIST_PADDING, gap: CARD_GAP, flexGrow: 1 },
+  endSpace: { height: 24 },
+  tabFill: { flex: 1 },
+  listHead: { gap: CARD_GAP },
+  tile: { width: 44, height: 44, borderRadius: 14, alignItems: 'center', justifyContent: 'center' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1, minWidth: 0 },
+  title: { fontSize: 16, fontWeight: '700', color: palette.ink },
+  caption: { fontSize: 12.5, color: palette.slateFaint },
+  shadow: {
+    shadowColor: palette.ink,
+    shadowOpacity: 0.04,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 1,
+  },
+  busyButton: { backgroundColor: withOpacity(palette.sky, 0.75) },
+});
+
+/**
+ * Paper places a button's icon with physical margins that the phone mirrors and the browser
+ * does not; laid out left to right and reversed, the icon sits at the start with its margins.
+ */
+export const buttonContent: ViewStyle[] = [
+  { minHeight: 46, paddingHorizontal: 6 },
+  Platform.OS === 'web' ? { direction: 'ltr', flexDirection: 'row-reverse' } : {},
+];
