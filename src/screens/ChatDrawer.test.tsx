@@ -113,7 +113,7 @@ describe('ChatDrawer items', () => {
     expect(texts.map((t) => t.props.children)).toEqual(['محادثة 1', 'مرحبا', '']);
   });
 
-  test.each([
+  test.each<{ activeConversationId: number | null; highlighted: number[] }>([
     { activeConversationId: 2, highlighted: [2] },
     { activeConversationId: null, highlighted: [] },
     { activeConversationId: 99, highlighted: [] },
