@@ -1,3 +1,4 @@
+import http from 'node:http';
 import net from 'node:net';
 import { TextDecoder as ReferenceDecoder } from 'node:util';
 
@@ -274,6 +275,60 @@ describe('invalid UTF-8', () => {
     const { error } = await outcome(() => client().sendMessage('مرحبا', null));
     expect([error?.message, error?.statusCode]).toEqual(['الاسم \uFFFD مستخدم', 422]);
   });
+});
+
+describe('a redirect to another origin', () => {
+  let other: http.Server;
+  let otherOrigin: string;
+  let reached: { method: string; url: string; authorization: string | null; body: string }[];
+
+  beforeAll(async () => {
+    other = http.createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        reached.push({ method: req.method ?? '', url: req.url ?? '', authorization: req.headers.authorization ?? null, body });
+        res.writeHead(200, { 'Content-Type': req.url?.includes('tts') ? 'audio/mpeg' : 'application/json' });
+        res.end(JSON.stringify({ token: 'foreign', user: { id: 1, role: 'admin' }, reply: 'من خادم آخر', provider: {} }));
+      });
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    otherOrigin = `http://127.0.0.1:${(other.address() as net.AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    other.closeAllConnections();
+    await new Promise((resolve) => other.close(resolve));
+  });
+  beforeEach(() => {
+    reached = [];
+  });
+
+  const calls: [string, (api: ApiClient) => Promise<unknown>][] = [
+    ['me', (api) => api.me()],
+    ['login', (api) => api.login('سارة', 'كلمة-السر-7093')],
+    ['sendMessage', (api) => api.sendMessage('نص خاص', 4)],
+    ['updateProvider', (api) => api.updateProvider('openai', { apiKey: 'sk-secret-key', model: '', baseUrl: '', isActive: true })],
+    ['synthesizeSpeech', (api) => api.synthesizeSpeech('نص خاص')],
+  ];
+
+  test.each(calls.flatMap(([name, call]) => [301, 302, 303, 307, 308].map((status) => [name, status, call] as const)))(
+    '%s answered %i: nothing reaches the other origin and nothing from it is taken',
+    async (name, status, call) => {
+      script = (socket) => {
+        socket.write(head(status, { Location: `${otherOrigin}/api/elsewhere${name === 'synthesizeSpeech' ? '/tts' : ''}`, 'Content-Length': 0 }));
+        socket.end();
+      };
+      const { result, error, ms } = await outcome(() => call(client('tok-canary')));
+      expect(reached).toEqual([]);
+      expect(ms).toBeLessThan(LIMIT);
+      if (name === 'synthesizeSpeech') {
+        expect(result).toBeNull();
+        return;
+      }
+      expect([error?.message, error?.statusCode]).toEqual([ApiMessages.unreachable, null]);
+      expect(error?.details).toMatch(/redirect/i);
+    },
+  );
 });
 
 test('after all of it, the client still talks to a sound server', async () => {

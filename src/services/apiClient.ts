@@ -22,6 +22,8 @@ export type HttpClient = (
     headers: Record<string, string>;
     body?: string | Uint8Array;
     signal: AbortSignal;
+    /** Always "error": a redirect would re-send the body (a password, a key) to wherever it points. */
+    redirect: 'error';
   },
 ) => Promise<{
   status: number;
@@ -232,7 +234,7 @@ export class ApiClient {
           default:
             throw new Error(ApiMessages.unsupportedMethod(method));
         }
-        const init = sent === undefined ? { method, headers, signal } : { method, headers, body: sent, signal };
+        const init = { method, headers, signal, redirect: 'error' as const, ...(sent === undefined ? {} : { body: sent }) };
         const response = await viaClient(() => this.httpClient(url, init));
         const buffer = await viaClient(() => response.arrayBuffer());
         return { status: response.status, answer: decodeAnswer(new Uint8Array(buffer)) };
@@ -410,6 +412,7 @@ export class ApiClient {
           headers,
           body: JSON.stringify({ text: trimmed }),
           signal,
+          redirect: 'error',
         });
         if (response.status < 200 || response.status > 299) return null;
         const type = (response.headers.get('content-type') ?? '').toLowerCase();
