@@ -73,8 +73,13 @@ export const Composer = memo(
         getText: () => textRef.current,
         setText(next: string) {
           change(next);
-          // Browsers put the cursor after a replaced value themselves; the phones need telling.
-          if (Platform.OS !== 'web') requestAnimationFrame(() => input.current?.setSelection(next.length, next.length));
+          // Browsers put the cursor after a replaced value themselves; the phones need telling
+          // (an unfocused field gets its cursor from the tap that focuses it).
+          if (Platform.OS === 'web') return;
+          requestAnimationFrame(() => {
+            const field = input.current;
+            if (field?.isFocused()) field.setSelection(next.length, next.length);
+          });
         },
         clear: () => change(''),
         focus: () => input.current?.focus(),

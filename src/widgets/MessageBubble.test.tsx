@@ -1,0 +1,54 @@
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import { palette } from '../core/theme';
+import { ChatMessage } from '../models';
+import { MessageBubble } from './MessageBubble';
+
+function message(role: string, over: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
+  return new ChatMessage({ id: 5, role, content: 'نص الرسالة', createdAt: new Date(2025, 0, 1, 14, 5), ...over });
+}
+
+describe('MessageBubble', () => {
+  test.each([
+    { role: 'user', speak: true, side: 'bubble-user', avatar: false, icon: false },
+    { role: 'assistant', speak: true, side: 'bubble-assistant', avatar: true, icon: true },
+    { role: 'assistant', speak: false, side: 'bubble-assistant', avatar: true, icon: false },
+    { role: 'system', speak: true, side: 'bubble-assistant', avatar: true, icon: true },
+  ])('a $role message with onSpeak given: $speak draws $side, avatar $avatar, speak icon $icon', ({ role, speak, side, avatar, icon }) => {
+    const onSpeak = jest.fn();
+    const shown = message(role);
+    render(<MessageBubble message={shown} onSpeak={speak ? onSpeak : undefined} speaking={false} />);
+    expect(screen.getByTestId(side)).toBeOnTheScreen();
+    expect(screen.queryByTestId('assistant-avatar') !== null).toBe(avatar);
+    expect(screen.queryByTestId('message-speak') !== null).toBe(icon);
+    if (icon) {
+      fireEvent.press(screen.getByTestId('message-speak'));
+      expect(onSpeak).toHaveBeenCalledWith(shown);
+    }
+  });
+
+  test.each([
+    { pending: true, createdAt: null, time: '', clock: true },
+    { pending: false, createdAt: new Date(2025, 0, 1, 14, 5), time: '2:05 م', clock: false },
+  ])('pending $pending at $createdAt shows time "$time", clock $clock', ({ pending, createdAt, time, clock }) => {
+    render(<MessageBubble message={message('assistant', { pending, createdAt })} speaking={false} />);
+    expect(screen.getByTestId('message-time')).toHaveTextContent(time, { exact: true });
+    expect(screen.queryByTestId('message-pending') !== null).toBe(clock);
+  });
+
+  test('the speaking mark switches the icon to amber and strengthens the avatar glow', () => {
+    const shown = message('assistant');
+    const view = render(<MessageBubble message={shown} onSpeak={() => undefined} speaking={false} />);
+    const icon = () => {
+      const { name, color } = within(screen.getByTestId('message-speak')).UNSAFE_getByType(MaterialCommunityIcons).props;
+      return { name, color };
+    };
+    expect(icon()).toEqual({ name: 'volume-high', color: palette.skyDeep });
+    expect(screen.getByTestId('assistant-avatar')).toHaveStyle({ shadowOpacity: 0.22 });
+    view.rerender(<MessageBubble message={shown} onSpeak={() => undefined} speaking />);
+    expect(icon()).toEqual({ name: 'waveform', color: palette.amber });
+    expect(screen.getByTestId('assistant-avatar')).toHaveStyle({ shadowOpacity: 0.45 });
+    expect(screen.getByText('نص الرسالة')).toBeOnTheScreen();
+  });
+});
