@@ -32,6 +32,7 @@ export function setUpPlatform(): void {
   i18n.isRTL = true;
 
   if (typeof document === 'undefined') return;
+  mirrorLeftTextAlignment();
   document.documentElement.setAttribute('dir', 'rtl');
   document.documentElement.setAttribute('lang', 'ar');
   const root = document.getElementById('root');
@@ -41,4 +42,18 @@ export function setUpPlatform(): void {
   style.setAttribute('data-velmora', 'rtl');
   style.textContent = RTL_CSS;
   document.head.appendChild(style);
+}
+
+/**
+ * Paper's Text (and so dialog titles, list rows, chips…) is styled `textAlign: 'left'`, which the
+ * phone reads as the start side in right to left and the browser reads literally. react-native-web
+ * turns styles into CSS rules as they are first used; rewriting that one declaration to `start`
+ * as the rule goes in gives the browser the phone's reading.
+ */
+function mirrorLeftTextAlignment(): void {
+  const proto = CSSStyleSheet.prototype;
+  const insertRule = proto.insertRule;
+  proto.insertRule = function insertMirrored(rule: string, index?: number): number {
+    return insertRule.call(this, rule.replace(/text-align:\s*left\b/g, 'text-align:start'), index);
+  };
 }
