@@ -1,11 +1,12 @@
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { serve, type ServerType } from '@hono/node-server';
+import { getRequestListener, RequestError, type ServerType } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 
 import { createApp } from './app';
 import { ensureAdmin, LoginLimiter } from './auth';
 import { openDatabase } from './db';
-import type { AppDeps } from './http';
+import { MSG, type AppDeps } from './http';
 import { createSecretBox, loadServerKey } from './security';
 import { settingsFromEnv, type ServerSettings } from './settings';
 
@@ -62,7 +63,19 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       shutdown: shutdown.signal,
     };
     const app = createApp(deps);
-    const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host });
+    const listener = getRequestListener(app.fetch, {
+      hostname: settings.host,
+      // Requests refused before routing (an encoded dot segment, a bad Host) still get a JSON answer in Arabic.
+      errorHandler: (err) => {
+        const refused = err instanceof RequestError;
+        return new Response(JSON.stringify({ message: refused ? MSG.badRequest : MSG.internal }), {
+          status: refused ? 400 : 500,
+          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        });
+      },
+    });
+    const server: ServerType = http.createServer(listener);
+    server.listen(settings.port, settings.host);
     const address = await listen(server);
     const url = `http://${publicHost(settings.host)}:${address.port}`;
     settings.log(`velmora server listening on ${url}`);
