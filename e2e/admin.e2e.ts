@@ -2,7 +2,26 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
-import { ADMIN_NAME, ADMIN_PASSWORD, expect, expectAccessible, SHARED_PASSWORD, signIn, test } from './support/fixtures';
+import {
+  ADMIN_NAME,
+  ADMIN_PASSWORD,
+  expect,
+  expectAccessible,
+  SHARED_PASSWORD,
+  signIn,
+  test as base,
+} from './support/fixtures';
+
+// Every test here fails on an uncaught error in the page.
+const test = base.extend<{ noPageErrors: void }>({
+  noPageErrors: [
+    async ({ pageErrors }, use) => {
+      await use();
+      expect(pageErrors).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 const shot = (name: string) => ({ path: `${process.env.ADMIN_SHOTS ?? 'test-results/shots'}/${name}.png` });
 
@@ -16,7 +35,7 @@ const TAB_IDS = {
 type TabName = keyof typeof TAB_IDS;
 
 async function openFromDrawer(page: Page): Promise<Locator> {
-  await page.getByLabel('القائمة').click();
+  await page.getByRole('button', { name: 'القائمة', exact: true }).click();
   await page.getByRole('button', { name: 'لوحة الأدمن' }).click();
   await expect(page.getByTestId('admin-screen')).toBeVisible();
   return page.getByTestId('admin-tab-keys');
@@ -87,7 +106,7 @@ test.describe('who reaches the console', () => {
   }) => {
     await page.goto(server.url);
     await signIn(page, 'ليلى');
-    await page.getByLabel('القائمة').click();
+    await page.getByRole('button', { name: 'القائمة', exact: true }).click();
     await expect(page.getByRole('button', { name: 'حسابي' }).last()).toBeVisible();
     await expect(page.getByText('لوحة الأدمن')).toHaveCount(0);
     await page.getByRole('button', { name: 'حسابي' }).last().click();
@@ -112,11 +131,7 @@ test.describe('who reaches the console', () => {
     }
   });
 
-  test('the administrator opens the console from the drawer and from the account screen', async ({
-    page,
-    server,
-    pageErrors,
-  }) => {
+  test('the administrator opens the console from the drawer and from the account screen', async ({ page, server }) => {
     await page.goto(server.url);
     await signIn(page, ADMIN_NAME, ADMIN_PASSWORD);
     const keys = await openFromDrawer(page);
@@ -141,7 +156,6 @@ test.describe('who reaches the console', () => {
     await expect(page.getByTestId('admin-screen')).toBeVisible();
     await closeConsole(page);
     await expect(page.getByTestId('account-screen')).toBeVisible();
-    expect(pageErrors).toEqual([]);
   });
 
   test('a refused session while the console is open signs out and closes it', async ({ page, server }) => {
@@ -150,7 +164,7 @@ test.describe('who reaches the console', () => {
     await page.route('**/api/admin/prompts', (route) =>
       route.fulfill({ status: 401, contentType: 'application/json', body: '{"message":"expired"}' }),
     );
-    await page.getByLabel('القائمة').click();
+    await page.getByRole('button', { name: 'القائمة', exact: true }).click();
     await page.getByRole('button', { name: 'لوحة الأدمن' }).click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(page.getByTestId('admin-screen')).toHaveCount(0);
@@ -236,7 +250,7 @@ test.describe('the overview and the users', () => {
     expect(row.is_active).toBe(0);
 
     // Her next request is refused, which ends her session.
-    await other.getByLabel('القائمة').click();
+    await other.getByRole('button', { name: 'القائمة', exact: true }).click();
     await expect(other.getByTestId('login-screen')).toBeVisible();
     await other.close();
 

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { I18nManager, StyleSheet, View } from 'react-native';
+import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -82,6 +82,9 @@ export function AdminScreen() {
       <TabView<TabRoute>
         navigationState={{ index, routes: ROUTES }}
         onIndexChange={setIndex}
+        // In the browser the right-to-left pager slides but never reports the new page, which
+        // would leave the tab bar on the old tab; tabs are tapped there.
+        swipeEnabled={Platform.OS !== 'web'}
         renderScene={renderScene}
         commonOptions={tabOptions}
         renderTabBar={(props) => (
