@@ -55,8 +55,9 @@ describe('API errors', () => {
     expect(res.status).toBe(500);
     expect(isArabic(res.json.message)).toBe(true);
     expect(res.text).not.toMatch(/prompts|sqlite|at /i);
-    expect(t.log.at(-2)).toMatch(/^internal error: \w+/);
-    expect(t.log.at(-2)).not.toContain('no such table');
+    // Log lines are written as answers finish, so an earlier request's line may come later.
+    expect(t.log.filter((line) => /^internal error: \w+/.test(line))).toHaveLength(1);
+    expect(t.log.join('\n')).not.toContain('no such table');
   });
 
   test('one log line per request: method, path without query, status, time', async () => {
