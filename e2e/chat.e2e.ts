@@ -3,7 +3,7 @@ import type { Page, Route } from '@playwright/test';
 import { OFFLINE_LABEL } from '../server/src/assistant/offline';
 import { seedConversation } from '../server/src/index';
 import { ApiMessages } from '../src/services/apiException';
-import { expect, expectAccessible, signIn, test } from './support/fixtures';
+import { expect, expectAccessible, signIn, test, type ServerFixture } from './support/fixtures';
 
 const SUGGESTIONS = ['عرّفني بنفسك', 'ساعدني في فكرة مشروع', 'اكتب لي رسالة قصيرة'];
 
@@ -22,6 +22,15 @@ async function hold(page: Page, pattern: string, answer: (route: Route) => Promi
     await answer(route);
   });
   return () => release();
+}
+
+/** Gives the newest or the oldest message of a seeded conversation a text of its own, to find it by. */
+function markMessage(db: ServerFixture['db'], conversationId: number, which: 'newest' | 'oldest', text: string) {
+  const pick = which === 'newest' ? 'max' : 'min';
+  db.prepare(`UPDATE messages SET content = ? WHERE id = (SELECT ${pick}(id) FROM messages WHERE conversation_id = ?)`).run(
+    text,
+    conversationId,
+  );
 }
 
 async function send(page: Page, text: string) {
@@ -192,9 +201,7 @@ test.describe('chat screen', () => {
   test('a conversation of 2,000 messages opens at its newest message', async ({ page, server }) => {
     const id = seedConversation(server.db, 'نادية', 2000, { title: 'محادثة طويلة جدًا عن التخطيط لرحلة الصيف القادم' });
     const newest = 'آخر رسالة في هذه المحادثة الطويلة.';
-    server.db
-      .prepare('UPDATE messages SET content = ? WHERE id = (SELECT max(id) FROM messages WHERE conversation_id = ?)')
-      .run(newest, id);
+    markMessage(server.db, id, 'newest', newest);
     await page.goto(server.url);
     await signIn(page, 'نادية');
     await expect(page.getByText(newest)).toBeInViewport();
@@ -203,6 +210,36 @@ test.describe('chat screen', () => {
     expect(await page.getByTestId('message-text').count()).toBeLessThan(60);
     await shot(page, 'chat-long');
     await expectAccessible(page);
+
+    // A redraw that neither adds a message nor shows the typing row leaves the reader where they are.
+    const list = page.getByTestId('message-list');
+    const scrollTop = () => list.evaluate((el) => Math.round(el.scrollTop));
+    await list.evaluate((el) => el.scrollBy(0, -3000));
+    const readingAt = await scrollTop();
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await expect(page.getByTestId('chat-drawer')).toBeVisible();
+    await page.getByRole('button', { name: 'إغلاق القائمة' }).click();
+    await expect(page.getByTestId('chat-drawer')).toHaveCount(0);
+    expect(await scrollTop()).toBe(readingAt);
+    await expect(page.getByText(newest)).not.toBeInViewport();
+
+    // A new message brings the list to its end again.
+    await send(page, 'سؤال جديد في آخر المحادثة');
+    await expect(page.getByText(OFFLINE_LABEL)).toBeInViewport();
+  });
+
+  test('going up a long conversation brings older messages, down to the very first', async ({ page, server }) => {
+    const id = seedConversation(server.db, 'وعد', 300);
+    const oldest = 'أول رسالة في هذه المحادثة.';
+    markMessage(server.db, id, 'oldest', oldest);
+    await page.goto(server.url);
+    await signIn(page, 'وعد');
+    const list = page.getByTestId('message-list');
+    await expect(page.getByTestId('message-text').first()).toBeVisible();
+    await expect(async () => {
+      await list.evaluate((el) => (el.scrollTop = 0));
+      await expect(page.getByText(oldest)).toBeInViewport({ timeout: 200 });
+    }).toPass({ intervals: [50], timeout: 20_000 });
   });
 
   test('bubbles: a long word wraps inside 78 % of the width, each paragraph takes its own direction', async ({

@@ -170,6 +170,7 @@ export function ChatScreen() {
         drawerType="front"
         swipeEnabled
         drawerStyle={styles.drawer}
+        overlayAccessibilityLabel={ChatTexts.closeMenu}
         renderDrawerContent={renderDrawer}
       >
         <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>

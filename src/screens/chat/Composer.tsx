@@ -1,10 +1,21 @@
-import { forwardRef, memo, useCallback, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Platform, Pressable, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, type TextInputProps } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateValue } from '../../app/appStateContext';
+import { ValueNotifier } from '../../core/changeNotifier';
 import { palette } from '../../core/theme';
 import { AppTextField } from '../../widgets/AppTextField';
 import { ChatTexts } from './texts';
@@ -31,48 +42,40 @@ const MIN_HEIGHT = LINE_HEIGHT + 2 * PADDING_VERTICAL;
 const MAX_HEIGHT = MAX_LINES * LINE_HEIGHT + 2 * PADDING_VERTICAL;
 const SEND_SIZE = 46;
 
-type WebTextArea = { style: { height: string; flex: string }; scrollHeight: number };
+type WebTextArea = { style: { height: string; flex: string; setProperty(name: string, value: string): void }; scrollHeight: number };
 type RenderInput = NonNullable<TextInputProps['render']>;
+type RenderProps = Parameters<RenderInput>[0];
+
+/** The composer's text, shared by the bar and the input it holds. */
+class ComposerText extends ValueNotifier<string> {
+  replace(next: string): void {
+    this.value = next;
+  }
+}
 
 /**
  * The bar along the bottom edge: the message field, growing from one line to five and then
- * scrolling, and the send button. Keystrokes redraw only this bar.
+ * scrolling, and the send button. The text lives in a small store of its own: a keystroke redraws
+ * only the field's input, and the bar only when the text turns empty or not.
  */
 export const Composer = memo(
   forwardRef<ComposerHandle, Props>(function Composer({ onSend, start }, ref) {
     const insets = useSafeAreaInsets();
     const sending = useAppStateValue((s) => s.sending);
-    const [text, setTextState] = useState('');
-    const textRef = useRef('');
+    const [text] = useState(() => new ComposerText(''));
+    const filled = useSyncExternalStore(text.subscribe, () => text.value !== '');
+    const sendable = useSyncExternalStore(text.subscribe, () => text.value.trim() !== '');
     const input = useRef<NativeTextInput>(null);
-    const [webHeight, setWebHeight] = useState(MIN_HEIGHT);
-    const webArea = useRef<WebTextArea | null>(null);
-    // On the web the field's element is needed to measure its content; it starts at one row.
-    const renderWebInput = useCallback<RenderInput>(
-      (props) => (
-        <NativeTextInput
-          {...props}
-          {...webRows}
-          ref={(node) => {
-            props.ref(node);
-            webArea.current = node as unknown as WebTextArea | null;
-          }}
-        />
-      ),
-      [],
-    );
 
-    const change = useCallback((next: string) => {
-      textRef.current = next;
-      setTextState(next);
-    }, []);
+    const renderInput = useCallback<RenderInput>((props) => <ComposerInput {...props} text={text} />, [text]);
+    const change = useCallback((next: string) => text.replace(next), [text]);
 
     useImperativeHandle(
       ref,
       () => ({
-        getText: () => textRef.current,
+        getText: () => text.value,
         setText(next: string) {
-          change(next);
+          text.replace(next);
           // Browsers put the cursor after a replaced value themselves; the phones need telling
           // (an unfocused field gets its cursor from the tap that focuses it).
           if (Platform.OS === 'web') return;
@@ -81,28 +84,13 @@ export const Composer = memo(
             if (field?.isFocused()) field.setSelection(next.length, next.length);
           });
         },
-        clear: () => change(''),
+        clear: () => text.replace(''),
         focus: () => input.current?.focus(),
       }),
-      [change],
+      [text],
     );
 
-    // The browser's text area does not grow by itself: measure its content after each change.
-    useLayoutEffect(() => {
-      if (Platform.OS !== 'web') return;
-      const area = webArea.current;
-      if (!area || typeof area.scrollHeight !== 'number') return;
-      // Collapsed for a moment (the field's box would otherwise stretch it to its current height).
-      const { height, flex } = area.style;
-      area.style.flex = 'none';
-      area.style.height = '0px';
-      const content = area.scrollHeight;
-      area.style.height = height;
-      area.style.flex = flex;
-      setWebHeight(Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, content)));
-    }, [text]);
-
-    const canSend = text.trim() !== '' && !sending;
+    const canSend = sendable && !sending;
 
     return (
       <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} testID="composer">
@@ -110,8 +98,11 @@ export const Composer = memo(
         <View style={styles.field}>
           <AppTextField
             ref={input}
-            value={text}
+            // The field draws the real text itself; the frame around it only needs to know
+            // whether there is any, so typing does not redraw (and re-animate) the frame.
+            value={filled ? ' ' : ''}
             onChangeText={change}
+            render={renderInput}
             placeholder={ChatTexts.composerHint}
             accessibilityLabel={ChatTexts.composerHint}
             multiline
@@ -119,11 +110,10 @@ export const Composer = memo(
             submitBehavior="newline"
             returnKeyType="default"
             scrollEnabled
-            style={[styles.input, Platform.OS === 'web' ? { height: webHeight } : styles.nativeInput]}
-            contentStyle={styles.inputContent}
+            style={[styles.input, Platform.OS === 'web' ? null : styles.nativeInput]}
+            contentStyle={[styles.inputContent, Platform.OS === 'web' ? styles.webInput : null]}
             outlineStyle={styles.outline}
             testID="composer-input"
-            render={Platform.OS === 'web' ? renderWebInput : undefined}
           />
         </View>
         <Pressable
@@ -146,8 +136,40 @@ export const Composer = memo(
   }),
 );
 
+/** The input inside the field's frame: the only part that redraws at each keystroke. */
+function ComposerInput({ text, ...props }: RenderProps & { text: ComposerText }) {
+  const value = useSyncExternalStore(text.subscribe, () => text.value);
+  const area = useRef<WebTextArea | null>(null);
+  const { ref: frameRef } = props;
+  const attach = useCallback(
+    (node: NativeTextInput | null) => {
+      frameRef(node);
+      area.current = node as unknown as WebTextArea | null;
+      if (area.current && growsByItself) area.current.style.setProperty('field-sizing', 'content');
+    },
+    [frameRef],
+  );
+
+  // Where the browser cannot size the text area to its content, measure it after each change
+  // (this lays the whole page out again, hence only there).
+  useLayoutEffect(() => {
+    const node = area.current;
+    if (Platform.OS !== 'web' || growsByItself || !node || typeof node.scrollHeight !== 'number') return;
+    const { flex } = node.style;
+    node.style.flex = 'none';
+    node.style.height = '0px';
+    const content = node.scrollHeight;
+    node.style.flex = flex;
+    node.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, content))}px`;
+  }, [value]);
+
+  return <NativeTextInput {...props} {...(Platform.OS === 'web' ? webRows : null)} value={value} ref={attach} />;
+}
+
 // The browser's text area starts at two rows unless told otherwise.
 const webRows = { rows: 1 } as object;
+const growsByItself =
+  Platform.OS === 'web' && typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content');
 
 const styles = StyleSheet.create({
   bar: {
@@ -163,6 +185,7 @@ const styles = StyleSheet.create({
   field: { flex: 1 },
   input: { minHeight: MIN_HEIGHT },
   nativeInput: { maxHeight: MAX_HEIGHT },
+  webInput: { minHeight: MIN_HEIGHT, maxHeight: MAX_HEIGHT },
   inputContent: {
     lineHeight: LINE_HEIGHT,
     paddingTop: PADDING_VERTICAL,

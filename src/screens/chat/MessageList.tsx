@@ -1,4 +1,4 @@
-import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
   StyleSheet,
   View,
@@ -32,6 +32,10 @@ interface Props {
   onSpeak?: (message: ChatMessage) => void;
 }
 
+/** Messages handed to the list at once. */
+const PAGE = 60;
+const newestPage = (count: number) => Math.max(0, count - PAGE);
+
 const keyOf = (row: Row) => (row === TYPING ? TYPING : String(row.id));
 const typeOf = (row: Row) => (row === TYPING ? TYPING : row.isUser ? 'user' : 'assistant');
 
@@ -42,7 +46,20 @@ export const MessageList = memo(
     const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
     const stopAnimation = useRef<(() => void) | null>(null);
 
-    const rows = useMemo<readonly Row[]>(() => (sending ? [...messages, TYPING] : messages), [messages, sending]);
+    // Only the newest messages are handed to the list at first, and older ones a page at a time as
+    // the reader nears the top, so opening a long conversation costs what opening a short one does.
+    // Another conversation (a different first message) starts again from its newest page.
+    const firstId = messages[0]?.id;
+    const [paging, setPaging] = useState(() => ({ firstId, start: newestPage(messages.length) }));
+    if (paging.firstId !== firstId) setPaging({ firstId, start: newestPage(messages.length) });
+    const start = Math.min(paging.start, newestPage(messages.length));
+    const rows = useMemo<readonly Row[]>(() => {
+      const shown = start > 0 ? messages.slice(start) : messages;
+      return sending ? [...shown, TYPING] : shown;
+    }, [messages, sending, start]);
+    const onStartReached = useCallback(() => {
+      if (start > 0) setPaging({ firstId, start: Math.max(0, start - PAGE) });
+    }, [firstId, start]);
 
     const renderItem = useCallback<ListRenderItem<Row>>(
       ({ item }) =>
@@ -99,6 +116,8 @@ export const MessageList = memo(
         getItemType={typeOf}
         extraData={speakingId}
         maintainVisibleContentPosition={mvcp}
+        onStartReached={onStartReached}
+        onStartReachedThreshold={2}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
         onContentSizeChange={onContentSizeChange}

@@ -25,6 +25,7 @@ export const ChatTexts = {
   logoutMessage: 'هل تريد الخروج من حسابك؟',
   logoutConfirm: 'خروج',
   menu: 'القائمة',
+  closeMenu: 'إغلاق القائمة',
   account: 'حسابي',
   send: 'إرسال',
 } as const;
