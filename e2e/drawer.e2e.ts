@@ -65,7 +65,7 @@ test.describe('conversation drawer', () => {
     await openDrawer(page);
     await expect(items(page)).toHaveCount(1);
     const first = item(page, 'ما عاصمة اليابان؟');
-    await expect(first).toContainText('🔌 المساعد التجريبي');
+    await expect(first).toContainText('المساعد التجريبي (دون اتصال)');
     await expect(first).toContainText('الآن');
     await expect(first).toHaveCSS('background-color', ACTIVE_TINT);
     await expect(drawer(page).getByTestId('drawer-user-name')).toHaveText('سارة');

@@ -1,6 +1,7 @@
 import { truncate } from '../text';
 
-export const OFFLINE_LABEL = '🔌 المساعد التجريبي (دون اتصال):';
+// Plain text: a symbol would show as an empty box where no emoji font is installed.
+export const OFFLINE_LABEL = 'المساعد التجريبي (دون اتصال):';
 
 const NOTES = [
   'أستطيع الآن أن أؤكد لك أن رسالتك وصلت وحُفظت في المحادثة، وأن التطبيق والخادم يعملان.',
