@@ -6,7 +6,9 @@ import { AppStateProvider } from '../app/appStateContext';
 import { AppTheme } from '../core/theme';
 import type { AppState } from '../services/appState';
 import { SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';
+import { fakeVoice } from '../services/testing/voiceFakes';
 import { ChatScreen } from './ChatScreen';
+import { VoiceServicesContext } from './chat/useVoice';
 
 // The drawer's gestures need the native animation runtime; here it only has to show its content when open.
 jest.mock('react-native-drawer-layout', () => ({
@@ -34,7 +36,9 @@ async function showChat(): Promise<AppState> {
     <SafeAreaProvider initialMetrics={metrics}>
       <PaperProvider theme={AppTheme.light}>
         <AppStateProvider state={state}>
-          <ChatScreen />
+          <VoiceServicesContext.Provider value={fakeVoice().services}>
+            <ChatScreen />
+          </VoiceServicesContext.Provider>
         </AppStateProvider>
       </PaperProvider>
     </SafeAreaProvider>,

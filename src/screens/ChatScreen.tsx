@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -6,16 +6,20 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { useAppStateInstance } from '../app/appStateContext';
 import { openPage } from '../core/navigation';
 import { palette } from '../core/theme';
-import type { ChatMessage, Conversation } from '../models';
+import type { Conversation } from '../models';
 import { useMounted } from '../utils/useMounted';
 import { useSnackbar } from '../widgets/AppSnackbar';
 import { useConfirm } from '../widgets/ConfirmDialog';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatAppBar } from './chat/ChatAppBar';
 import { Composer, type ComposerHandle } from './chat/Composer';
+import { ListeningBanner } from './chat/ListeningBanner';
 import { MessageArea } from './chat/MessageArea';
+import { MicButton } from './chat/MicButton';
+import { MuteButton } from './chat/MuteButton';
 import { ChatTexts, deleteMessage } from './chat/texts';
 import { useStableCallback } from './chat/useStableCallback';
+import { useVoice } from './chat/useVoice';
 
 const DRAWER_WIDTH = 320;
 
@@ -34,14 +38,11 @@ export function ChatScreen() {
   // The drawer's content exists while it is open or sliding; closed, it is not in the tree.
   const [drawerShown, setDrawerShown] = useState(false);
 
-  // Voice controls: the message being read aloud, and the action that reads one (it must keep
-  // its identity across redraws, so that only the bubbles whose mark changes redraw).
-  const [speakingId] = useState<number | null>(null);
-  const onSpeak: ((message: ChatMessage) => void) | undefined = undefined;
-  // Voice controls: stop reading aloud and listening before a send, a clear or a sign-out.
-  const stopVoice = async (): Promise<void> => undefined;
-  // Voice controls: read a reply aloud after a send unless muted.
-  const onReply = (_reply: string): void => undefined;
+  const voice = useVoice(composer, snack);
+  const { speech, speakingId, onSpeak, stopVoice, toggleMic, stopListening, toggleMute } = voice;
+  // Made once, so the composer and the app bar do not redraw with the screen.
+  const mic = useMemo(() => <MicButton listening={speech.listening} onPress={toggleMic} />, [speech, toggleMic]);
+  const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
 
   const openDrawer = useStableCallback(() => {
     setDrawerShown(true);
@@ -71,7 +72,7 @@ export function ChatScreen() {
       snack.show(state.sendError ?? ChatTexts.sendFailed);
       return;
     }
-    onReply(reply);
+    voice.readReply(reply);
   };
 
   const send = useStableCallback(() => void handleSend());
@@ -174,15 +175,14 @@ export function ChatScreen() {
         renderDrawerContent={renderDrawer}
       >
         <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-          {/* Voice controls: the mute button goes in the app bar's `mute` slot. */}
-          <ChatAppBar onMenu={openDrawer} onClear={clear} onAccount={openAccount} />
+          <ChatAppBar onMenu={openDrawer} onClear={clear} onAccount={openAccount} mute={mute} />
           <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
             <View style={styles.fill}>
               <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
               {drawerOpen ? null : snackbar}
             </View>
-            {/* Voice controls: the listening banner goes here, and the microphone button in the composer's `start` slot. */}
-            <Composer ref={composer} onSend={send} />
+            <ListeningBanner listening={speech.listening} onStop={stopListening} />
+            <Composer ref={composer} onSend={send} start={mic} />
           </KeyboardAvoidingView>
         </SafeAreaView>
       </Drawer>

@@ -37,7 +37,7 @@ class FakeHandle implements PlayerHandle {
   }
 }
 
-jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn() }));
+jest.mock('expo-audio', () => ({ createAudioPlayer: jest.fn(), setAudioModeAsync: jest.fn(() => Promise.resolve()) }));
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -96,6 +96,22 @@ describe('sources', () => {
     await player.play(new Uint8Array([1, 2, 3]));
     expect(handle.calls[0].slice('replace:'.length)).toMatch(address);
     await player.release();
+  });
+});
+
+test('the first player of the process lets sound play in silent mode, once', async () => {
+  // A fresh module: earlier tests have already made the process's first player.
+  await jest.isolateModulesAsync(async () => {
+    /* eslint-disable @typescript-eslint/no-require-imports */
+    const audio = require('expo-audio') as { createAudioPlayer: jest.Mock; setAudioModeAsync: jest.Mock };
+    const fresh = require('./expoAudioPlayer') as { createExpoAudioPlayer: typeof createExpoAudioPlayer };
+    /* eslint-enable @typescript-eslint/no-require-imports */
+    audio.setAudioModeAsync.mockClear();
+    audio.createAudioPlayer.mockImplementation(() => new FakeHandle());
+    const players = [fresh.createExpoAudioPlayer(), fresh.createExpoAudioPlayer()];
+    expect(audio.setAudioModeAsync).not.toHaveBeenCalled();
+    for (const player of players) await player.play(new Uint8Array([1]));
+    expect(audio.setAudioModeAsync.mock.calls).toEqual([[{ playsInSilentMode: true }]]);
   });
 });
 

@@ -124,12 +124,19 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 }
 
+let audioModeSet = false;
+
 /** The player over expo-audio, loaded on first use; sounds go in as data URIs, or Blob URLs on the web. */
 export function createExpoAudioPlayer(): ExpoAudioPlayer {
   const toSource = Platform.OS === 'web' ? blobUrlSource : dataUriSource;
   return new ExpoAudioPlayer(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const audio = require('expo-audio') as typeof import('expo-audio');
+    if (!audioModeSet) {
+      audioModeSet = true;
+      // iOS keeps the player silent while the ringer switch is off unless the session allows it.
+      audio.setAudioModeAsync({ playsInSilentMode: true }).catch(() => {});
+    }
     return audio.createAudioPlayer(null);
   }, toSource);
 }

@@ -1,0 +1,48 @@
+import { memo, useSyncExternalStore } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, useTheme } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import type { ValueNotifier } from '../../core/changeNotifier';
+import { palette, type AppThemeType } from '../../core/theme';
+import { VoiceTexts } from './voiceTexts';
+
+interface Props {
+  listening: ValueNotifier<boolean>;
+  onStop: () => void;
+}
+
+/** The strip above the composer while dictation listens; nothing at all otherwise. */
+export const ListeningBanner = memo(function ListeningBanner({ listening, onStop }: Props) {
+  const theme = useTheme<AppThemeType>();
+  const on = useSyncExternalStore(listening.subscribe, () => listening.value);
+  if (!on) return null;
+  return (
+    <View style={styles.banner} testID="listening-banner" accessibilityLiveRegion="polite">
+      <MaterialCommunityIcons name="microphone" size={22} color={palette.amber} />
+      <Text style={styles.text}>{VoiceTexts.listening}</Text>
+      <Button
+        mode="text"
+        onPress={onStop}
+        compact
+        textColor={theme.components.textButton.textColor}
+        labelStyle={theme.components.textButton.labelStyle}
+      >
+        {VoiceTexts.stopListening}
+      </Button>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingStart: 16,
+    paddingEnd: 8,
+    paddingVertical: 6,
+    backgroundColor: palette.amberPale,
+  },
+  text: { flex: 1, color: palette.amberDark, fontWeight: '700', fontSize: 14 },
+});

@@ -1,0 +1,44 @@
+import { memo, useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { Tooltip } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+
+import type { ValueNotifier } from '../../core/changeNotifier';
+import { palette } from '../../core/theme';
+import { VoiceTexts } from './voiceTexts';
+
+const SIZE = 46;
+
+interface Props {
+  listening: ValueNotifier<boolean>;
+  onPress: () => void;
+}
+
+/** The composer's first item: starts dictation, or stops it while listening. Never disabled. */
+export const MicButton = memo(function MicButton({ listening, onPress }: Props) {
+  const on = useSyncExternalStore(listening.subscribe, () => listening.value);
+  const label = on ? VoiceTexts.micStop : VoiceTexts.micStart;
+  return (
+    <Tooltip title={label}>
+      <Pressable
+        onPress={onPress}
+        style={[styles.button, { backgroundColor: on ? palette.red : palette.skyLight }]}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        testID="mic-button"
+      >
+        <MaterialCommunityIcons name={on ? 'stop' : 'microphone'} size={24} color={on ? palette.white : palette.skyDeep} />
+      </Pressable>
+    </Tooltip>
+  );
+});
+
+const styles = StyleSheet.create({
+  button: {
+    width: SIZE,
+    height: SIZE,
+    borderRadius: SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});

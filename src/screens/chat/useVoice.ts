@@ -1,0 +1,186 @@
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type RefObject } from 'react';
+
+import { useAppStateInstance } from '../../app/appStateContext';
+import type { ChatMessage } from '../../models';
+import { SpeechService } from '../../services/voice/speechService';
+import { TtsService, type SpeechSynthesisApi } from '../../services/voice/ttsService';
+import { useMounted } from '../../utils/useMounted';
+import type { SnackController } from '../../widgets/AppSnackbar';
+import type { ComposerHandle } from './Composer';
+import { VoiceTexts } from './voiceTexts';
+
+/** Makes the chat screen's voice services; tests provide fakes through `VoiceServicesContext`. */
+export interface VoiceServices {
+  createSpeech(): SpeechService;
+  createTts(api: SpeechSynthesisApi, humanizedAvailable: () => boolean): TtsService;
+}
+
+export const deviceVoiceServices: VoiceServices = {
+  createSpeech: () => new SpeechService(),
+  createTts: (api, humanizedAvailable) => new TtsService(api, humanizedAvailable),
+};
+
+export const VoiceServicesContext = createContext<VoiceServices>(deviceVoiceServices);
+
+export interface ChatVoice {
+  speech: SpeechService;
+  /** Id of the message marked as being read aloud. */
+  speakingId: number | null;
+  /** The functions below keep their identity for the screen's whole life. */
+  toggleMic: () => void;
+  stopListening: () => void;
+  /** Reads an assistant message aloud, or stops it when it is the one being read. */
+  onSpeak: (message: ChatMessage) => void;
+  toggleMute: () => void;
+  /** Stops reading aloud and listening; completes once both have stopped. */
+  stopVoice: () => Promise<void>;
+  /** Reads a reply that has just arrived, unless muted, marking the newest message. */
+  readReply: (reply: string) => void;
+}
+
+/**
+ * Dictation into the composer and reading aloud for the chat screen. The services live exactly
+ * as long as the screen: dictation from its creation, reading from its start.
+ */
+export function useVoice(composer: RefObject<ComposerHandle | null>, snack: SnackController): ChatVoice {
+  const state = useAppStateInstance();
+  const services = useContext(VoiceServicesContext);
+  const mounted = useMounted();
+  const [speech] = useState(() => {
+    const service = services.createSpeech();
+    service.onError = (message) => {
+      if (mounted.current) snack.show(message);
+    };
+    return service;
+  });
+  const tts = useRef<TtsService | null>(null);
+  const dictationPrefix = useRef('');
+  const [speakingId, setSpeakingId] = useState<number | null>(null);
+  const mark = useRef<number | null>(null);
+  // A new reading first stops the one before it, which turns `speaking` false for a moment; that
+  // moment must not clear the new mark. Readings being handed over are counted, and only the
+  // newest one settles the mark when its hand-over ends.
+  const readings = useRef({ newest: 0, handingOver: 0 });
+
+  const setMark = useCallback((id: number | null) => {
+    mark.current = id;
+    setSpeakingId(id);
+  }, []);
+
+  useEffect(() => {
+    const reader = services.createTts(state.api, () => state.config.ttsAvailable);
+    tts.current = reader;
+    const onTtsChanged = () => {
+      if (reader.speaking.value || mark.current === null || !mounted.current) return;
+      if (readings.current.handingOver === 0) setMark(null);
+    };
+    reader.speaking.addListener(onTtsChanged);
+    return () => {
+      reader.speaking.removeListener(onTtsChanged);
+      void speech.cancel();
+      speech.dispose();
+      reader.dispose();
+      tts.current = null;
+    };
+    // Every dependency is fixed for the screen's life, so this runs once.
+  }, [services, state, speech, mounted, setMark]);
+
+  const read = useCallback(
+    async (id: number | null, text: string) => {
+      const reader = tts.current;
+      if (!reader) return;
+      const ticket = ++readings.current.newest;
+      readings.current.handingOver += 1;
+      if (id !== null) setMark(id);
+      try {
+        await reader.speak(text);
+      } finally {
+        readings.current.handingOver -= 1;
+      }
+      // Refused (nothing readable), failed or stopped while being handed over: no end will be
+      // reported for it, so its mark goes now.
+      if (mounted.current && ticket === readings.current.newest && !reader.speaking.value && mark.current === id) {
+        setMark(null);
+      }
+    },
+    [mounted, setMark],
+  );
+
+  const onWords = useCallback(
+    (words: string, isFinal: boolean) => {
+      if (!mounted.current) return;
+      const prefix = dictationPrefix.current;
+      composer.current?.setText(prefix === '' ? words : `${prefix} ${words}`);
+      if (isFinal) void speech.stop();
+    },
+    [composer, mounted, speech],
+  );
+
+  const toggleMic = useCallback(async () => {
+    if (speech.isListening) {
+      await speech.stop();
+      return;
+    }
+    // A reply being read aloud must not talk over the user.
+    await tts.current?.stop();
+    dictationPrefix.current = composer.current?.getText().trim() ?? '';
+    const ready = await speech.initialize();
+    // When not ready the service has already said why.
+    if (!mounted.current || !ready) return;
+    try {
+      await speech.start(onWords);
+    } catch {
+      if (mounted.current) snack.show(VoiceTexts.startFailed);
+    }
+  }, [composer, mounted, onWords, snack, speech]);
+
+  const onSpeak = useCallback(
+    async (message: ChatMessage) => {
+      const reader = tts.current;
+      if (!reader) return;
+      if (mark.current === message.id && reader.speaking.value) {
+        await reader.stop();
+        if (mounted.current) setMark(null);
+        return;
+      }
+      await read(message.id, message.content);
+    },
+    [mounted, read, setMark],
+  );
+
+  const toggleMute = useCallback(async () => {
+    const muted = !state.muted;
+    await state.setMuted(muted);
+    if (muted) {
+      await tts.current?.stop();
+      if (mounted.current) setMark(null);
+    }
+    if (mounted.current) snack.show(muted ? VoiceTexts.muted : VoiceTexts.unmuted);
+  }, [mounted, setMark, snack, state]);
+
+  const stopVoice = useCallback(async () => {
+    await Promise.all([tts.current?.stop(), speech.isListening ? speech.stop() : undefined]);
+  }, [speech]);
+
+  const readReply = useCallback(
+    (reply: string) => {
+      if (state.muted) return;
+      const newest = state.messages.at(-1);
+      void read(newest?.id ?? null, reply);
+    },
+    [read, state],
+  );
+
+  const stopListening = useCallback(() => void speech.stop(), [speech]);
+
+  return {
+    speech,
+    speakingId,
+    toggleMic: useCallback(() => void toggleMic(), [toggleMic]),
+    stopListening,
+    onSpeak: useCallback((message: ChatMessage) => void onSpeak(message), [onSpeak]),
+    toggleMute: useCallback(() => void toggleMute(), [toggleMute]),
+    stopVoice,
+    readReply,
+  };
+}
