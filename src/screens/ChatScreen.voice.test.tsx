@@ -207,11 +207,7 @@ describe('voice stops first', () => {
     },
   ])('$action waits until reading and listening have both stopped', async ({ operation, run }) => {
     const { state, voice } = await showChat();
-    const original = state[operation].bind(state) as () => Promise<unknown>;
-    jest.spyOn(state, operation).mockImplementation((...args: unknown[]) => {
-      voice.log.push(operation);
-      return (original as (...a: unknown[]) => Promise<never>)(...args);
-    });
+    const operationRuns = jest.spyOn(state, operation);
     pressSpeak(REPLIES[0]);
     fireEvent.press(screen.getByLabelText('تحدّث بصوتك'));
     await waitFor(() => expect(screen.getByTestId('listening-banner')).toBeOnTheScreen());
@@ -221,10 +217,10 @@ describe('voice stops first', () => {
     await run();
     await waitFor(() => expect(voice.log).toContain('recognizer-stop'));
     await settle();
-    expect(voice.log).not.toContain(operation);
+    expect(voice.log.sort()).toEqual(['engine-stop', 'player-stop', 'recognizer-stop']);
+    expect(operationRuns).not.toHaveBeenCalled();
     stopped.resolve();
-    await waitFor(() => expect(voice.log).toContain(operation));
-    expect(voice.log.slice(0, voice.log.indexOf(operation)).sort()).toEqual(['engine-stop', 'player-stop', 'recognizer-stop']);
+    await waitFor(() => expect(operationRuns).toHaveBeenCalled());
   });
 });
 
