@@ -27,7 +27,7 @@ const OBSERVE = `
     .observe({ type: 'longtask', buffered: true });
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.frames.push([e.startTime, e.blockingDuration]); })
     .observe({ type: 'long-animation-frame', buffered: true });
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.events.push([e.startTime, e.duration, e.name]); })
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.events.push([e.startTime, e.duration, e.name, e.interactionId]); })
     .observe({ type: 'event', durationThreshold: 16, buffered: true });
   document.addEventListener('pointerdown', () => { window.__perf.tapAt = performance.now(); }, true);
 `;
@@ -48,18 +48,24 @@ const WAIT_FOR_BUBBLE = `(marker) => new Promise((resolve) => {
   requestAnimationFrame(check);
 })`;
 
-/** Scrolls the message list from its end to its start, one step per frame; resolves with [ms, reached top]. */
+/**
+ * Scrolls the message list from the end it opened at (the newest message) to the other end, one
+ * step per frame; resolves with [ms, reached the other end]. A list drawn upside down opens at
+ * offset 0, a list drawn in reading order at its bottom.
+ */
 const SCROLL_TO_START = `([step, limit]) => new Promise((resolve) => {
   const list = document.querySelector('[data-testid="message-list"]');
+  const down = list.scrollTop < 1 && list.scrollHeight > list.clientHeight + 1;
+  const atFarEnd = () => (down ? list.scrollTop + list.clientHeight >= list.scrollHeight - 1 : list.scrollTop === 0);
   const started = performance.now();
   let still = 0;
   const frame = () => {
-    const before = list.scrollTop;
-    list.scrollTop = Math.max(0, before - list.clientHeight * step);
-    // At the top for a few frames in a row: the estimates above have all been measured.
-    still = list.scrollTop === 0 && before === 0 ? still + 1 : 0;
+    const was = atFarEnd();
+    list.scrollTop += (down ? 1 : -1) * list.clientHeight * step;
+    // At the far end for a few frames in a row: nothing more was added or measured there.
+    still = was && atFarEnd() ? still + 1 : 0;
     const spent = performance.now() - started;
-    if (still >= 5 || spent > limit) resolve([spent, list.scrollTop === 0]);
+    if (still >= 5 || spent > limit) resolve([spent, atFarEnd()]);
     else requestAnimationFrame(frame);
   };
   requestAnimationFrame(frame);
@@ -74,10 +80,16 @@ interface Run {
   scrollMs: number;
   scrolledToTop: boolean;
   typingMaxMs: number;
-  typingSlowEvents: number;
+  typingMedianMs: number;
 }
 
-type Perf = { longTasks: [number, number][]; frames: [number, number][]; events: [number, number, string][]; tapAt: number | null };
+type Perf = {
+  longTasks: [number, number][];
+  frames: [number, number][];
+  /** start, duration, name, interaction (the events of one keystroke share it) */
+  events: [number, number, string, number][];
+  tapAt: number | null;
+};
 const perf = (page: Page) => page.evaluate(() => (window as unknown as { __perf: Perf }).__perf);
 
 async function metrics(cdp: CDPSession): Promise<{ nodes: number; heapMb: number }> {
@@ -122,7 +134,15 @@ async function measure(page: Page, url: string, title: string, marker: string): 
   await page.keyboard.type(TYPED, { delay: TYPING_GAP_MS });
   await page.waitForTimeout(300);
   const typed = (await perf(page)).events.filter(([start, , name]) => start >= typingFrom && KEY_EVENTS.has(name));
-  const typingMaxMs = typed.reduce((max, [, duration]) => Math.max(max, duration), 0);
+  // One figure per keystroke: its slowest event. Keystrokes with none reported took under 16 ms.
+  const perKey = new Map<number, number>();
+  for (const [, duration, , interaction] of typed) {
+    // Text events carry no interaction of their own; they end in the same frame as their key's.
+    if (interaction > 0) perKey.set(interaction, Math.max(perKey.get(interaction) ?? 0, duration));
+  }
+  const keystrokes = [...perKey.values(), ...Array<number>(Math.max(0, TYPED.length - perKey.size)).fill(15)];
+  const typingMaxMs = Math.max(...keystrokes);
+  const typingMedianMs = median(keystrokes);
 
   // Scrolling from the newest message back to the oldest.
   await page.getByLabel('اكتب رسالتك…').blur();
@@ -144,7 +164,7 @@ async function measure(page: Page, url: string, title: string, marker: string): 
     scrollMs,
     scrolledToTop,
     typingMaxMs,
-    typingSlowEvents: typed.length,
+    typingMedianMs,
   };
 }
 
@@ -185,7 +205,7 @@ export default async function chat(): Promise<void> {
         scrollMs: pick('scrollMs'),
         scrolledToTop: runs.filter((r) => r.scrolledToTop).length,
         typingMaxMs: pick('typingMaxMs'),
-        typingSlowEvents: pick('typingSlowEvents'),
+        typingMedianMs: pick('typingMedianMs'),
       };
       medians.set(size, m);
       rows.push({
@@ -197,8 +217,8 @@ export default async function chat(): Promise<void> {
         'scroll to start s': Number((m.scrollMs / 1000).toFixed(1)),
         'reached start (runs)': `${m.scrolledToTop}/${RUNS}`,
         'scroll frame blocking ms': Math.round(m.scrollBlockingMs),
-        'typing: slowest event ms': Math.round(m.typingMaxMs),
-        'typing: events ≥ 16 ms': m.typingSlowEvents,
+        'keystroke median ms': Math.round(m.typingMedianMs),
+        'keystroke slowest ms': Math.round(m.typingMaxMs),
       });
     }
   } finally {
@@ -217,9 +237,14 @@ export default async function chat(): Promise<void> {
     { target: '50 → 5,000: DOM nodes ≤ 1.5×', value: `${ratio('nodes').toFixed(2)}×`, met: ratio('nodes') <= 1.5 },
     { target: '50 → 5,000: JS heap ≤ 1.5×', value: `${ratio('heapMb').toFixed(2)}×`, met: ratio('heapMb') <= 1.5 },
     {
-      target: 'typing events under 50 ms',
+      target: 'typing events under 50 ms (slowest keystroke)',
       value: `${Math.round(Math.max(small.typingMaxMs, large.typingMaxMs))} ms`,
       met: Math.max(small.typingMaxMs, large.typingMaxMs) < 50,
+    },
+    {
+      target: 'typing events under 50 ms (median keystroke)',
+      value: `${Math.round(Math.max(small.typingMedianMs, large.typingMedianMs))} ms`,
+      met: Math.max(small.typingMedianMs, large.typingMedianMs) < 50,
     },
   ];
   printTable('Targets', checks.map((c) => ({ ...c, met: c.met ? 'yes' : 'NO' })));

@@ -33,6 +33,13 @@ function markMessage(db: ServerFixture['db'], conversationId: number, which: 'ne
   );
 }
 
+/** Waits until the drawer has slid in all the way, against the right edge. */
+async function drawerSettled(page: Page) {
+  const drawer = page.getByTestId('chat-drawer');
+  await expect(drawer).toBeVisible();
+  await expect.poll(async () => Math.round(await drawer.evaluate((el) => el.getBoundingClientRect().right))).toBe(390);
+}
+
 async function send(page: Page, text: string) {
   await composer(page).fill(text);
   await sendButton(page).click();
@@ -217,8 +224,9 @@ test.describe('chat screen', () => {
     await list.evaluate((el) => el.scrollBy(0, -3000));
     const readingAt = await scrollTop();
     await page.getByRole('button', { name: 'القائمة' }).click();
-    await expect(page.getByTestId('chat-drawer')).toBeVisible();
-    await page.getByRole('button', { name: 'إغلاق القائمة' }).click();
+    await drawerSettled(page);
+    // A tap on the strip of chat beside the drawer closes it.
+    await page.getByRole('button', { name: 'إغلاق القائمة' }).click({ position: { x: 20, y: 400 } });
     await expect(page.getByTestId('chat-drawer')).toHaveCount(0);
     expect(await scrollTop()).toBe(readingAt);
     await expect(page.getByText(newest)).not.toBeInViewport();
@@ -298,7 +306,7 @@ test.describe('chat screen', () => {
     await expect(drawer).toBeInViewport();
     await expect(drawer.getByText('من جهاز آخر')).toBeVisible();
     // It comes in from beyond the right edge and settles against it, leaving a strip of the chat.
-    await expect.poll(async () => Math.round(await drawer.evaluate((el) => el.getBoundingClientRect().right))).toBe(390);
+    await drawerSettled(page);
     expect((await drawer.boundingBox())!.x).toBeGreaterThan(0);
     await shot(page, 'chat-drawer');
     await expectAccessible(page);

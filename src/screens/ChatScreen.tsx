@@ -163,6 +163,12 @@ export function ChatScreen() {
         open={drawerOpen}
         onOpen={openDrawer}
         onClose={closeDrawer}
+        // A swipe shows the content from its first movement, not only once the drawer is open.
+        onGestureStart={() => setDrawerShown(true)}
+        onGestureCancel={() => setDrawerShown(drawerOpen)}
+        onTransitionStart={(closing) => {
+          if (!closing) setDrawerShown(true);
+        }}
         onTransitionEnd={(closing) => {
           if (closing) setDrawerShown(false);
         }}
