@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Switch, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Button, Divider, IconButton, Text, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import type { AppState } from '../services/appState';
 import { BrandLogo } from '../widgets/BrandLogo';
 import { ConversationItem } from './drawer/ConversationItem';
 import { DrawerAction } from './drawer/DrawerAction';
+import { AppTooltip } from '../widgets/AppTooltip';
 
 export interface ChatDrawerProps {
   onSelect: (c: Conversation) => void;
@@ -68,7 +69,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
           {state.loadingConversations ? (
             <ActivityIndicator size={18} color={theme.components.progress.color} testID="conversations-busy" />
           ) : (
-            <Tooltip title="تحديث">
+            <AppTooltip title="تحديث">
               <IconButton
                 icon="refresh"
                 size={20}
@@ -77,7 +78,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
                 accessibilityLabel="تحديث"
                 style={styles.compactButton}
               />
-            </Tooltip>
+            </AppTooltip>
           )}
         </View>
       </View>

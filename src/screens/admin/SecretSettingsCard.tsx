@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, Switch, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, TextInput, Tooltip, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, TextInput, useTheme } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { palette, withOpacity, type AppThemeType } from '../../core/theme';
@@ -10,6 +10,7 @@ import { adminStyles, buttonContent } from './adminStyles';
 import { fillKeyCard, handRecord, keyCardSaved, newKeyCard, type KeyCardRecord, type KeyCardState } from './cardSync';
 import { KeyChip } from './KeyChip';
 import { AdminText as Text } from './AdminText';
+import { AppTooltip } from '../../widgets/AppTooltip';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -127,7 +128,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
           }
         />
         <View style={styles.eye} pointerEvents="box-none">
-          <Tooltip title={eyeLabel}>
+          <AppTooltip title={eyeLabel}>
             <IconButton
               icon={card.obscure ? 'eye-outline' : 'eye-off-outline'}
               size={22}
@@ -136,7 +137,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
               accessibilityLabel={eyeLabel}
               onPress={() => setCard((c) => ({ ...c, obscure: !c.obscure }))}
             />
-          </Tooltip>
+          </AppTooltip>
         </View>
       </View>
 

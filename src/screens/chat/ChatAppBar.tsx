@@ -1,6 +1,6 @@
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Appbar, Tooltip, TouchableRipple, useTheme } from 'react-native-paper';
+import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { useAppStateValue } from '../../app/appStateContext';
@@ -9,6 +9,7 @@ import { Fmt } from '../../utils/formatters';
 import { avatarLetter } from '../../utils/graphemes';
 import { BrandLogo } from '../../widgets/BrandLogo';
 import { ChatTexts } from './texts';
+import { AppTooltip } from '../../widgets/AppTooltip';
 
 const TITLE_LENGTH = 34;
 
@@ -44,20 +45,20 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, onClear, onAccount,
         </View>
       </View>
       {ttsAvailable !== true ? (
-        <Tooltip title={ChatTexts.voiceUnavailable}>
+        <AppTooltip title={ChatTexts.voiceUnavailable}>
           <View style={styles.notice} accessible accessibilityRole="image" accessibilityLabel={ChatTexts.voiceUnavailable}>
             <MaterialCommunityIcons name="account-voice-off" size={22} color={palette.slateFaint} />
           </View>
-        </Tooltip>
+        </AppTooltip>
       ) : null}
-      <Tooltip title={ChatTexts.clearTooltip}>
+      <AppTooltip title={ChatTexts.clearTooltip}>
         <Appbar.Action
           icon="delete-sweep-outline"
           onPress={onClear}
           accessibilityLabel={ChatTexts.clearTooltip}
           color={palette.slate}
         />
-      </Tooltip>
+      </AppTooltip>
       {mute}
       <TouchableRipple
         onPress={onAccount}

@@ -1,11 +1,11 @@
 import { memo, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { Tooltip } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import type { ValueNotifier } from '../../core/changeNotifier';
 import { palette } from '../../core/theme';
 import { VoiceTexts } from './voiceTexts';
+import { AppTooltip } from '../../widgets/AppTooltip';
 
 const SIZE = 46;
 
@@ -19,7 +19,7 @@ export const MicButton = memo(function MicButton({ listening, onPress }: Props) 
   const on = useSyncExternalStore(listening.subscribe, () => listening.value);
   const label = on ? VoiceTexts.micStop : VoiceTexts.micStart;
   return (
-    <Tooltip title={label}>
+    <AppTooltip title={label}>
       <Pressable
         onPress={onPress}
         style={[styles.button, { backgroundColor: on ? palette.red : palette.skyLight }]}
@@ -29,7 +29,7 @@ export const MicButton = memo(function MicButton({ listening, onPress }: Props) 
       >
         <MaterialCommunityIcons name={on ? 'stop' : 'microphone'} size={24} color={on ? palette.white : palette.skyDeep} />
       </Pressable>
-    </Tooltip>
+    </AppTooltip>
   );
 });
 

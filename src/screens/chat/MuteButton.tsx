@@ -1,16 +1,17 @@
 import { memo } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 
 import { useAppStateValue } from '../../app/appStateContext';
 import { palette } from '../../core/theme';
 import { VoiceTexts } from './voiceTexts';
+import { AppTooltip } from '../../widgets/AppTooltip';
 
 /** The app bar's third action: switches the automatic reading of replies off and on. */
 export const MuteButton = memo(function MuteButton({ onPress }: { onPress: () => void }) {
   const muted = useAppStateValue((s) => s.muted);
   const tooltip = muted ? VoiceTexts.mutedTooltip : VoiceTexts.unmutedTooltip;
   return (
-    <Tooltip title={tooltip}>
+    <AppTooltip title={tooltip}>
       <Appbar.Action
         icon={muted ? 'volume-off' : 'equalizer'}
         color={muted ? palette.slateFaint : palette.skyDeep}
@@ -18,6 +19,6 @@ export const MuteButton = memo(function MuteButton({ onPress }: { onPress: () =>
         accessibilityLabel={tooltip}
         testID="mute-button"
       />
-    </Tooltip>
+    </AppTooltip>
   );
 });

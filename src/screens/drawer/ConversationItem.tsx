@@ -1,11 +1,12 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { palette } from '../../core/theme';
 import type { Conversation } from '../../models';
 import { Fmt } from '../../utils/formatters';
 import { FreeText } from './FreeText';
+import { AppTooltip } from '../../widgets/AppTooltip';
 
 interface Props {
   conversation: Conversation;
@@ -40,7 +41,7 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
         </View>
       </TouchableRipple>
       <View style={styles.deleteSlot} pointerEvents="box-none">
-        <Tooltip title="حذف">
+        <AppTooltip title="حذف">
           <IconButton
             icon="delete-outline"
             size={20}
@@ -49,7 +50,7 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
             accessibilityLabel="حذف"
             style={styles.deleteButton}
           />
-        </Tooltip>
+        </AppTooltip>
       </View>
     </View>
   );

@@ -1,0 +1,156 @@
+import { cloneElement, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { Dimensions, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Portal, Text } from 'react-native-paper';
+
+import { palette } from '../core/theme';
+
+interface ChildProps {
+  onPress?: () => void;
+  onLongPress?: () => void;
+  onPressOut?: () => void;
+  onHoverIn?: () => void;
+  onHoverOut?: () => void;
+  delayLongPress?: number;
+  disabled?: boolean;
+}
+
+interface Props {
+  title: string;
+  children: ReactElement<ChildProps>;
+  enterDelay?: number;
+  leaveDelay?: number;
+}
+
+interface Anchor {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const EDGE = 8;
+const GAP = 4;
+
+/**
+ * A tooltip for an icon button: shown on hover on the web and on a long press on the phone.
+ * Paper's own tooltip lays its bubble out as a flex item of a right-to-left overlay, which
+ * mirrors it to the other side of the screen; this one places the bubble by measured,
+ * physical coordinates inside a left-to-right overlay, so it sits under its button.
+ */
+export function AppTooltip({ title, children, enterDelay = 500, leaveDelay = 1500 }: Props) {
+  const isWeb = Platform.OS === 'web';
+  const anchorRef = useRef<View>(null);
+  const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
+  const longPressed = useRef(false);
+  const [anchor, setAnchor] = useState<Anchor | null>(null);
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+
+  const clearTimers = useCallback(() => {
+    timers.current.forEach(clearTimeout);
+    timers.current = [];
+  }, []);
+  useEffect(() => clearTimers, [clearTimers]);
+
+  const show = useCallback(() => {
+    anchorRef.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+  }, []);
+
+  const hide = useCallback(() => {
+    setAnchor(null);
+    setSize(null);
+  }, []);
+
+  const child = children.props;
+  const handlers = useMemo<ChildProps>(() => {
+    const start = () => {
+      clearTimers();
+      if (isWeb) timers.current.push(setTimeout(show, enterDelay));
+      else {
+        longPressed.current = true;
+        show();
+      }
+    };
+    const end = () => {
+      clearTimers();
+      timers.current.push(setTimeout(hide, leaveDelay));
+    };
+    if (isWeb) {
+      return {
+        onHoverIn: () => {
+          start();
+          child.onHoverIn?.();
+        },
+        onHoverOut: () => {
+          end();
+          child.onHoverOut?.();
+        },
+      };
+    }
+    return {
+      onPress: () => {
+        // A press that was a long press only showed the tooltip.
+        if (longPressed.current) longPressed.current = false;
+        else if (!child.disabled) child.onPress?.();
+      },
+      onLongPress: start,
+      onPressOut: () => {
+        if (longPressed.current) end();
+      },
+      delayLongPress: enterDelay,
+    };
+  }, [child, clearTimers, enterDelay, hide, isWeb, leaveDelay, show]);
+
+  const onBubbleLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setSize((current) => (current && current.width === width && current.height === height ? current : { width, height }));
+  };
+
+  let position: { left: number; top: number; opacity: number } | null = null;
+  if (anchor) {
+    const window = Dimensions.get('window');
+    const width = size?.width ?? 0;
+    const height = size?.height ?? 0;
+    const centred = anchor.x + (anchor.width - width) / 2;
+    const left = Math.max(EDGE, Math.min(centred, window.width - width - EDGE));
+    const below = anchor.y + anchor.height + GAP;
+    const top = below + height > window.height ? anchor.y - height - GAP : below;
+    position = { left, top, opacity: size ? 1 : 0 };
+  }
+
+  return (
+    <>
+      {position ? (
+        <Portal>
+          <View pointerEvents="none" style={styles.overlay}>
+            <View onLayout={onBubbleLayout} style={[styles.bubble, position]} testID="tooltip">
+              <Text numberOfLines={1} style={styles.text} accessibilityLiveRegion="polite">
+                {title}
+              </Text>
+            </View>
+          </View>
+        </Portal>
+      ) : null}
+      <Pressable ref={anchorRef} style={styles.anchor} {...(isWeb ? handlers : {})} accessible={false}>
+        {/* The handlers read refs only when they are called, never while drawing. */}
+        {/* eslint-disable-next-line react-hooks/refs */}
+        {cloneElement(children, handlers)}
+      </Pressable>
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Left to right on purpose: the bubble is placed by physical screen coordinates.
+  overlay: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, direction: 'ltr' },
+  bubble: {
+    position: 'absolute',
+    backgroundColor: palette.ink,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    height: 32,
+    justifyContent: 'center',
+    maxWidth: Dimensions.get('window').width - 2 * EDGE,
+  },
+  text: { color: palette.white, fontSize: 13, fontWeight: '500', writingDirection: 'rtl' },
+  anchor: Platform.OS === 'web' ? ({ cursor: 'default' } as object) : {},
+});
