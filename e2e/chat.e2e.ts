@@ -14,7 +14,7 @@ const sendButton = (page: Page) => page.getByRole('button', { name: 'إرسال'
 const snackText = (page: Page) => page.getByTestId('snackbar-text');
 
 /** Holds every request to `pattern` until `release` is called, then lets `answer` decide it. */
-async function hold(page: Page, pattern: string, answer: (route: Route) => Promise<void> = (r) => r.continue()) {
+async function hold(page: Page, pattern: string | RegExp, answer: (route: Route) => Promise<void> = (r) => r.continue()) {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));
   await page.route(pattern, async (route) => {
@@ -234,6 +234,28 @@ test.describe('chat screen', () => {
     // A new message brings the list to its end again.
     await send(page, 'سؤال جديد في آخر المحادثة');
     await expect(page.getByText(OFFLINE_LABEL)).toBeInViewport();
+  });
+
+  test('a conversation that fails to load shows the reason and a retry that loads it', async ({ page, server }) => {
+    seedConversation(server.db, 'هند', 4, { title: 'محادثة محفوظة' });
+    const thread = /\/api\/chat\/conversations\/\d+$/;
+    const fail = (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
+    await page.route(thread, fail);
+    await page.goto(server.url);
+    await signIn(page, 'هند');
+    const error = page.getByTestId('thread-error');
+    await expect(error).toContainText(ApiMessages.serverError);
+    await shot(page, 'chat-thread-error');
+    await expectAccessible(page);
+
+    await page.unroute(thread, fail);
+    const release = await hold(page, thread);
+    await error.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect(page.getByTestId('thread-loading')).toBeVisible();
+    await shot(page, 'chat-thread-loading');
+    release();
+    await expect(page.getByTestId('bubble-user')).toHaveCount(2);
+    await expect(error).toHaveCount(0);
   });
 
   test('going up a long conversation brings older messages, down to the very first', async ({ page, server }) => {

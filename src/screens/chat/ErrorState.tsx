@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Text, useTheme } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
@@ -19,7 +19,7 @@ export const ErrorState = memo(function ErrorState({ message, onRetry }: { messa
         onPress={onRetry}
         textColor={outlined.textColor}
         style={[outlined.style, styles.button]}
-        contentStyle={outlined.contentStyle}
+        contentStyle={[outlined.contentStyle, Platform.OS === 'web' ? styles.webIconRoom : null]}
         labelStyle={outlined.labelStyle}
       >
         {ChatTexts.retry}
@@ -32,4 +32,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
   message: { fontSize: 15, lineHeight: 24, color: palette.slate, textAlign: 'center', maxWidth: 420 },
   button: { alignSelf: 'center', paddingHorizontal: 12 },
+  // Paper places the icon with physical margins, which only the phone mirrors: in the browser
+  // the icon would stick 16 units out of the button's start edge. Room for those and 16 more.
+  webIconRoom: { paddingStart: 32 },
 });
