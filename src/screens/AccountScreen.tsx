@@ -1,5 +1,5 @@
 import { I18nManager, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, Text, useTheme } from 'react-native-paper';
+import { Appbar, Text, useTheme } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -12,6 +12,7 @@ import { useMounted } from '../utils/useMounted';
 import { BrandLogo } from '../widgets/BrandLogo';
 import { useConfirm } from '../widgets/ConfirmDialog';
 import { InfoCard, InfoRow } from './account/InfoCard';
+import { AppButton } from '../widgets/AppButton';
 
 /** Opens the administration console when this build has it; otherwise the tap does nothing. */
 function openAdminConsole(): void {
@@ -97,7 +98,7 @@ export function AccountScreen() {
           <Text style={styles.note}>بياناتك محفوظة على هذا الجهاز عبر جلسة آمنة، ويمكنك الخروج في أي وقت.</Text>
 
           {user?.isAdmin ? (
-            <Button
+            <AppButton
               mode="outlined"
               icon="view-dashboard-outline"
               onPress={openAdminConsole}
@@ -107,9 +108,9 @@ export function AccountScreen() {
               labelStyle={outlined.labelStyle}
             >
               لوحة الأدمن
-            </Button>
+            </AppButton>
           ) : null}
-          <Button
+          <AppButton
             mode="contained"
             icon="logout"
             onPress={() => void logout()}
@@ -120,7 +121,7 @@ export function AccountScreen() {
             labelStyle={filled.labelStyle}
           >
             تسجيل الخروج
-          </Button>
+          </AppButton>
         </View>
       </ScrollView>
       {dialog}

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Switch, View, type ListRenderItem } from 'react-native';
-import { ActivityIndicator, Button, Divider, IconButton, Text, useTheme } from 'react-native-paper';
+import { ActivityIndicator, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -13,6 +13,7 @@ import { BrandLogo } from '../widgets/BrandLogo';
 import { ConversationItem } from './drawer/ConversationItem';
 import { DrawerAction } from './drawer/DrawerAction';
 import { AppTooltip } from '../widgets/AppTooltip';
+import { AppButton } from '../widgets/AppButton';
 
 export interface ChatDrawerProps {
   onSelect: (c: Conversation) => void;
@@ -48,7 +49,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
   return (
     <SafeAreaView style={styles.fill} testID="chat-drawer">
       <DrawerHeader user={user} />
-      <Button
+      <AppButton
         mode="contained"
         icon="message-plus-outline"
         onPress={props.onNewChat}
@@ -59,7 +60,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
         labelStyle={filled.labelStyle}
       >
         محادثة جديدة
-      </Button>
+      </AppButton>
       <View style={styles.headingRow}>
         <Text style={styles.heading} accessibilityRole="header">
           المحادثات
@@ -179,9 +180,9 @@ function ConversationList({ state, onSelect, onDelete, onRefresh }: ListProps) {
         <View style={styles.centre} testID="conversations-error">
           <MaterialCommunityIcons name="cloud-off-outline" size={40} color={palette.slateFaint} />
           <Text style={styles.centreText}>{conversationsError}</Text>
-          <Button mode="text" icon="refresh" onPress={onRefresh} textColor={palette.skyDeep}>
+          <AppButton mode="text" icon="refresh" onPress={onRefresh} textColor={palette.skyDeep}>
             إعادة المحاولة
-          </Button>
+          </AppButton>
         </View>
       );
     }

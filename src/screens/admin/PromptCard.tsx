@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button, useTheme } from 'react-native-paper';
+import { ActivityIndicator, useTheme } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { palette, type AppThemeType } from '../../core/theme';
@@ -12,6 +12,7 @@ import { adminStyles, buttonContent } from './adminStyles';
 import { fillPromptCard, handRecord, newPromptCard, type PromptCardState } from './cardSync';
 import { promptLabel } from './promptLabel';
 import { AdminText as Text } from './AdminText';
+import { AppButton } from '../../widgets/AppButton';
 
 export interface PromptCardProps {
   prompt: AiPrompt;
@@ -83,7 +84,7 @@ export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
       <View style={adminStyles.row}>
         {card.dirty ? <Text style={styles.dirty}>تغييرات غير محفوظة</Text> : null}
         <View style={adminStyles.grow} />
-        <Button
+        <AppButton
           mode="contained"
           icon={
             card.saving
@@ -99,7 +100,7 @@ export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
           labelStyle={[filled.labelStyle, card.saving && styles.busyLabel]}
         >
           حفظ
-        </Button>
+        </AppButton>
       </View>
     </View>
   );

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, Switch, View } from 'react-native';
-import { ActivityIndicator, Button, IconButton, TextInput, useTheme } from 'react-native-paper';
+import { ActivityIndicator, IconButton, TextInput, useTheme } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { palette, withOpacity, type AppThemeType } from '../../core/theme';
@@ -11,6 +11,7 @@ import { fillKeyCard, handRecord, keyCardSaved, newKeyCard, type KeyCardRecord, 
 import { KeyChip } from './KeyChip';
 import { AdminText as Text } from './AdminText';
 import { AppTooltip } from '../../widgets/AppTooltip';
+import { AppButton } from '../../widgets/AppButton';
 
 type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -177,7 +178,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
 
       <View style={adminStyles.row}>
         {card.hasKey ? (
-          <Button
+          <AppButton
             mode="outlined"
             icon="delete-outline"
             onPress={() => onDeleteKey(record.name)}
@@ -188,10 +189,10 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
             labelStyle={outlined.labelStyle}
           >
             حذف المفتاح
-          </Button>
+          </AppButton>
         ) : null}
         <View style={adminStyles.grow} />
-        <Button
+        <AppButton
           mode="contained"
           icon={
             card.saving
@@ -207,7 +208,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
           labelStyle={[filled.labelStyle, card.saving && styles.busyLabel]}
         >
           حفظ
-        </Button>
+        </AppButton>
       </View>
     </View>
   );

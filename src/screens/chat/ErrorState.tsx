@@ -1,10 +1,11 @@
 import { memo } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Button, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text, useTheme } from 'react-native-paper';
 import { MaterialCommunityIcons } from '@expo/vector-icons';
 
 import { palette, type AppThemeType } from '../../core/theme';
 import { ChatTexts } from './texts';
+import { AppButton } from '../../widgets/AppButton';
 
 /** A conversation that could not be loaded and has nothing to show: the reason and a retry. */
 export const ErrorState = memo(function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
@@ -13,17 +14,17 @@ export const ErrorState = memo(function ErrorState({ message, onRetry }: { messa
     <View style={styles.center} testID="thread-error">
       <MaterialCommunityIcons name="cloud-off-outline" size={64} color={palette.slateFaint} />
       <Text style={styles.message}>{message}</Text>
-      <Button
+      <AppButton
         mode="outlined"
         icon="refresh"
         onPress={onRetry}
         textColor={outlined.textColor}
         style={[outlined.style, styles.button]}
-        contentStyle={[outlined.contentStyle, Platform.OS === 'web' ? styles.webIconRoom : null]}
+        contentStyle={outlined.contentStyle}
         labelStyle={outlined.labelStyle}
       >
         {ChatTexts.retry}
-      </Button>
+      </AppButton>
     </View>
   );
 });
@@ -32,7 +33,4 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
   message: { fontSize: 15, lineHeight: 24, color: palette.slate, textAlign: 'center', maxWidth: 420 },
   button: { alignSelf: 'center', paddingHorizontal: 12 },
-  // Paper places the icon with physical margins, which only the phone mirrors: in the browser
-  // the icon would stick 16 units out of the button's start edge. Room for those and 16 more.
-  webIconRoom: { paddingStart: 32 },
 });
