@@ -239,6 +239,16 @@ describe('dictation', () => {
     expect(screen.queryByTestId('listening-banner')).toBeNull();
   });
 
+  test('a second tap while listening is still starting starts the recogniser once', async () => {
+    const { voice } = await showChat();
+    const mic = screen.getByLabelText('تحدّث بصوتك');
+    fireEvent.press(mic);
+    fireEvent.press(mic);
+    await waitFor(() => expect(screen.getByTestId('listening-banner')).toBeOnTheScreen());
+    await settle();
+    expect(voice.log.filter((entry) => entry === 'listen')).toHaveLength(1);
+  });
+
   test('a recogniser error during listening reaches the user as its sentence', async () => {
     const { voice } = await showChat();
     fireEvent.press(screen.getByLabelText('تحدّث بصوتك'));

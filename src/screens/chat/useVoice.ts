@@ -116,21 +116,27 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     [composer, mounted, speech],
   );
 
+  // A second tap while listening is still being started would start the recogniser twice.
+  const starting = useRef(false);
   const toggleMic = useCallback(async () => {
     if (speech.isListening) {
       await speech.stop();
       return;
     }
-    // A reply being read aloud must not talk over the user.
-    await tts.current?.stop();
-    dictationPrefix.current = composer.current?.getText().trim() ?? '';
-    const ready = await speech.initialize();
-    // When not ready the service has already said why.
-    if (!mounted.current || !ready) return;
+    if (starting.current) return;
+    starting.current = true;
     try {
+      // A reply being read aloud must not talk over the user.
+      await tts.current?.stop();
+      dictationPrefix.current = composer.current?.getText().trim() ?? '';
+      const ready = await speech.initialize();
+      // When not ready the service has already said why.
+      if (!mounted.current || !ready) return;
       await speech.start(onWords);
     } catch {
       if (mounted.current) snack.show(VoiceTexts.startFailed);
+    } finally {
+      starting.current = false;
     }
   }, [composer, mounted, onWords, snack, speech]);
 
