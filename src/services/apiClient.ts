@@ -13,6 +13,9 @@ import {
 } from '../models';
 import { isJsonObject, jsonList, jsonMap, jsonString, type JsonObject } from '../models/json';
 import { ApiException, ApiMessages, friendlyMessage } from './apiException';
+import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './requestLimits';
+
+export { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './requestLimits';
 
 /** The part of `fetch` the client relies on, so tests and platforms can hand in their own. */
 export type HttpClient = (
@@ -30,23 +33,6 @@ export type HttpClient = (
   headers: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
 }>;
-
-/** Time limits in milliseconds, each covering a whole exchange including the answer body. */
-export interface RequestLimits {
-  defaultMs: number;
-  loginMs: number;
-  meMs: number;
-  configMs: number;
-  speechMs: number;
-}
-
-export const DEFAULT_REQUEST_LIMITS: Readonly<RequestLimits> = Object.freeze({
-  defaultMs: 90_000,
-  loginMs: 30_000,
-  meMs: 12_000,
-  configMs: 10_000,
-  speechMs: 30_000,
-});
 
 /** Trims blanks, then every trailing "/". */
 export function trimSlash(text: string): string {

@@ -4,6 +4,7 @@ import { AppConfig, ChatMessage, Conversation, type ChatResult, type User } from
 import { Fmt } from '../utils/formatters';
 import { ApiClient, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
+import { SessionMessages } from './sessionMessages';
 import { loadPlatformStorage, type AppStorage } from './storage';
 
 export enum AppStatus {
@@ -12,13 +13,7 @@ export enum AppStatus {
   loggedIn = 'loggedIn',
 }
 
-export const SessionMessages = {
-  emptyName: 'يرجى إدخال الاسم.',
-  emptyPassword: 'يرجى إدخال كلمة المرور.',
-  wrongPassword: 'كلمة المرور غير صحيحة. تحقق من الاسم وكلمة المرور.',
-  startupFailed: 'تعذّر الاتصال بالخادم. تحقّق من الإنترنت ثم أعد المحاولة.',
-  loginFailed: 'تعذّر تسجيل الدخول. حاول مرة أخرى.',
-} as const;
+export { SessionMessages } from './sessionMessages';
 
 const TITLE_LENGTH = 60;
 

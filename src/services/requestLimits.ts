@@ -1,0 +1,17 @@
+/** Time limits in milliseconds, each covering a whole exchange including the answer body. */
+export interface RequestLimits {
+  defaultMs: number;
+  loginMs: number;
+  meMs: number;
+  configMs: number;
+  speechMs: number;
+}
+
+// Kept free of platform imports, so browser tests can read the limits they fast-forward past.
+export const DEFAULT_REQUEST_LIMITS: Readonly<RequestLimits> = Object.freeze({
+  defaultMs: 90_000,
+  loginMs: 30_000,
+  meMs: 12_000,
+  configMs: 10_000,
+  speechMs: 30_000,
+});
