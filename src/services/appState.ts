@@ -138,6 +138,13 @@ export class AppState extends ChangeNotifier {
 
     try {
       const result = await this.api.login(trimmed, password);
+      if (result.token === '') {
+        // No token, no session: every later request would be refused while the chat showed.
+        this.loginError = SessionMessages.loginFailed;
+        this.loggingIn = false;
+        this.notify();
+        return false;
+      }
       this.api.token = result.token;
       await this.storage?.setToken(result.token);
       await this.storage?.setLastName(trimmed);

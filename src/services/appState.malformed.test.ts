@@ -1,0 +1,43 @@
+import { AppStatus, SessionMessages } from './appState';
+import { StorageKeys } from './storage';
+import { SHARED_PASSWORD, recordingHttp, startHarness, type Harness } from './testing/appStateHarness';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await startHarness();
+});
+afterEach(() => h.close());
+
+/**
+ * A state whose requests reach the reference server, except that while `fake.on` is set the one
+ * call `method path` is answered 200 with `body`.
+ */
+function stateAnswering(method: string, path: RegExp, body: string) {
+  const fake = { on: false };
+  const { http } = recordingHttp((url, m) =>
+    fake.on && m === method && path.test(new URL(url).pathname) ? new Response(body, { status: 200 }) : null,
+  );
+  return { state: h.make(http), fake };
+}
+
+// Successful answers that leave out the session or the conversation they are about.
+describe.each([
+  ['a JSON array', '[{"id":1}]'],
+  ['a body that is not JSON', 'ok'],
+])('a 2xx answered with %s', (_what, body) => {
+  test('a sign-in without a token opens no session and stores nothing', async () => {
+    const { state, fake } = stateAnswering('POST', /^\/api\/auth\/login$/, body);
+    fake.on = true;
+    await state.bootstrap();
+    expect(await state.login('سارة', SHARED_PASSWORD)).toBe(false);
+    expect([state.status, state.user, state.api.token, state.loginError, state.loggingIn]).toEqual([
+      AppStatus.loggedOut,
+      null,
+      null,
+      SessionMessages.loginFailed,
+      false,
+    ]);
+    expect(await h.device.credentials.getItem(StorageKeys.token)).toBeNull();
+  });
+
+});
