@@ -40,4 +40,16 @@ describe.each([
     expect(await h.device.credentials.getItem(StorageKeys.token)).toBeNull();
   });
 
+  test('a thread without its summary leaves the conversation in the list as it was', async () => {
+    const { state, fake } = stateAnswering('GET', /^\/api\/chat\/conversations\/\d+$/, body);
+    await state.bootstrap();
+    await state.login('سارة', SHARED_PASSWORD);
+    await state.sendMessage('مرحبا');
+    const listed = state.conversations;
+    fake.on = true;
+    await state.openConversation(listed[0].id, { silent: true });
+    expect(state.conversations).toEqual(listed);
+    expect(state.activeConversation?.title).toBe('مرحبا');
+  });
+
 });

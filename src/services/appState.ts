@@ -305,7 +305,8 @@ export class AppState extends ChangeNotifier {
       if (request !== this.threadRequest || this.activeConversationId !== id) return;
       this.messages = thread.messages;
       const index = this.conversations.findIndex((c) => c.id === id);
-      if (index >= 0) {
+      // A summary of another conversation (or of none) must not take this one's place.
+      if (index >= 0 && thread.conversation.id === id) {
         const next = [...this.conversations];
         next[index] = thread.conversation;
         this.conversations = next;
