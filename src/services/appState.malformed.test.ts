@@ -52,4 +52,20 @@ describe.each([
     expect(state.activeConversation?.title).toBe('مرحبا');
   });
 
+  test('a new conversation without an id opens none, and the next message starts one', async () => {
+    const { state, fake } = stateAnswering('POST', /^\/api\/chat\/conversations$/, body);
+    await state.bootstrap();
+    await state.login('سارة', SHARED_PASSWORD);
+    await state.sendMessage('مرحبا');
+    const first = state.activeConversationId;
+    fake.on = true;
+    expect(await state.startNewConversation()).toBeNull();
+    expect([state.activeConversationId, state.messages, state.conversations.map((c) => c.id)]).toEqual([null, [], [first]]);
+    expect(await h.device.preferences.getItem(StorageKeys.activeConversationId)).toBeNull();
+    fake.on = false;
+    expect(await state.sendMessage('محادثة جديدة')).not.toBeNull();
+    expect(state.activeConversationId).not.toBe(first);
+    expect(state.conversations).toHaveLength(2);
+  });
+
 });

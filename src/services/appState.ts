@@ -341,12 +341,14 @@ export class AppState extends ChangeNotifier {
     }
     if (session !== this.session) return null;
     this.abandonThread();
-    this.conversations = [created, ...this.conversations.filter((c) => c.id !== created.id)];
-    this.activeConversationId = created.id;
+    // Without the new conversation's id none is opened, and the next message starts one.
+    const known = created.id > 0;
+    if (known) this.conversations = [created, ...this.conversations.filter((c) => c.id !== created.id)];
+    this.activeConversationId = known ? created.id : null;
     this.messages = [];
     this.threadError = null;
     this.sendError = null;
-    await this.storeActiveId(created.id);
+    await this.storeActiveId(this.activeConversationId);
     this.notify();
     return null;
   }
