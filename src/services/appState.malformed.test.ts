@@ -68,4 +68,17 @@ describe.each([
     expect(state.conversations).toHaveLength(2);
   });
 
+  test('a reply without a conversation id keeps the open conversation for the next message', async () => {
+    const { state, fake } = stateAnswering('POST', /^\/api\/chat$/, body);
+    await state.bootstrap();
+    await state.login('سارة', SHARED_PASSWORD);
+    await state.sendMessage('مرحبا');
+    const open = state.activeConversationId;
+    fake.on = true;
+    expect(await state.sendMessage('ثم؟')).toBe('…');
+    expect([state.activeConversationId, state.conversations.map((c) => c.id)]).toEqual([open, [open]]);
+    fake.on = false;
+    expect(await state.sendMessage('وبعد؟')).not.toBeNull();
+    expect(state.activeConversationId).toBe(open);
+  });
 });

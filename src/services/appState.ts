@@ -368,13 +368,17 @@ export class AppState extends ChangeNotifier {
       if (session !== this.session) return null;
       const reply = result.reply.trim() === '' ? '…' : result.reply;
       this.messages = [...this.messages, ChatMessage.local('assistant', reply)];
-      if (this.activeConversationId !== result.conversationId) this.abandonThread();
-      this.activeConversationId = result.conversationId;
-      this.upsertConversation(result, trimmed, reply);
+      // An answer that names no conversation leaves the open one (or none) as it was.
+      const named = result.conversationId > 0;
+      if (named) {
+        if (this.activeConversationId !== result.conversationId) this.abandonThread();
+        this.activeConversationId = result.conversationId;
+        this.upsertConversation(result, trimmed, reply);
+      }
       this.sending = false;
       this.notify();
       try {
-        await this.storeActiveId(result.conversationId);
+        if (named) await this.storeActiveId(result.conversationId);
       } catch {
         // The reply is shown; only the memory of the open conversation is lost.
       }
