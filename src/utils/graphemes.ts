@@ -1,4 +1,4 @@
-import Graphemer from 'graphemer';
+import { firstGraphemeWithoutSegmenter } from './graphemeFallback';
 
 type FirstGrapheme = (text: string) => string;
 
@@ -13,7 +13,7 @@ function pickSegmentation(): FirstGrapheme {
     };
   }
   // Hermes has no Intl.Segmenter.
-  return (text) => text.slice(0, Graphemer.nextBreak(text, 0));
+  return firstGraphemeWithoutSegmenter;
 }
 
 /** The first user-perceived character of `text` ("" for an empty text). */
