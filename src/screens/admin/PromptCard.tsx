@@ -1,18 +1,17 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { palette, type AppThemeType } from '../../core/theme';
+import { palette } from '../../core/theme';
 import type { AiPrompt } from '../../models';
 import { Fmt } from '../../utils/formatters';
 import { useMounted } from '../../utils/useMounted';
 import { AppTextField } from '../../widgets/AppTextField';
-import { adminStyles, buttonContent } from './adminStyles';
+import { adminStyles } from './adminStyles';
+import { SaveButton } from './SaveButton';
 import { fillPromptCard, handRecord, newPromptCard, type PromptCardState } from './cardSync';
 import { promptLabel } from './promptLabel';
 import { AdminText as Text } from './AdminText';
-import { AppButton } from '../../widgets/AppButton';
 
 export interface PromptCardProps {
   prompt: AiPrompt;
@@ -30,7 +29,6 @@ const webGrowth = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object)
 
 /** One system prompt: its title and text, saved as a pair. */
 export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
-  const theme = useTheme<AppThemeType>();
   const mounted = useMounted();
   const [stored, setCard] = useState<PromptCardState>(() => newPromptCard(prompt, revision));
   const card = handRecord(stored, prompt.key, prompt, revision, fillPromptCard);
@@ -43,7 +41,6 @@ export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
     setCard((c) => ({ ...c, saving: false, dirty: ok ? false : c.dirty }));
   };
 
-  const filled = theme.components.filledButton;
   const label = promptLabel(prompt.key);
   const updated = Fmt.relative(prompt.updatedAt);
 
@@ -84,23 +81,7 @@ export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
       <View style={adminStyles.row}>
         {card.dirty ? <Text style={styles.dirty}>تغييرات غير محفوظة</Text> : null}
         <View style={adminStyles.grow} />
-        <AppButton
-          mode="contained"
-          icon={
-            card.saving
-              ? () => <ActivityIndicator size={16} color={palette.white} accessibilityLabel="جارٍ الحفظ" />
-              : 'content-save-outline'
-          }
-          onPress={() => void save()}
-          disabled={card.saving}
-          buttonColor={filled.buttonColor}
-          textColor={filled.textColor}
-          style={[filled.style, styles.compact, card.saving && adminStyles.busyButton]}
-          contentStyle={buttonContent}
-          labelStyle={[filled.labelStyle, card.saving && styles.busyLabel]}
-        >
-          حفظ
-        </AppButton>
+        <SaveButton saving={card.saving} onPress={() => void save()} />
       </View>
     </View>
   );
@@ -111,6 +92,4 @@ const styles = StyleSheet.create({
   tile: { backgroundColor: palette.skyLight },
   body: { minHeight: bodyHeight(6), maxHeight: bodyHeight(16), lineHeight: BODY_LINE, paddingTop: 12, paddingBottom: 12 },
   dirty: { color: palette.amber, fontSize: 13.5, fontWeight: '700' },
-  compact: { alignSelf: 'auto' },
-  busyLabel: { color: palette.white },
 });

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { Platform, StyleSheet, Switch, View } from 'react-native';
-import { ActivityIndicator, IconButton, TextInput, useTheme } from 'react-native-paper';
+import { IconButton, TextInput, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { palette, withOpacity, type AppThemeType } from '../../core/theme';
 import { useMounted } from '../../utils/useMounted';
 import { AppTextField } from '../../widgets/AppTextField';
 import { adminStyles, buttonContent } from './adminStyles';
+import { SaveButton } from './SaveButton';
 import { fillKeyCard, handRecord, keyCardSaved, newKeyCard, type KeyCardRecord, type KeyCardState } from './cardSync';
 import { KeyChip } from './KeyChip';
 import { AdminText as Text } from './AdminText';
@@ -76,7 +77,6 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
     setCard((c) => keyCardSaved(c, ok));
   };
 
-  const filled = theme.components.filledButton;
   const outlined = theme.components.outlinedButton;
   const switchTheme = theme.components.switch;
   const eyeLabel = card.obscure ? 'إظهار' : 'إخفاء';
@@ -192,23 +192,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
           </AppButton>
         ) : null}
         <View style={adminStyles.grow} />
-        <AppButton
-          mode="contained"
-          icon={
-            card.saving
-              ? () => <ActivityIndicator size={16} color={palette.white} accessibilityLabel="جارٍ الحفظ" />
-              : 'content-save-outline'
-          }
-          onPress={() => void save()}
-          disabled={card.saving}
-          buttonColor={filled.buttonColor}
-          textColor={filled.textColor}
-          style={[filled.style, styles.compact, card.saving && adminStyles.busyButton]}
-          contentStyle={buttonContent}
-          labelStyle={[filled.labelStyle, card.saving && styles.busyLabel]}
-        >
-          حفظ
-        </AppButton>
+        <SaveButton saving={card.saving} onPress={() => void save()} />
       </View>
     </View>
   );
@@ -222,5 +206,4 @@ const styles = StyleSheet.create({
   switchText: { flex: 1, fontSize: 14.5, color: palette.ink },
   compact: { alignSelf: 'auto' },
   deleteButton: { borderColor: withOpacity(palette.red, 0.3) },
-  busyLabel: { color: palette.white },
 });
