@@ -19,7 +19,8 @@ const markerOf = (size: number) => `آخر رسالة من ${size}`;
 
 /**
  * Installed before the app loads: keeps every long task, long animation frame and slow input event,
- * and notes the moment of the tap that chooses a conversation.
+ * and notes the moment of the tap that chooses a conversation. The tap's time is the event's own
+ * time stamp: the task that handles it starts before any listener runs, and belongs to the open.
  */
 const OBSERVE = `
   window.__perf = { longTasks: [], frames: [], events: [], tapAt: null };
@@ -29,7 +30,7 @@ const OBSERVE = `
     .observe({ type: 'long-animation-frame', buffered: true });
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.events.push([e.startTime, e.duration, e.name, e.interactionId]); })
     .observe({ type: 'event', durationThreshold: 16, buffered: true });
-  document.addEventListener('pointerdown', () => { window.__perf.tapAt = performance.now(); }, true);
+  document.addEventListener('pointerdown', (e) => { window.__perf.tapAt = e.timeStamp; }, true);
 `;
 
 /** Resolves with the time at which a bubble holding `marker` is first fully on screen above the composer. */
@@ -122,8 +123,9 @@ async function measure(page: Page, url: string, title: string, marker: string): 
   await page.waitForTimeout(1000);
   const opened = await perf(page);
   const tapAt = opened.tapAt ?? shownAt;
+  // Every task still running at the tap or after it: the one that handles the tap is the first.
   const blockingMs = opened.longTasks
-    .filter(([start]) => start >= tapAt)
+    .filter(([start, duration]) => start + duration > tapAt)
     .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0);
   const { nodes, heapMb } = await metrics(cdp);
 
