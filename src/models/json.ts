@@ -73,58 +73,131 @@ export function jsonString(value: unknown): string {
   return asString(value, '');
 }
 
-// yyyy-mm-dd, then optionally T/blank + hh[:mm[:ss[.fff]]] with an optional Z or ±hh[[:]mm].
-const ISO_DATE_TIME =
-  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2})(?::(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
+const DASH = 45;
+const COLON = 58;
+const DOT = 46;
+const COMMA = 44;
+const PLUS = 43;
+const MINUS = 45;
+const BLANK = 32;
+const LETTER_T = 84;
+const LETTER_Z = 90;
+const ZERO = 48;
+
+/** The number spelled by `count` ASCII digits at `at`, or -1. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i += 1) {
+    // Past the end charCodeAt gives NaN, which fails the range check too.
+    const d = text.charCodeAt(i) - ZERO;
+    if (!(d >= 0 && d <= 9)) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
 
 function daysInMonth(year: number, month: number): number {
   if (month === 2) {
     const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
     return leap ? 29 : 28;
   }
-  return [4, 6, 9, 11].includes(month) ? 30 : 31;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
-/** Minutes east of UTC for "Z", "±hh", "±hh:mm" or "±hhmm"; null when out of range. */
-function offsetMinutes(zone: string): number | null {
-  if (zone === 'Z') return 0;
-  const sign = zone[0] === '-' ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const hours = Number(digits.slice(0, 2));
-  const minutes = digits.length > 2 ? Number(digits.slice(2)) : 0;
-  if (hours > 23 || minutes > 59) return null;
-  return sign * (hours * 60 + minutes);
+/** Days from 1970-01-01 to a proleptic Gregorian date, for any year (Hinnant's civil algorithm). */
+function daysFromCivil(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * ((month + 9) % 12) + 2) / 5) + day - 1;
+  return era * 146_097 + yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear - 719_468;
 }
 
 /**
- * Reads an ISO 8601 date-time text. With "Z" or an offset it is that instant; without a zone
- * it is local wall time. Anything else, including impossible calendar values, gives null.
+ * Reads an ISO 8601 date-time text: yyyy-mm-dd, then optionally T or a blank and
+ * hh[:mm[:ss[.fff]]], then optionally "Z" or ±hh[[:]mm]. With a zone it is that instant;
+ * without one it is local wall time. Anything else, including impossible calendar values,
+ * gives null.
  */
 export function parseDateTime(value: unknown): Date | null {
-  const match = ISO_DATE_TIME.exec(asString(value));
-  if (!match) return null;
-  const [, y, mo, d, h, mi, s, frac, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = h === undefined ? 0 : Number(h);
-  const minute = mi === undefined ? 0 : Number(mi);
-  const second = s === undefined ? 0 : Number(s);
-  // Date holds milliseconds; finer digits are dropped.
-  const millis = frac === undefined ? 0 : Number(frac.slice(0, 3).padEnd(3, '0'));
+  // Read by hand rather than by a pattern: a conversation's thread carries thousands of these.
+  const text = typeof value === 'string' ? value : asString(value);
+  const length = text.length;
+  const year = digitsAt(text, 0, 4);
+  if (year < 0 || text.charCodeAt(4) !== DASH) return null;
+  const month = digitsAt(text, 5, 2);
+  if (month < 0 || text.charCodeAt(7) !== DASH) return null;
+  const day = digitsAt(text, 8, 2);
+  if (day < 0) return null;
+
+  let hour = 0;
+  let minute = 0;
+  let second = 0;
+  let millis = 0;
+  let offset: number | null = null;
+  let at = 10;
+  if (at < length) {
+    const separator = text.charCodeAt(at);
+    if (separator !== LETTER_T && separator !== BLANK) return null;
+    hour = digitsAt(text, at + 1, 2);
+    if (hour < 0) return null;
+    at += 3;
+    if (text.charCodeAt(at) === COLON) {
+      minute = digitsAt(text, at + 1, 2);
+      if (minute < 0) return null;
+      at += 3;
+      if (text.charCodeAt(at) === COLON) {
+        second = digitsAt(text, at + 1, 2);
+        if (second < 0) return null;
+        at += 3;
+        const mark = text.charCodeAt(at);
+        if (mark === DOT || mark === COMMA) {
+          // Date holds milliseconds; finer digits are dropped.
+          let count = 0;
+          at += 1;
+          for (let d = text.charCodeAt(at) - ZERO; d >= 0 && d <= 9; d = text.charCodeAt(at) - ZERO) {
+            if (count < 3) millis = millis * 10 + d;
+            count += 1;
+            at += 1;
+          }
+          if (count === 0) return null;
+          for (; count < 3; count += 1) millis *= 10;
+        }
+      }
+    }
+    if (at < length) {
+      const zone = text.charCodeAt(at);
+      if (zone === LETTER_Z) {
+        offset = 0;
+        at += 1;
+      } else if (zone === PLUS || zone === MINUS) {
+        const hours = digitsAt(text, at + 1, 2);
+        if (hours < 0) return null;
+        at += 3;
+        let minutes = 0;
+        if (at < length) {
+          if (text.charCodeAt(at) === COLON) at += 1;
+          minutes = digitsAt(text, at, 2);
+          if (minutes < 0) return null;
+          at += 2;
+        }
+        if (hours > 23 || minutes > 59) return null;
+        offset = (zone === MINUS ? -1 : 1) * (hours * 60 + minutes);
+      } else {
+        return null;
+      }
+      if (at !== length) return null;
+    }
+  }
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
 
-  if (zone === undefined) {
+  if (offset === null) {
     const local = new Date(year, month - 1, day, hour, minute, second, millis);
     // The constructor maps years 0–99 to 1900–1999.
     if (year < 100) local.setFullYear(year, month - 1, day);
     return local;
   }
-  const offset = offsetMinutes(zone);
-  if (offset === null) return null;
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  utc.setUTCHours(hour, minute, second, millis);
-  return new Date(utc.getTime() - offset * 60_000);
+  const utc = daysFromCivil(year, month, day) * 86_400_000 + ((hour * 60 + minute - offset) * 60 + second) * 1000 + millis;
+  return new Date(utc);
 }
