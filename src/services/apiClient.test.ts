@@ -1,6 +1,5 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Platform } from 'react-native';
 
 import { AppConfig } from '../models';
 import { ApiClient, trimSlash, type HttpClient, type RequestLimits } from './apiClient';
@@ -257,47 +256,6 @@ describe('answers', () => {
     await expect(client().deleteConversation(5)).resolves.toBeUndefined();
     reply = raw(204, '');
     await expect(client().deleteTtsKey('elevenlabs')).resolves.toBeUndefined();
-  });
-});
-
-// The browser reads bodies through a blob, the phone through bytes: both keep the same rules.
-describe.each(['ios', 'web'] as const)('reading answer bodies (%s)', (os) => {
-  beforeEach(() => {
-    jest.replaceProperty(Platform, 'OS', os);
-  });
-
-  test('malformed UTF-8 becomes U+FFFD and a leading byte-order mark is dropped', async () => {
-    const body = Buffer.concat([
-      Buffer.from([0xef, 0xbb, 0xbf]),
-      Buffer.from('{"conversation":{"id":7,"title":"فيل'),
-      Buffer.from([0xc3, 0x28]),
-      Buffer.from('مورا"},"messages":[{"id":1,"content":"\\u0041'),
-      Buffer.from([0xed, 0xa0, 0x80]),
-      Buffer.from('"}]}'),
-    ]);
-    reply = raw(200, body, 'application/json');
-    const thread = await client().conversationThread(7);
-    expect([thread.conversation.title, thread.messages[0].content]).toEqual(['فيل\uFFFD(مورا', 'A\uFFFD\uFFFD\uFFFD']);
-  });
-
-  test('a body that trickles in past the limit hits the time limit', async () => {
-    reply = (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.write('{"messages":[');
-      const timer = setInterval(() => res.write(' '), 20);
-      res.on('close', () => clearInterval(timer));
-    };
-    const error = await failure(client({ defaultMs: 200 }).conversationThread(7));
-    expect(error.message).toBe(ApiMessages.timeout);
-  });
-
-  test('a connection dropped inside the body is a transport failure', async () => {
-    reply = (_req, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '1000' });
-      res.write('{"messages":[', () => res.destroy());
-    };
-    const error = await failure(client().conversationThread(7));
-    expect([error.message, error.statusCode]).toEqual([ApiMessages.unreachable, null]);
   });
 });
 

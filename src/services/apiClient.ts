@@ -1,5 +1,3 @@
-import { Platform } from 'react-native';
-
 import { apiBaseUrlSetting } from '../core/buildSettings';
 import {
   AdminOverview,
@@ -34,8 +32,6 @@ export type HttpClient = (
   status: number;
   headers: { get(name: string): string | null };
   arrayBuffer(): Promise<ArrayBuffer>;
-  /** Read on the web, where the browser decodes a body far more cheaply than script can. */
-  blob?(): Promise<{ text(): Promise<string> }>;
 }>;
 
 /** Trims blanks, then every trailing "/". */
@@ -114,21 +110,8 @@ async function withTimeLimit<T>(
   }
 }
 
-type HttpResponse = Awaited<ReturnType<HttpClient>>;
-
-/** The answer's body as UTF-8 text, malformed bytes replaced by U+FFFD. Only the reading is the client's. */
-async function bodyText(response: HttpResponse): Promise<string> {
-  const { blob } = response;
-  if (Platform.OS === 'web' && blob) {
-    // A blob's text follows the same decoding rule, done by the browser without copying into script.
-    const whole = await viaClient(() => blob.call(response));
-    return whole.text();
-  }
-  const buffer = await viaClient(() => response.arrayBuffer());
-  return new TextDecoder('utf-8').decode(new Uint8Array(buffer));
-}
-
-function decodeAnswer(text: string): JsonObject {
+function decodeAnswer(bytes: Uint8Array): JsonObject {
+  const text = new TextDecoder('utf-8').decode(bytes);
   if (text.trim() === '') return {};
   try {
     const parsed: unknown = JSON.parse(text);
@@ -239,8 +222,8 @@ export class ApiClient {
         }
         const init = { method, headers, signal, redirect: 'error' as const, ...(sent === undefined ? {} : { body: sent }) };
         const response = await viaClient(() => this.httpClient(url, init));
-        const text = await bodyText(response);
-        return { status: response.status, answer: decodeAnswer(text) };
+        const buffer = await viaClient(() => response.arrayBuffer());
+        return { status: response.status, answer: decodeAnswer(new Uint8Array(buffer)) };
       }));
     } catch (error) {
       if (error instanceof ApiException) throw error;
