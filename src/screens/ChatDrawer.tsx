@@ -1,14 +1,13 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef } from 'react';
 import { FlatList, StyleSheet, Switch, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppState } from '../app/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '../app/appStateContext';
 import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
 import type { Conversation, User } from '../models';
-import type { AppState } from '../services/appState';
 import { BrandLogo } from '../widgets/BrandLogo';
 import { ConversationItem } from './drawer/ConversationItem';
 import { DrawerAction } from './drawer/DrawerAction';
@@ -27,12 +26,15 @@ export interface ChatDrawerProps {
 
 /**
  * The chat screen's side drawer. It changes nothing itself: every action goes back to the chat
- * screen, except the mute switch.
+ * screen, except the mute switch. It reads only the values it shows, so a conversation's messages
+ * arriving while it slides shut do not redraw it.
  */
-export function ChatDrawer(props: ChatDrawerProps) {
-  const state = useAppState();
+export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
+  const state = useAppStateInstance();
   const theme = useTheme<AppThemeType>();
-  const { user, muted } = state;
+  const user = useAppStateValue((s) => s.user);
+  const muted = useAppStateValue((s) => s.muted);
+  const loadingConversations = useAppStateValue((s) => s.loadingConversations);
 
   // The host passes fresh closures at every redraw; the rows keep stable ones so that a
   // notification redraws only the rows whose conversation changed.
@@ -67,7 +69,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
         </Text>
         <View style={styles.fill} />
         <View style={styles.headingEnd}>
-          {state.loadingConversations ? (
+          {loadingConversations ? (
             <ActivityIndicator size={18} color={theme.components.progress.color} testID="conversations-busy" />
           ) : (
             <AppTooltip title="تحديث">
@@ -84,7 +86,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
         </View>
       </View>
       <View style={styles.fill}>
-        <ConversationList state={state} onSelect={onSelect} onDelete={onDelete} onRefresh={props.onRefresh} />
+        <ConversationList onSelect={onSelect} onDelete={onDelete} onRefresh={props.onRefresh} />
       </View>
       <Divider style={styles.divider} />
       <View style={styles.muteRow}>
@@ -123,7 +125,7 @@ export function ChatDrawer(props: ChatDrawerProps) {
       <View style={styles.foot} />
     </SafeAreaView>
   );
-}
+});
 
 function DrawerHeader({ user }: { user: User | null }) {
   return (
@@ -146,14 +148,16 @@ function DrawerHeader({ user }: { user: User | null }) {
 }
 
 interface ListProps {
-  state: AppState;
   onSelect: (c: Conversation) => void;
   onDelete: (c: Conversation) => void;
   onRefresh: () => void;
 }
 
-function ConversationList({ state, onSelect, onDelete, onRefresh }: ListProps) {
-  const { conversations, loadingConversations, conversationsError, activeConversationId } = state;
+function ConversationList({ onSelect, onDelete, onRefresh }: ListProps) {
+  const conversations = useAppStateValue((s) => s.conversations);
+  const loadingConversations = useAppStateValue((s) => s.loadingConversations);
+  const conversationsError = useAppStateValue((s) => s.conversationsError);
+  const activeConversationId = useAppStateValue((s) => s.activeConversationId);
   const renderItem = useCallback<ListRenderItem<Conversation>>(
     ({ item }) => (
       <ConversationItem

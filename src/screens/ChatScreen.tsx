@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -137,25 +137,35 @@ export function ChatScreen() {
     openPage('Account');
   });
 
-  const openAdmin = () => {
+  const openAdmin = useStableCallback(() => {
     closeDrawer();
     openPage('Admin');
-  };
+  });
 
   const clear = useStableCallback(() => void onClearChat());
 
-  const renderDrawer = () =>
-    drawerShown ? (
-      <ChatDrawer
-        onSelect={(c) => void onSelect(c)}
-        onNewChat={() => void onNewChat()}
-        onDelete={(c) => void onDelete(c)}
-        onRefresh={() => void state.loadConversations()}
-        onAccount={openAccount}
-        onAdmin={openAdmin}
-        onLogout={() => void onLogout()}
-      />
-    ) : null;
+  // Stable, so the screen's own redraws (the drawer opening or closing) leave the drawer's content alone.
+  const selectFromDrawer = useStableCallback((c: Conversation) => void onSelect(c));
+  const newChatFromDrawer = useStableCallback(() => void onNewChat());
+  const deleteFromDrawer = useStableCallback((c: Conversation) => void onDelete(c));
+  const refreshDrawer = useStableCallback(() => void state.loadConversations());
+  const logoutFromDrawer = useStableCallback(() => void onLogout());
+  const drawerContent = useMemo(
+    () =>
+      drawerShown ? (
+        <ChatDrawer
+          onSelect={selectFromDrawer}
+          onNewChat={newChatFromDrawer}
+          onDelete={deleteFromDrawer}
+          onRefresh={refreshDrawer}
+          onAccount={openAccount}
+          onAdmin={openAdmin}
+          onLogout={logoutFromDrawer}
+        />
+      ) : null,
+    [drawerShown, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
+  );
+  const renderDrawer = useCallback(() => drawerContent, [drawerContent]);
 
   return (
     <View style={styles.fill} testID="chat-screen">

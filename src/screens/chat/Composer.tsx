@@ -42,7 +42,7 @@ const MIN_HEIGHT = LINE_HEIGHT + 2 * PADDING_VERTICAL;
 const MAX_HEIGHT = MAX_LINES * LINE_HEIGHT + 2 * PADDING_VERTICAL;
 const SEND_SIZE = 46;
 
-type WebTextArea = { style: { height: string; flex: string; setProperty(name: string, value: string): void }; scrollHeight: number };
+type WebTextArea = { value: string; style: { height: string; flex: string; setProperty(name: string, value: string): void }; scrollHeight: number };
 type RenderInput = NonNullable<TextInputProps['render']>;
 type RenderProps = Parameters<RenderInput>[0];
 
@@ -136,11 +136,37 @@ export const Composer = memo(
   }),
 );
 
-/** The input inside the field's frame: the only part that redraws at each keystroke. */
-function ComposerInput({ text, ...props }: RenderProps & { text: ComposerText }) {
+/**
+ * The input inside the field's frame. On the phones it is an ordinary controlled input, redrawn
+ * at each keystroke. In the browser the text area keeps its own value and hears only of changes
+ * made from outside (dictation, clearing, a failed send's text put back), so typing redraws nothing.
+ */
+function ComposerInput(props: RenderProps & { text: ComposerText }) {
+  return Platform.OS === 'web' ? <WebComposerInput {...props} /> : <NativeComposerInput {...props} />;
+}
+
+function NativeComposerInput({ text, ...props }: RenderProps & { text: ComposerText }) {
   const value = useSyncExternalStore(text.subscribe, () => text.value);
+  return <NativeTextInput {...props} value={value} />;
+}
+
+function WebComposerInput({ text, value: _frameValue, onChangeText, ...props }: RenderProps & { text: ComposerText }) {
   const area = useRef<WebTextArea | null>(null);
   const { ref: frameRef } = props;
+
+  // Where the browser cannot size the text area to its content, measure it after each change
+  // (this lays the whole page out again, hence only there).
+  const fit = useCallback(() => {
+    const node = area.current;
+    if (growsByItself || !node || typeof node.scrollHeight !== 'number') return;
+    const { flex } = node.style;
+    node.style.flex = 'none';
+    node.style.height = '0px';
+    const content = node.scrollHeight;
+    node.style.flex = flex;
+    node.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, content))}px`;
+  }, []);
+
   const attach = useCallback(
     (node: NativeTextInput | null) => {
       frameRef(node);
@@ -150,20 +176,25 @@ function ComposerInput({ text, ...props }: RenderProps & { text: ComposerText })
     [frameRef],
   );
 
-  // Where the browser cannot size the text area to its content, measure it after each change
-  // (this lays the whole page out again, hence only there).
   useLayoutEffect(() => {
-    const node = area.current;
-    if (Platform.OS !== 'web' || growsByItself || !node || typeof node.scrollHeight !== 'number') return;
-    const { flex } = node.style;
-    node.style.flex = 'none';
-    node.style.height = '0px';
-    const content = node.scrollHeight;
-    node.style.flex = flex;
-    node.style.height = `${Math.min(MAX_HEIGHT, Math.max(MIN_HEIGHT, content))}px`;
-  }, [value]);
+    fit();
+    return text.subscribe(() => {
+      const node = area.current;
+      if (!node || node.value === text.value) return;
+      node.value = text.value;
+      fit();
+    });
+  }, [text, fit]);
 
-  return <NativeTextInput {...props} {...(Platform.OS === 'web' ? webRows : null)} value={value} ref={attach} />;
+  const change = useCallback(
+    (next: string) => {
+      onChangeText?.(next);
+      fit();
+    },
+    [onChangeText, fit],
+  );
+
+  return <NativeTextInput {...props} {...webRows} defaultValue={text.value} onChangeText={change} ref={attach} />;
 }
 
 // The browser's text area starts at two rows unless told otherwise.

@@ -118,6 +118,7 @@ export const MessageList = memo(
         maintainVisibleContentPosition={mvcp}
         onStartReached={onStartReached}
         onStartReachedThreshold={2}
+        drawDistance={DRAW_DISTANCE}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
         onContentSizeChange={onContentSizeChange}
@@ -133,6 +134,10 @@ export const MessageList = memo(
     );
   }),
 );
+
+// Rows drawn beyond each edge of the screen. The web's own default (500) doubles the rows a
+// conversation draws as it opens; the phones' (250) keeps a quick fling filled there as well.
+const DRAW_DISTANCE = 250;
 
 // Opens at the newest message, and keeps what is on screen still while the rows above are measured.
 const mvcp = { startRenderingFromBottom: true };
