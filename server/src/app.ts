@@ -19,12 +19,14 @@ function printable(text: string): string {
   return text.replace(/[\u0000-\u001f\u007f]/g, '?');
 }
 
-/** Where in our code an unexpected error came from, without its message (which may quote a request). */
-function origin(err: unknown): string {
-  if (!(err instanceof Error)) return typeof err;
-  const frame = err.stack?.split('\n').find((l) => l.includes('/server/src/'));
+/** The kind of a failure and the server line it came from: enough to find it, nothing of its data. */
+export function failureOrigin(err: unknown): string {
+  // Read by shape: an error made in another realm (a native module's) is no `instanceof Error` here.
+  const { name, stack } = (typeof err === 'object' && err !== null ? err : {}) as { name?: unknown; stack?: unknown };
+  if (typeof name !== 'string') return typeof err;
+  const frame = typeof stack === 'string' ? stack.split('\n').find((l) => l.includes('/server/src/')) : undefined;
   const where = frame?.match(/(server\/src\/[^):]+:\d+)/)?.[1];
-  return where ? `${err.name} at ${where}` : err.name;
+  return where ? `${name} at ${where}` : name;
 }
 
 export function createApp(deps: AppDeps): Hono<AppEnv> {
@@ -73,7 +75,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       const status = err.status as ContentfulStatusCode;
       return c.json({ message: status === 413 ? MSG.tooLarge : status < 500 ? MSG.badRequest : MSG.internal }, status);
     }
-    settings.log(`internal error: ${origin(err)}`);
+    settings.log(`internal error: ${failureOrigin(err)}`);
     return c.json({ message: MSG.internal }, 500);
   });
 

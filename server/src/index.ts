@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { getRequestListener, RequestError, type ServerType } from '@hono/node-server';
 import type Database from 'better-sqlite3';
 
-import { createApp } from './app';
+import { createApp, failureOrigin } from './app';
 import { ensureAdmin, LoginLimiter } from './auth';
 import { openDatabase } from './db';
 import { MSG, type AppDeps } from './http';
@@ -68,6 +68,10 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       // Requests refused before routing (an encoded dot segment, a bad Host) still get a JSON answer in Arabic.
       errorHandler: (err) => {
         const refused = err instanceof RequestError;
+        // What the app's own handler let through (a value that is no Error of this realm) is logged
+        // too; a client that went away mid-request is no failure of ours.
+        const gone = (err as { code?: unknown } | null)?.code === 'ECONNRESET';
+        if (!refused && !gone) settings.log(`internal error: ${failureOrigin(err)}`);
         return new Response(JSON.stringify({ message: refused ? MSG.badRequest : MSG.internal }), {
           status: refused ? 400 : 500,
           headers: { 'Content-Type': 'application/json; charset=UTF-8' },
