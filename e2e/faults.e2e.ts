@@ -184,9 +184,7 @@ test.describe('chat calls', () => {
       const button = (await error.count()) > 0 ? error.getByRole('button', { name: 'إعادة المحاولة' }) : drawer(page).getByRole('button', { name: 'تحديث' });
       await faults.run(fault, () => button.click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await ready();
         continue;
       }
@@ -230,9 +228,7 @@ test.describe('chat calls', () => {
         await faults.run(fault, () => drawer(page).getByText(chosen, { exact: true }).click());
       }
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await ready();
         continue;
       }
@@ -271,9 +267,7 @@ test.describe('chat calls', () => {
       await openDrawer(page);
       await faults.run(fault, () => drawer(page).getByRole('button', { name: 'محادثة جديدة' }).click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await ready();
         continue;
       }
@@ -318,9 +312,7 @@ test.describe('chat calls', () => {
       await item().getByRole('button', { name: 'حذف', exact: true }).click();
       await faults.run(fault, () => page.getByTestId('confirm-dialog').getByRole('button', { name: 'حذف', exact: true }).click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await ready();
         continue;
       }
@@ -349,9 +341,7 @@ test.describe('chat calls', () => {
       await composer(page).fill(question);
       await faults.run(fault, () => send.click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await signIn(page, 'سارة');
         replies = await page.getByTestId('bubble-assistant').count();
         continue;
@@ -433,9 +423,7 @@ test.describe('console loads', () => {
           await faults.run(fault, () => openConsole(page));
         }
         if (fault === '401') {
-          await expectSignedOut(page);
-          await expectOnlyFixedTexts(page);
-          await faults.off();
+          await signedOutBy401(page, faults);
           scene = await adminOn(page, load.tab);
           continue;
         }
@@ -464,9 +452,7 @@ test.describe('console changes', () => {
       await markSnackOld(page);
       await faults.run(fault, () => card().getByRole('switch', { name: 'هدى' }).click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         scene = await adminOn(page, 'نظرة عامة');
         continue;
       }
@@ -499,9 +485,7 @@ test.describe('console changes', () => {
       await markSnackOld(page);
       await faults.run(fault, () => openai.getByRole('button', { name: 'حفظ' }).click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await setup();
         continue;
       }
@@ -541,9 +525,7 @@ test.describe('console changes', () => {
       await deepseek.getByRole('button', { name: 'حذف المفتاح' }).click();
       await faults.run(fault, () => page.getByTestId('confirm-dialog').getByRole('button', { name: 'حذف', exact: true }).click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await setup();
         continue;
       }
@@ -568,9 +550,7 @@ test.describe('console changes', () => {
       await markSnackOld(page);
       await faults.run(fault, () => card.getByRole('button', { name: 'حفظ' }).click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await adminOn(page, 'الصوت');
         continue;
       }
@@ -600,9 +580,7 @@ test.describe('console changes', () => {
       await card.getByRole('button', { name: 'حذف المفتاح' }).click();
       await faults.run(fault, () => page.getByTestId('confirm-dialog').getByRole('button', { name: 'حذف', exact: true }).click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await setup();
         continue;
       }
@@ -631,9 +609,7 @@ test.describe('console changes', () => {
       await markSnackOld(page);
       await faults.run(fault, () => prompt.getByRole('button', { name: 'حفظ' }).click());
       if (fault === '401') {
-        await expectSignedOut(page);
-        await expectOnlyFixedTexts(page);
-        await faults.off();
+        await signedOutBy401(page, faults);
         await setup();
         continue;
       }
@@ -650,6 +626,13 @@ test.describe('console changes', () => {
     }
   });
 });
+
+/** A 401 ends the session: the login screen and fixed texts only; then the server answers normally again. */
+async function signedOutBy401(page: Page, faults: FaultSwitch): Promise<void> {
+  await expectSignedOut(page);
+  await expectOnlyFixedTexts(page);
+  await faults.off();
+}
 
 async function adminToken(request: APIRequestContext, server: ServerFixture): Promise<string> {
   const login = await request.post(`${server.url}/api/auth/login`, { data: { name: ADMIN_NAME, password: ADMIN_PASSWORD } });

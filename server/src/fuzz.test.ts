@@ -2,13 +2,8 @@ import http from 'node:http';
 import net from 'node:net';
 import * as fc from 'fast-check';
 
-import { createApp } from './app';
-import { LoginLimiter } from './auth';
-import { openDatabase } from './db';
 import { MSG } from './http';
-import { createSecretBox, loadServerKey } from './security';
-import { settingsFromEnv } from './settings';
-import { ADMIN_PASSWORD, SHARED_PASSWORD, startTestServer, type TestServer } from './testing/harness';
+import { ADMIN_PASSWORD, SHARED_PASSWORD, registeredRoutes, startTestServer, type TestServer } from './testing/harness';
 
 const RUNS = 600;
 const SEED = 20_261_220;
@@ -47,17 +42,8 @@ function send(port: number, req: Sent): Promise<Received> {
 
 /** Every API route the app registers, method and path pattern. */
 function apiRoutes(): { method: string; path: string }[] {
-  const db = openDatabase(':memory:');
-  const app = createApp({
-    db,
-    settings: { ...settingsFromEnv({} as NodeJS.ProcessEnv), log: () => undefined },
-    box: createSecretBox(loadServerKey({ secretKey: 'x', dataDir: null })),
-    limiter: new LoginLimiter({ perName: 1, perAddress: 1, windowMs: 1 }),
-    shutdown: new AbortController().signal,
-  });
-  db.close();
   const seen = new Set<string>();
-  return app.routes
+  return registeredRoutes()
     .filter((r) => r.path.startsWith('/api/') && r.method !== 'ALL' && !r.path.includes('*'))
     .map((r) => ({ method: r.method, path: r.path.replace(/\/$/, '') }))
     .filter((r) => !seen.has(`${r.method} ${r.path}`) && seen.add(`${r.method} ${r.path}`));

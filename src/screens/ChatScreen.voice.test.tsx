@@ -22,17 +22,8 @@ jest.mock('react-native-drawer-layout', () => ({
   ),
 }));
 
-// Every row of the list is 100 high in a 400 × 900 window, so all rows of a short conversation render.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
-  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
-  const box = (width: number, height: number) => () => ({ x: 0, y: 0, width, height });
-  return {
-    ...actual,
-    measureParentSize: jest.fn(box(400, 900)),
-    measureFirstChildLayout: jest.fn(box(400, 900)),
-    measureItemLayout: jest.fn(box(400, 100)),
-  };
-});
+// Every row is 100 high in a 400 × 900 window.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => jest.requireActual('./testing/fixedListLayout'));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const REPLIES = ['الرد الأول', 'الرد الثاني', 'الرد الثالث'];

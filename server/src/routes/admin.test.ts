@@ -1,9 +1,5 @@
-import { createApp } from '../app';
-import { LoginLimiter } from '../auth';
-import { openDatabase, seedConversation } from '../db';
-import { createSecretBox, loadServerKey } from '../security';
-import { settingsFromEnv } from '../settings';
-import { isArabic, startTestServer, type TestServer } from '../testing/harness';
+import { seedConversation } from '../db';
+import { isArabic, registeredRoutes, startTestServer, type TestServer } from '../testing/harness';
 
 interface ProviderJson {
   id: number;
@@ -39,16 +35,7 @@ const provider = async (name: string) =>
 
 /** Every administration route as registered, with its parameters filled in. */
 function adminRoutes(): { method: string; path: string }[] {
-  const db = openDatabase(':memory:');
-  const app = createApp({
-    db,
-    settings: { ...settingsFromEnv({} as NodeJS.ProcessEnv), log: () => undefined },
-    box: createSecretBox(loadServerKey({ secretKey: 'x', dataDir: null })),
-    limiter: new LoginLimiter({ perName: 1, perAddress: 1, windowMs: 1 }),
-    shutdown: new AbortController().signal,
-  });
-  db.close();
-  return app.routes
+  return registeredRoutes()
     .filter((r) => r.path.startsWith('/api/admin/') && r.method !== 'ALL')
     .map((r) => ({
       method: r.method,

@@ -1,7 +1,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { createApp } from '../app';
+import { LoginLimiter } from '../auth';
+import { openDatabase } from '../db';
 import { startServer, type RunningServer, type ServerSettings } from '../index';
+import { createSecretBox, loadServerKey } from '../security';
+import { settingsFromEnv } from '../settings';
 
 export const SHARED_PASSWORD = '7093';
 export const ADMIN_PASSWORD = 'admin-test-password';
@@ -131,4 +136,18 @@ export async function startFakeService(handler: FakeHandler): Promise<FakeServic
 export function sendJson(res: http.ServerResponse, status: number, value: unknown): void {
   res.writeHead(status, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(value));
+}
+
+/** Every route the app registers, as its router lists them (method and path pattern). */
+export function registeredRoutes(): { method: string; path: string }[] {
+  const db = openDatabase(':memory:');
+  const app = createApp({
+    db,
+    settings: { ...settingsFromEnv({} as NodeJS.ProcessEnv), log: () => undefined },
+    box: createSecretBox(loadServerKey({ secretKey: 'x', dataDir: null })),
+    limiter: new LoginLimiter({ perName: 1, perAddress: 1, windowMs: 1 }),
+    shutdown: new AbortController().signal,
+  });
+  db.close();
+  return app.routes.map((r) => ({ method: r.method, path: r.path }));
 }
