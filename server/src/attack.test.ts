@@ -315,7 +315,7 @@ describe('headers', () => {
       const page = (await send(t.server.port, 'GET', '/')).headers['content-security-policy'] ?? '';
       expect(page).toContain("script-src 'self'");
       expect(page).toContain('media-src \'self\' blob: data:');
-      expect(page).toContain("connect-src 'self' https://app.example");
+      expect(page).toContain("connect-src 'self' blob: https://app.example");
       expect(page).not.toMatch(/script-src[^;]*unsafe/);
       expect((await send(t.server.port, 'GET', '/api/meta/config')).headers['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
     });

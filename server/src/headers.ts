@@ -5,12 +5,13 @@ import type { ServerSettings } from './settings';
 
 /**
  * The web build's policy: its own scripts, styles, fonts and images; audio also from blob: and
- * data: URLs (the server voice is played from memory); requests only to this server and the
- * origins allowed to call the API. Styles allow inline rules because react-native-web and the
+ * data: URLs (the server voice is played from memory); requests only to this server, its own
+ * blob: URLs and the origins allowed to call the API. Styles allow inline rules because react-native-web and the
  * icon fonts add theirs as <style> elements at run time.
  */
 export function contentSecurityPolicy(connectOrigins: string[]): string {
-  const connect = ["'self'", ...connectOrigins].join(' ');
+  // blob: lets the page read back sound it holds in memory; no other place can be reached through it.
+  const connect = ["'self'", 'blob:', ...connectOrigins].join(' ');
   return [
     "default-src 'self'",
     "script-src 'self'",
