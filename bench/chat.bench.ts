@@ -178,14 +178,12 @@ export default async function chat(): Promise<void> {
   const medians = new Map<number, Record<keyof Run, number>>();
   try {
     for (const size of SIZES) {
-      const id = seedConversation(server.db, USER, size, { title: titleOf(size) });
-      server.db
-        .prepare('UPDATE messages SET content = ? WHERE id = (SELECT max(id) FROM messages WHERE conversation_id = ?)')
-        .run(markerOf(size), id);
+      const id = await seedConversation(server.db, USER, size, { title: titleOf(size) });
+      await server.store.raw('UPDATE messages SET content = ? WHERE id = (SELECT max(id) FROM messages WHERE conversation_id = ?)', markerOf(size), id);
     }
     // The conversation that opens at sign-in, so that each measured one is chosen from the drawer.
-    const start = seedConversation(server.db, USER, 2, { title: 'البداية' });
-    server.db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run(new Date(Date.now() + 60_000).toISOString(), start);
+    const start = await seedConversation(server.db, USER, 2, { title: 'البداية' });
+    await server.store.raw('UPDATE conversations SET updated_at = ? WHERE id = ?', new Date(Date.now() + 60_000).toISOString(), start);
 
     for (const size of SIZES) {
       const runs: Run[] = [];

@@ -39,8 +39,8 @@ function paintedBackground(target: Locator): Promise<string> {
   });
 }
 
-function userId(server: ServerFixture, name: string): string {
-  return String((server.db.prepare('SELECT id FROM users WHERE name = ?').get(name) as { id: number }).id);
+async function userId(server: ServerFixture, name: string): Promise<string> {
+  return String(((await server.store.raw('SELECT id FROM users WHERE name = ?', name))[0] as { id: number }).id);
 }
 
 test.describe('account screen', () => {
@@ -57,7 +57,7 @@ test.describe('account screen', () => {
     await expect(page.getByTestId('account-role')).toHaveText('مستخدم');
     await expect(valueOf(page, 'account-server')).toHaveText(server.url);
     await expect(valueOf(page, 'account-role-row')).toHaveText('مستخدم');
-    await expect(valueOf(page, 'account-id')).toHaveText(userId(server, 'سارة'));
+    await expect(valueOf(page, 'account-id')).toHaveText(await userId(server, 'سارة'));
     await expect(valueOf(page, 'account-app-name')).toHaveText(APP_NAME);
     await expect(account(page).getByText('بياناتك محفوظة على هذا الجهاز عبر جلسة آمنة، ويمكنك الخروج في أي وقت.')).toBeVisible();
     await expect(account(page).getByRole('button', { name: 'لوحة الأدمن' })).toHaveCount(0);
@@ -75,7 +75,7 @@ test.describe('account screen', () => {
   });
 
   test('from the app bar avatar it opens over the chat, which is unchanged on return', async ({ page, server }) => {
-    seedConversation(server.db, 'سارة', 2, { title: 'خطة السفر' });
+    await seedConversation(server.db, 'سارة', 2, { title: 'خطة السفر' });
     await page.goto(server.url);
     await signIn(page, 'سارة');
     const list = page.getByTestId('message-list');
@@ -133,7 +133,7 @@ test.describe('account screen', () => {
     await openFromDrawer(page);
     await expect(page.getByTestId('account-avatar')).toHaveText('a');
     await expect(valueOf(page, 'account-role-row')).toHaveText('مشرف');
-    await expect(valueOf(page, 'account-id')).toHaveText(userId(server, ADMIN_NAME));
+    await expect(valueOf(page, 'account-id')).toHaveText(await userId(server, ADMIN_NAME));
     const consoleButton = await account(page).getByRole('button', { name: 'لوحة الأدمن' }).boundingBox();
     const signOut = await account(page).getByRole('button', { name: 'تسجيل الخروج' }).boundingBox();
     expect(consoleButton && signOut && consoleButton.y + consoleButton.height <= signOut.y).toBe(true);

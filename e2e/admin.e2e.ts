@@ -189,19 +189,19 @@ test.describe('the overview and the users', () => {
         conversationId = ((await res.json()) as { conversationId: number }).conversationId;
       }
     }
-    const count = (sql: string) => (server.db.prepare(sql).get() as { n: number }).n;
+    const count = async (sql: string) => ((await server.store.raw(sql))[0] as { n: number }).n;
 
     await openAsAdmin(page, server.url);
     const overview = await showTab(page, 'نظرة عامة');
     expect(await figures(overview)).toEqual({
-      المستخدمون: count('SELECT COUNT(*) AS n FROM users'),
-      المشرفون: count("SELECT COUNT(*) AS n FROM users WHERE role = 'admin'"),
-      المحادثات: count('SELECT COUNT(*) AS n FROM conversations'),
-      الرسائل: count('SELECT COUNT(*) AS n FROM messages'),
-      'جوازات المحادثة': count('SELECT COUNT(*) AS n FROM passports'),
-      'مزوّدون جاهزون': count('SELECT COUNT(*) AS n FROM providers WHERE api_key_enc IS NOT NULL'),
+      المستخدمون: await count('SELECT COUNT(*) AS n FROM users'),
+      المشرفون: await count("SELECT COUNT(*) AS n FROM users WHERE role = 'admin'"),
+      المحادثات: await count('SELECT COUNT(*) AS n FROM conversations'),
+      الرسائل: await count('SELECT COUNT(*) AS n FROM messages'),
+      'جوازات المحادثة': await count('SELECT COUNT(*) AS n FROM passports'),
+      'مزوّدون جاهزون': await count('SELECT COUNT(*) AS n FROM providers WHERE api_key_enc IS NOT NULL'),
     });
-    expect(count('SELECT COUNT(*) AS n FROM messages')).toBe(12);
+    expect(await count('SELECT COUNT(*) AS n FROM messages')).toBe(12);
 
     // Latest first, each with its owner's name and message count.
     const recent = overview.getByTestId('conversation-card');
@@ -246,7 +246,7 @@ test.describe('the overview and the users', () => {
     await expect(snackbar(page)).toHaveText('تم إيقاف حساب سارة.');
     await expect(card).toContainText('موقوف');
     await expect(card.getByRole('switch', { name: 'سارة' })).not.toBeChecked();
-    const row = server.db.prepare('SELECT is_active FROM users WHERE name = ?').get('سارة') as { is_active: number };
+    const row = (await server.store.raw('SELECT is_active FROM users WHERE name = ?', 'سارة'))[0] as { is_active: number };
     expect(row.is_active).toBe(0);
 
     // Her next request is refused, which ends her session.
@@ -337,7 +337,7 @@ test.describe('AI keys and voice', () => {
       await page.screenshot(shot('admin-keys-saved'));
       await expectAccessible(page);
 
-      const stored = server.db.prepare("SELECT model, base_url, api_key_enc FROM providers WHERE name = 'deepseek'").get() as {
+      const stored = (await server.store.raw("SELECT model, base_url, api_key_enc FROM providers WHERE name = 'deepseek'"))[0] as {
         model: string;
         base_url: string;
         api_key_enc: string;
@@ -369,7 +369,7 @@ test.describe('AI keys and voice', () => {
         await expect(card.getByTestId('key-chip')).toContainText('مفتاح محفوظ');
       }
       await expect(snackbar(page)).toHaveCount(0);
-      expect(server.db.prepare("SELECT api_key_enc FROM providers WHERE name = 'deepseek'").get()).not.toEqual({
+      expect((await server.store.raw("SELECT api_key_enc FROM providers WHERE name = 'deepseek'"))[0]).not.toEqual({
         api_key_enc: null,
       });
 
@@ -378,7 +378,7 @@ test.describe('AI keys and voice', () => {
       await expect(snackbar(page)).toHaveText('تم حذف مفتاح deepseek.');
       await expect(card.getByTestId('key-chip')).toContainText('لا يوجد مفتاح');
       await expect(card.getByRole('button', { name: 'حذف المفتاح' })).toHaveCount(0);
-      expect(server.db.prepare("SELECT api_key_enc FROM providers WHERE name = 'deepseek'").get()).toEqual({
+      expect((await server.store.raw("SELECT api_key_enc FROM providers WHERE name = 'deepseek'"))[0]).toEqual({
         api_key_enc: null,
       });
       // The key went to the server and never came back.
@@ -406,7 +406,7 @@ test.describe('AI keys and voice', () => {
   });
 
   test('the voice card reads ElevenLabs whatever the name, and saves without a key', async ({ page, server }) => {
-    server.db.prepare("UPDATE tts_providers SET name = 'studio_voice'").run();
+    await server.store.raw("UPDATE tts_providers SET name = 'studio_voice'");
     await openAsAdmin(page, server.url);
     const voice = await showTab(page, 'الصوت');
     const card = voice.getByTestId('key-card-studio_voice');
@@ -423,7 +423,7 @@ test.describe('AI keys and voice', () => {
 
     await card.getByRole('button', { name: 'حفظ' }).click();
     await expect(snackbar(page)).toHaveText('تم حفظ إعدادات الصوت.');
-    expect(server.db.prepare('SELECT voice_id, is_active, api_key_enc FROM tts_providers').get()).toEqual({
+    expect((await server.store.raw('SELECT voice_id, is_active, api_key_enc FROM tts_providers'))[0]).toEqual({
       voice_id: 'voice123',
       is_active: 0,
       api_key_enc: null,
@@ -452,7 +452,7 @@ test.describe('prompts', () => {
     await paths.getByRole('button', { name: 'حفظ' }).click();
     await expect(snackbar(page)).toHaveText('تم حفظ «مسارات المحادثة».');
     await expect(paths).not.toContainText('تغييرات غير محفوظة');
-    expect(server.db.prepare("SELECT title, body FROM prompts WHERE key = 'conversation_paths'").get()).toEqual({
+    expect((await server.store.raw("SELECT title, body FROM prompts WHERE key = 'conversation_paths'"))[0]).toEqual({
       title: 'مسارات جديدة',
       body,
     });

@@ -25,9 +25,10 @@ async function hold(page: Page, pattern: string | RegExp, answer: (route: Route)
 }
 
 /** Gives the newest or the oldest message of a seeded conversation a text of its own, to find it by. */
-function markMessage(db: ServerFixture['db'], conversationId: number, which: 'newest' | 'oldest', text: string) {
+async function markMessage(server: ServerFixture, conversationId: number, which: 'newest' | 'oldest', text: string) {
   const pick = which === 'newest' ? 'max' : 'min';
-  db.prepare(`UPDATE messages SET content = ? WHERE id = (SELECT ${pick}(id) FROM messages WHERE conversation_id = ?)`).run(
+  await server.store.raw(
+    `UPDATE messages SET content = ? WHERE id = (SELECT ${pick}(id) FROM messages WHERE conversation_id = ?)`,
     text,
     conversationId,
   );
@@ -136,7 +137,7 @@ test.describe('chat screen', () => {
     await shot(page, 'chat-cleared');
     await expectAccessible(page);
     // The old conversation is gone on the server; a fresh empty one is open.
-    const rows = server.db.prepare('SELECT turns FROM conversations').all() as { turns: number }[];
+    const rows = (await server.store.raw('SELECT turns FROM conversations')) as { turns: number }[];
     expect(rows).toEqual([{ turns: 0 }]);
   });
 
@@ -206,9 +207,9 @@ test.describe('chat screen', () => {
   }
 
   test('a conversation of 2,000 messages opens at its newest message', async ({ page, server }) => {
-    const id = seedConversation(server.db, 'نادية', 2000, { title: 'محادثة طويلة جدًا عن التخطيط لرحلة الصيف القادم' });
+    const id = await seedConversation(server.db, 'نادية', 2000, { title: 'محادثة طويلة جدًا عن التخطيط لرحلة الصيف القادم' });
     const newest = 'آخر رسالة في هذه المحادثة الطويلة.';
-    markMessage(server.db, id, 'newest', newest);
+    await markMessage(server, id, 'newest', newest);
     await page.goto(server.url);
     await signIn(page, 'نادية');
     await expect(page.getByText(newest)).toBeInViewport();
@@ -237,7 +238,7 @@ test.describe('chat screen', () => {
   });
 
   test('a conversation that fails to load shows the reason and a retry that loads it', async ({ page, server }) => {
-    seedConversation(server.db, 'هند', 4, { title: 'محادثة محفوظة' });
+    await seedConversation(server.db, 'هند', 4, { title: 'محادثة محفوظة' });
     const thread = /\/api\/chat\/conversations\/\d+$/;
     const fail = (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
     await page.route(thread, fail);
@@ -259,9 +260,9 @@ test.describe('chat screen', () => {
   });
 
   test('going up a long conversation brings older messages, down to the very first', async ({ page, server }) => {
-    const id = seedConversation(server.db, 'وعد', 300);
+    const id = await seedConversation(server.db, 'وعد', 300);
     const oldest = 'أول رسالة في هذه المحادثة.';
-    markMessage(server.db, id, 'oldest', oldest);
+    await markMessage(server, id, 'oldest', oldest);
     await page.goto(server.url);
     await signIn(page, 'وعد');
     const list = page.getByTestId('message-list');
@@ -321,7 +322,7 @@ test.describe('chat screen', () => {
     await send(page, 'سؤال في محادثة جديدة');
     await expect(page.getByTestId('bubble-assistant')).toBeVisible();
     // Made elsewhere (another device) after the list was loaded at sign-in.
-    seedConversation(server.db, 'جود', 6, { title: 'من جهاز آخر' });
+    await seedConversation(server.db, 'جود', 6, { title: 'من جهاز آخر' });
 
     await page.getByRole('button', { name: 'القائمة' }).click();
     const drawer = page.getByTestId('chat-drawer');

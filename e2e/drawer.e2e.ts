@@ -96,8 +96,8 @@ test.describe('conversation drawer', () => {
     page,
     server,
   }) => {
-    seedConversation(server.db, 'سارة', 4, { title: 'خطة السفر' });
-    seedConversation(server.db, 'سارة', 2, { title: 'وصفة الكعك' });
+    await seedConversation(server.db, 'سارة', 4, { title: 'خطة السفر' });
+    await seedConversation(server.db, 'سارة', 2, { title: 'وصفة الكعك' });
     await page.goto(server.url);
     await signIn(page, 'سارة');
     await openDrawer(page);
@@ -121,7 +121,7 @@ test.describe('conversation drawer', () => {
     await expect(drawer(page)).toBeVisible();
     await expect(items(page)).toHaveCount(1);
     await expect(item(page, 'وصفة الكعك')).toHaveCSS('background-color', TRANSPARENT);
-    const left = server.db.prepare('SELECT title FROM conversations ORDER BY id').all();
+    const left = (await server.store.raw('SELECT title FROM conversations ORDER BY id'));
     expect(left).toEqual([{ title: 'وصفة الكعك' }]);
   });
 
@@ -181,7 +181,7 @@ test.describe('conversation drawer', () => {
     await expect(drawer(page)).toContainText('لا محادثات بعد');
     await expect(drawer(page)).toContainText('ابدأ محادثة جديدة وسنحفظها هنا.');
 
-    seedConversation(server.db, 'سارة', 2, { title: 'خطة السفر' });
+    await seedConversation(server.db, 'سارة', 2, { title: 'خطة السفر' });
     list.set('pass');
     await drawer(page).getByRole('button', { name: 'تحديث' }).click();
     await expect(items(page)).toHaveCount(1);

@@ -201,7 +201,7 @@ test.describe('chat calls', () => {
 
   test('opening a conversation', async ({ page, server }) => {
     const titles = ['محادثة أولى', 'محادثة ثانية'];
-    for (const title of titles) seedConversation(server.db, 'سارة', 4, { title });
+    for (const title of titles) await seedConversation(server.db, 'سارة', 4, { title });
     const faults = await FaultSwitch.on(page, { method: 'GET', path: /\/api\/chat\/conversations\/\d+/ });
     let opened = '';
     const ready = async () => {
@@ -253,7 +253,7 @@ test.describe('chat calls', () => {
   });
 
   test('starting a new conversation', async ({ page, server }) => {
-    seedConversation(server.db, 'سارة', 4, { title: 'محادثة محفوظة' });
+    await seedConversation(server.db, 'سارة', 4, { title: 'محادثة محفوظة' });
     const faults = await FaultSwitch.on(page, { method: 'POST', path: '/api/chat/conversations' });
     const ready = async () => {
       await signIn(page, 'سارة');
@@ -296,8 +296,8 @@ test.describe('chat calls', () => {
   });
 
   test('deleting a conversation', async ({ page, server }) => {
-    seedConversation(server.db, 'سارة', 4, { title: 'محادثة تبقى' });
-    const target = seedConversation(server.db, 'سارة', 4, { title: 'محادثة للحذف' });
+    await seedConversation(server.db, 'سارة', 4, { title: 'محادثة تبقى' });
+    const target = await seedConversation(server.db, 'سارة', 4, { title: 'محادثة للحذف' });
     const faults = await FaultSwitch.on(page, { method: 'DELETE', path: /\/api\/chat\/conversations\/\d+/ });
     const item = () => drawer(page).getByTestId(`conversation-${target}`);
     const ready = async () => {
@@ -374,7 +374,7 @@ test.describe('chat calls', () => {
     request,
   }) => {
     await storeVoiceKey(request, server);
-    seedConversation(server.db, 'سارة', 2, { title: 'محادثة مسموعة' });
+    await seedConversation(server.db, 'سارة', 2, { title: 'محادثة مسموعة' });
     const voice = await FakeVoice.install(page);
     const faults = await FaultSwitch.on(page, { method: 'POST', path: '/api/tts' });
     await page.goto(server.url);
@@ -410,7 +410,7 @@ const LOADS: { what: string; path: string; tab: TabName; card: string | RegExp }
 test.describe('console loads', () => {
   for (const load of LOADS) {
     test(`${load.what}: by the error card's retry, or by opening the console again`, async ({ page, server }) => {
-      seedConversation(server.db, 'سارة', 2, { title: 'محادثة حديثة' });
+      await seedConversation(server.db, 'سارة', 2, { title: 'محادثة حديثة' });
       const faults = await FaultSwitch.on(page, { method: 'GET', path: load.path });
       await page.goto(server.url);
       let scene = await adminOn(page, load.tab);

@@ -50,7 +50,7 @@ describe('API errors', () => {
 
   test('an internal failure answers a plain Arabic 500 and logs no detail of it', async () => {
     const admin = await t.loginAdmin();
-    t.server.db.exec('DROP TABLE prompts');
+    await t.sql('DROP TABLE prompts');
     const res = await t.call<{ message: string }>('GET', '/api/admin/prompts', { token: admin });
     expect(res.status).toBe(500);
     expect(isArabic(res.json.message)).toBe(true);

@@ -9,6 +9,7 @@ import { HttpError, MSG, type AppDeps, type AppEnv } from './http';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
 import { chatRoutes } from './routes/chat';
+import { healthRoutes } from './routes/health';
 import { metaRoutes } from './routes/meta';
 import { ttsRoutes } from './routes/tts';
 import { webHandler } from './web';
@@ -25,9 +26,10 @@ export function failureOrigin(err: unknown): string {
   // Read by shape: an error made in another realm (a native module's) is no `instanceof Error` here.
   const { name, stack } = (typeof err === 'object' && err !== null ? err : {}) as { name?: unknown; stack?: unknown };
   if (typeof name !== 'string') return typeof err;
-  // A storage failure says which (SQLITE_FULL, SQLITE_READONLY…): the code, never the statement or its values.
+  // A storage failure says which (SQLITE_FULL, SQLITE_READONLY…, or PostgreSQL's five-character SQLSTATE):
+  // the code, never the statement or its values.
   const code = (err as { code?: unknown }).code;
-  const kind = typeof code === 'string' && /^SQLITE_[A-Z_]+$/.test(code) ? `${name} ${code}` : name;
+  const kind = typeof code === 'string' && /^(SQLITE_[A-Z_]+|[0-9A-Z]{5})$/.test(code) ? `${name} ${code}` : name;
   const frame = typeof stack === 'string' ? stack.split('\n').find((l) => l.includes('/server/src/')) : undefined;
   const where = frame?.match(/(server\/src\/[^):]+:\d+)/)?.[1];
   return where ? `${kind} at ${where}` : kind;
@@ -66,6 +68,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
   );
   app.use('/api/*', jsonBodiesOnly);
 
+  app.route('/api/health', healthRoutes(deps));
   app.route('/api/meta', metaRoutes(deps));
   app.route('/api/auth', authRoutes(deps));
   app.route('/api/chat', chatRoutes(deps));

@@ -13,7 +13,15 @@ import path from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from './index';
 import { MSG } from './http';
 import { KEY_FILE_NAME } from './security';
-import { ADMIN_PASSWORD, GENEROUS_QUOTAS, isArabic, SHARED_PASSWORD, startTestServer, type TestServer } from './testing/harness';
+import {
+  ADMIN_PASSWORD,
+  describeSqlite,
+  GENEROUS_QUOTAS,
+  isArabic,
+  SHARED_PASSWORD,
+  startTestServer,
+  type TestServer,
+} from './testing/harness';
 
 interface Reply {
   status: number;
@@ -157,7 +165,7 @@ describe('sessions', () => {
       expect((await t.call('POST', '/api/auth/logout', { token })).status).toBe(200);
       expect((await t.call('GET', '/api/auth/me', { token })).status).toBe(401);
       expect((await t.call('POST', '/api/auth/logout', { token })).status).toBe(401);
-      expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+      expect(await t.one('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
     });
   });
 
@@ -165,19 +173,19 @@ describe('sessions', () => {
     const time = clock();
     await withServer({ now: time.now }, async (t) => {
       const token = await t.login('Sami');
-      const lastUsed = () => (t.server.db.prepare('SELECT last_used_at FROM sessions').get() as { last_used_at: string }).last_used_at;
-      const signedInAt = lastUsed();
+      const lastUsed = async () => ((await t.one('SELECT last_used_at FROM sessions')) as { last_used_at: string }).last_used_at;
+      const signedInAt = await lastUsed();
       time.advance(30 * 60_000);
       expect((await t.call('GET', '/api/auth/me', { token })).status).toBe(200);
-      expect(lastUsed()).toBe(signedInAt);
+      expect(await lastUsed()).toBe(signedInAt);
       for (let i = 0; i < 3; i++) {
         time.advance(29 * 24 * 3600_000);
         expect((await t.call('GET', '/api/auth/me', { token })).status).toBe(200);
       }
-      expect(lastUsed()).toBe(new Date(time.now()).toISOString());
+      expect(await lastUsed()).toBe(new Date(time.now()).toISOString());
       time.advance(30 * 24 * 3600_000 + 1);
       expect((await t.call('GET', '/api/auth/me', { token })).status).toBe(401);
-      expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+      expect(await t.one('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 0 });
     });
   });
 
@@ -188,7 +196,7 @@ describe('sessions', () => {
       time.advance(2 * 24 * 3600_000 + 1);
       expect((await t.call('GET', '/api/auth/me', { token })).status).toBe(401);
       for (let i = 0; i < 30; i++) await t.login('Sami');
-      expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 20 });
+      expect(await t.one('SELECT COUNT(*) AS n FROM sessions')).toEqual({ n: 20 });
     });
   });
 });
@@ -249,7 +257,7 @@ describe('a server kept on disk', () => {
 
     time.advance(31 * 24 * 3600_000);
     server = await start({ now: time.now });
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM sessions').get()).toEqual({ n: 0 });
+    expect(await server.store.raw('SELECT COUNT(*) AS n FROM sessions')).toEqual([{ n: 0 }]);
     const fresh = await token(server, 'admin', ADMIN_PASSWORD);
     await server.close();
 
@@ -275,12 +283,12 @@ describe('names', () => {
     ['a control character', 'سا\u0007رة', MSG.nameHiddenCharacters],
   ])('%s is refused with 400 and nothing is created', async (_what, name, message) => {
     await withServer({}, async (t) => {
-      const users = () => t.server.db.prepare('SELECT COUNT(*) AS n FROM users').get();
-      const before = users();
+      const users = () => t.one('SELECT COUNT(*) AS n FROM users');
+      const before = await users();
       const r = await signIn(t.server.port, name, SHARED_PASSWORD);
       expect(r.status).toBe(400);
       expect(r.json?.message).toBe(message);
-      expect(users()).toEqual(before);
+      expect(await users()).toEqual(before);
     });
   });
 
@@ -392,7 +400,7 @@ describe('quotas', () => {
       expect((day.json as { message: string }).message).toBe(MSG.dailyLimit);
       // Another user is not held back.
       expect((await t.call('POST', '/api/chat', { token: await t.login('Other'), body: { message: 'سلام' } })).status).toBe(200);
-      expect(t.server.db.prepare("SELECT COUNT(*) AS n FROM messages WHERE role = 'user'").get()).toEqual({ n: 6 });
+      expect(await t.one("SELECT COUNT(*) AS n FROM messages WHERE role = 'user'")).toEqual({ n: 6 });
     });
   });
 
@@ -456,17 +464,17 @@ describe('password hashing under a burst of sign-ins', () => {
   });
 });
 
-describe('storage failures', () => {
+describeSqlite('storage failures', () => {
   test('are logged with their SQLite code, never with the message or a secret', async () => {
     await withServer({}, async (t) => {
       const token = await t.login('Disk');
-      t.server.db.pragma('query_only = ON');
+      await t.sql('PRAGMA query_only = ON');
       const r = await t.call('POST', '/api/chat', { token, body: { message: 'سر-لا-يُكتب-في-السجل', language: 'ar' } });
-      t.server.db.pragma('query_only = OFF');
+      await t.sql('PRAGMA query_only = OFF');
       expect(r.status).toBe(500);
       const lines = t.log.filter((l) => l.startsWith('internal error'));
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^internal error: SqliteError SQLITE_READONLY at server\/src\/db\.ts:\d+$/);
+      expect(lines[0]).toMatch(/^internal error: SqliteError SQLITE_READONLY at server\/src\/data\/\w+\.ts:\d+$/);
       expect(t.log.join('\n')).not.toContain('سر-لا-يُكتب');
       expect(t.log.join('\n')).not.toContain(token);
     });

@@ -141,7 +141,7 @@ export async function ensureAdmin(
   password: string | null,
 ): Promise<{ admin: UserRow; generatedPassword: string | null }> {
   const result = await settleAdmin(db, name, password);
-  retireOtherAdmins(db, result.admin.id);
+  await retireOtherAdmins(db, result.admin.id);
   return result;
 }
 
@@ -150,21 +150,21 @@ async function settleAdmin(
   name: string,
   password: string | null,
 ): Promise<{ admin: UserRow; generatedPassword: string | null }> {
-  const existing = findUserByKey(db, nameKey(name));
+  const existing = await findUserByKey(db, nameKey(name));
   if (password !== null) {
     if (existing?.role === 'admin' && (await verifyPassword(password, existing.password_hash))) {
       return { admin: existing, generatedPassword: null };
     }
-    const admin = upsertAdmin(db, name, await hashPassword(password));
+    const admin = await upsertAdmin(db, name, await hashPassword(password));
     // A new password ends every session opened with the old one.
-    revokeSessions(db, admin.id);
+    await revokeSessions(db, admin.id);
     return { admin, generatedPassword: null };
   }
   if (existing?.role === 'admin' && existing.password_hash) {
     return { admin: existing, generatedPassword: null };
   }
   const generated = randomPassword();
-  return { admin: upsertAdmin(db, name, await hashPassword(generated)), generatedPassword: generated };
+  return { admin: await upsertAdmin(db, name, await hashPassword(generated)), generatedPassword: generated };
 }
 
 export function bearerToken(header: string | undefined): string | null {
@@ -179,7 +179,7 @@ export function sessionIdleMs(deps: AppDeps): number {
 export function requireAuth(deps: AppDeps): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const token = bearerToken(c.req.header('authorization'));
-    const user = token ? findSessionUser(deps.db, hashToken(token), deps.settings.now(), sessionIdleMs(deps)) : undefined;
+    const user = token ? await findSessionUser(deps.db, hashToken(token), deps.settings.now(), sessionIdleMs(deps)) : undefined;
     // Disabling revokes tokens; the activity test also covers rows edited by hand.
     if (!user || user.is_active !== 1) throw new HttpError(401, MSG.unauthorized);
     c.set('user', user);

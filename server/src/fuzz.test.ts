@@ -79,7 +79,7 @@ beforeAll(async () => {
   });
   tokens = { alice: await t.login('Alice'), bob: await t.login('Bob'), admin: await t.loginAdmin() };
   await t.login('Carol');
-  const idOf = (name: string) => (t.server.db.prepare('SELECT id FROM users WHERE name = ?').get(name) as { id: number }).id;
+  const idOf = async (name: string) => ((await t.one('SELECT id FROM users WHERE name = ?', name)) as { id: number }).id;
   const conversationsOf = async (token: string) => {
     const made: number[] = [];
     for (const message of ['أول سؤال', 'ثاني سؤال', 'ثالث سؤال']) {
@@ -89,9 +89,9 @@ beforeAll(async () => {
     return made;
   };
   ids = {
-    bob: idOf('Bob'),
-    admin: idOf('admin'),
-    carol: idOf('Carol'),
+    bob: await idOf('Bob'),
+    admin: await idOf('admin'),
+    carol: await idOf('Carol'),
     aliceConversations: await conversationsOf(tokens.alice),
     bobConversations: await conversationsOf(tokens.bob),
   };
@@ -230,14 +230,12 @@ function hostileRequests(): Sent[] {
 
 // ---- what every answer must be
 
-function keysStored(): boolean {
-  const row = t.server.db
-    .prepare('SELECT (SELECT COUNT(*) FROM providers WHERE api_key_enc IS NOT NULL) + (SELECT COUNT(*) FROM tts_providers WHERE api_key_enc IS NOT NULL) AS n')
-    .get() as { n: number };
+async function keysStored(): Promise<boolean> {
+  const row = (await t.one('SELECT (SELECT COUNT(*) FROM providers WHERE api_key_enc IS NOT NULL) + (SELECT COUNT(*) FROM tts_providers WHERE api_key_enc IS NOT NULL) AS n')) as { n: number };
   return row.n > 0;
 }
 
-function problemsOf(sent: Sent, got: Received): string[] {
+async function problemsOf(sent: Sent, got: Received): Promise<string[]> {
   const problems: string[] = [];
   let json: unknown;
   try {
@@ -253,7 +251,7 @@ function problemsOf(sent: Sent, got: Received): string[] {
     if (typeof message !== 'string' || !(KNOWN_MESSAGES.has(message) || FIELD_MESSAGE.test(message))) problems.push(`message ${JSON.stringify(message)}`);
     if (Object.keys(json ?? {}).join() !== 'message') problems.push(`error members ${Object.keys(json ?? {}).join()}`);
   }
-  if (got.status >= 500 && !(PROVIDER_FAILURES.has(String(message)) && (message === MSG.ttsUnavailable || message === MSG.noProvider || keysStored()))) {
+  if (got.status >= 500 && !(PROVIDER_FAILURES.has(String(message)) && (message === MSG.ttsUnavailable || message === MSG.noProvider || (await keysStored())))) {
     problems.push('server failure');
   }
   const asked = sent.path + (sent.body?.toString('utf8') ?? '');
@@ -277,7 +275,7 @@ describe('hostile requests', () => {
   });
 
   test(`${RUNS} generated requests: JSON answers, Arabic errors, no failure of the server's own, nothing internal`, async () => {
-    const bobBefore = snapshotOf(ids.bob);
+    const bobBefore = await snapshotOf(ids.bob);
     const failures: string[] = [];
     for (const sent of hostileRequests()) {
       let got: Received;
@@ -288,12 +286,12 @@ describe('hostile requests', () => {
         if (!(sent.body && sent.body.length > 256 * 1024)) failures.push(`${describeSent(sent)} → ${String(error)}`);
         continue;
       }
-      const problems = problemsOf(sent, got);
+      const problems = await problemsOf(sent, got);
       if (problems.length > 0) failures.push(`${describeSent(sent)} → ${got.status} ${got.text.slice(0, 200)}: ${problems.join('; ')}`);
     }
     expect(failures).toEqual([]);
     expect(t.log.filter((line) => line.startsWith('internal error'))).toEqual([]);
-    expect(snapshotOf(ids.bob)).toEqual(bobBefore);
+    expect(await snapshotOf(ids.bob)).toEqual(bobBefore);
   }, 60_000);
 
   test('every path trick in every parameter of every route, sent by the administrator', async () => {
@@ -309,7 +307,7 @@ describe('hostile requests', () => {
         };
         if (sent.body) sent.headers['Content-Length'] = String(sent.body.length);
         const got = await send(t.server.port, sent);
-        const problems = problemsOf(sent, got);
+        const problems = await problemsOf(sent, got);
         if (problems.length > 0) failures.push(`${describeSent(sent)} → ${got.status} ${got.text.slice(0, 100)}: ${problems.join('; ')}`);
       }
     }
@@ -318,21 +316,29 @@ describe('hostile requests', () => {
 });
 
 /** Everything of one user's that another user could try to reach. */
-function snapshotOf(userId: number): unknown {
-  const db = t.server.db;
+async function snapshotOf(userId: number): Promise<unknown> {
   return {
-    user: db.prepare('SELECT id, name, role, is_active FROM users WHERE id = ?').get(userId),
-    conversations: db.prepare('SELECT * FROM conversations WHERE user_id = ? ORDER BY id').all(userId),
-    messages: db
-      .prepare('SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.user_id = ? ORDER BY m.id')
-      .all(userId),
+    user: await t.one('SELECT id, name, role, is_active FROM users WHERE id = ?', userId),
+    conversations: await t.sql('SELECT * FROM conversations WHERE user_id = ? ORDER BY id', userId),
+    messages: await t.sql(
+      'SELECT m.* FROM messages m JOIN conversations c ON c.id = m.conversation_id WHERE c.user_id = ? ORDER BY m.id',
+      userId,
+    ),
   };
 }
 
 describe('afterwards', () => {
   test('the database is sound and the server still signs in, chats and reports', async () => {
-    expect(t.server.db.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(t.server.db.pragma('foreign_key_check')).toEqual([]);
+    if (t.engine === 'sqlite') {
+      expect(await t.sql('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      expect(await t.sql('PRAGMA foreign_key_check')).toEqual([]);
+    }
+    // Every message belongs to a conversation and every conversation to a user, on either engine.
+    expect(
+      await t.sql(
+        'SELECT m.id FROM messages m LEFT JOIN conversations c ON c.id = m.conversation_id LEFT JOIN users u ON u.id = c.user_id WHERE u.id IS NULL',
+      ),
+    ).toEqual([]);
 
     const fresh = await t.login('سلمى');
     const me = await t.call<{ user: { name: string } }>('GET', '/api/auth/me', { token: fresh });
@@ -362,7 +368,8 @@ describe('requests that are not well-formed HTTP', () => {
       socket.on('data', (c: Buffer) => chunks.push(c));
       socket.on('close', () => resolve(Buffer.concat(chunks).toString('utf8')));
       socket.on('error', () => resolve(Buffer.concat(chunks).toString('utf8')));
-      socket.end(bytes);
+      // Left open until the server closes it: a client's early end could cut off an answer still being made.
+      socket.write(bytes);
     });
     const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(whole)?.[1] ?? 0);
     return { status, body: whole.slice(whole.indexOf('\r\n\r\n') + 4), whole };

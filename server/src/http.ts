@@ -2,7 +2,7 @@ import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
-import type { Db, UserRow } from './db';
+import type { Db, Store, UserRow } from './db';
 import type { LoginLimiter } from './auth';
 import type { QuotaBook } from './quota';
 import type { SecretBox } from './security';
@@ -10,6 +10,8 @@ import type { ServerSettings } from './settings';
 
 export interface AppDeps {
   db: Db;
+  /** The database behind `db`: its engine and whether it answers. */
+  store: Store;
   settings: ServerSettings;
   box: SecretBox;
   limiter: LoginLimiter;
@@ -74,6 +76,7 @@ export const MSG = {
   dailyLimit: 'بلغت الحد اليومي للرسائل. حاول مرة أخرى غدًا.',
   tooManyAccounts: 'أُنشئت حسابات كثيرة من هذا العنوان. حاول بعد قليل.',
   serverBusy: 'الخادم مشغول حاليًا. حاول بعد قليل.',
+  databaseUnavailable: 'قاعدة البيانات لا تستجيب حاليًا. حاول بعد قليل.',
   badField: (field: string) => `قيمة الحقل «${field}» غير صالحة.`,
 } as const;
 

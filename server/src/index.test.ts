@@ -63,7 +63,7 @@ describe('a server kept on disk', () => {
     expect(await signIn(server, 'new-pass-long-enough', 'chief')).toBe(200);
     expect(await signIn(server, 'old-pass-long-enough', 'boss')).toBe(401);
     expect(await signIn(server, '7093', 'boss')).toBe(403);
-    expect(server.db.prepare("SELECT name FROM users WHERE role = 'admin'").all()).toEqual([{ name: 'chief' }]);
+    expect(await server.store.raw("SELECT name FROM users WHERE role = 'admin'")).toEqual([{ name: 'chief' }]);
     await server.close();
   });
 
@@ -92,8 +92,8 @@ describe('a server kept on disk', () => {
 test('seedConversation makes a readable conversation of alternating messages', async () => {
   const t = await startTestServer();
   try {
-    const id = seedConversation(t.server.db, 'Bench', 7, { title: 'عنوان' });
-    const again = seedConversation(t.server.db, 'bench', 0);
+    const id = await seedConversation(t.server.db, 'Bench', 7, { title: 'عنوان' });
+    const again = await seedConversation(t.server.db, 'bench', 0);
     const token = await t.login('Bench');
     const thread = await t.call<{
       conversation: { id: number; title: string; turns: number; last_message: string };

@@ -1,11 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
-import type Database from 'better-sqlite3';
 
 import { createApp, failureOrigin } from './app';
 import { ensureAdmin, LoginLimiter, sessionIdleMs, weakAdminPassword } from './auth';
-import { openDatabase, pruneSessions } from './db';
+import { openStore, pruneSessions, type Db, type Store } from './db';
 import { MSG, type AppDeps } from './http';
 import { QuotaBook } from './quota';
 import { createSecretBox, loadServerKey } from './security';
@@ -19,7 +18,8 @@ export { createApp } from './app';
 export interface RunningServer {
   url: string;
   port: number;
-  db: Database.Database;
+  db: Db;
+  store: Store;
   generatedAdminPassword: string | null;
   close(): Promise<void>;
 }
@@ -50,7 +50,15 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const weak = settings.adminPassword === null ? null : weakAdminPassword(settings.adminPassword);
   if (weak !== null) throw new Error(weak);
 
-  const db = openDatabase(settings.dbPath, settings.log);
+  const store = await openStore({
+    databaseUrl: settings.databaseUrl,
+    sqlitePath: settings.dbPath,
+    schema: settings.databaseSchema,
+    poolSize: settings.databasePoolSize,
+    statementTimeoutMs: settings.statementTimeoutMs,
+    log: settings.log,
+  });
+  const { db } = store;
   let pruning: NodeJS.Timeout | undefined;
   try {
     const key = loadServerKey({
@@ -62,6 +70,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     const shutdown = new AbortController();
     const deps: AppDeps = {
       db,
+      store,
       settings,
       box: createSecretBox(key),
       limiter: new LoginLimiter(settings.loginLimits, settings.now),
@@ -69,8 +78,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       shutdown: shutdown.signal,
     };
     const prune = () => pruneSessions(db, settings.now(), sessionIdleMs(deps));
-    prune();
-    pruning = setInterval(prune, 60 * 60_000);
+    await prune();
+    pruning = setInterval(() => void prune().catch(() => settings.log('session pruning failed')), 60 * 60_000);
     pruning.unref();
     const app = createApp(deps);
     const listener = getRequestListener(app.fetch, {
@@ -101,14 +110,14 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       url,
       port: address.port,
       db,
+      store,
       generatedAdminPassword: generatedPassword,
       close() {
         closing ??= new Promise<void>((resolve) => {
           shutdown.abort();
           clearInterval(pruning);
           server.close(() => {
-            db.close();
-            resolve();
+            void store.close().then(resolve, () => resolve());
           });
           if ('closeAllConnections' in server) server.closeAllConnections();
         });
@@ -117,7 +126,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     };
   } catch (err) {
     clearInterval(pruning);
-    db.close();
+    await store.close();
     throw err;
   }
 }

@@ -6,6 +6,10 @@
  *   HOST                         address to bind (default 0.0.0.0)
  *   VELMORA_DATA_DIR             folder for the database and the key file (default data)
  *   VELMORA_DB                   SQLite file (default data/velmora.db; ":memory:" keeps nothing)
+ *   VELMORA_DATABASE_URL         postgres://user:password@host:5432/name uses PostgreSQL instead of the SQLite file
+ *   VELMORA_DATABASE_SCHEMA      PostgreSQL schema of the tables (default: the connection's search path)
+ *   VELMORA_DATABASE_POOL_SIZE   database connections per process (default 10)
+ *   VELMORA_STATEMENT_TIMEOUT_MS longest a database statement may run (default 10000, PostgreSQL)
  *   VELMORA_SHARED_PASSWORD      password of all ordinary users (default 7093)
  *   VELMORA_ADMIN_NAME           administrator's sign-in name (default admin)
  *   VELMORA_ADMIN_PASSWORD       administrator's password, 12 characters or more; unset: generated at first start and printed once

@@ -164,9 +164,13 @@ test('no secret reaches a log line, an answer or a header, whatever route is dri
   await call('PUT', '/api/admin/prompts/missing', { token: admin, body: { title: 'x' } });
   await call('PUT', '/api/admin/tts/elevenlabs', { token: admin, body: { is_active: 'yes' } });
   // Nothing in the database holds a secret in the clear while the keys are stored.
-  const db = t.server.db;
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
-  const dump = tables.map(({ name }) => JSON.stringify(db.prepare(`SELECT * FROM "${name}"`).all())).join('\n');
+  const tables = await t.sql<{ name: string }>(
+    t.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table'"
+      : 'SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()',
+  );
+  const dumps = await Promise.all(tables.map(async ({ name }) => JSON.stringify(await t.sql(`SELECT * FROM "${name}"`))));
+  const dump = dumps.join('\n');
   expect(dump).toContain('v1:');
   for (const secret of [SHARED, ADMIN, PROVIDER_KEY, VOICE_KEY, ...issued.keys()]) expect(dump).not.toContain(secret);
 

@@ -23,6 +23,14 @@ export interface ServerSettings {
   port: number;
   host: string;
   dbPath: string;
+  /** postgres://… selects PostgreSQL; null keeps the SQLite file `dbPath`. */
+  databaseUrl: string | null;
+  /** PostgreSQL schema of the tables; null uses the connection's search path. */
+  databaseSchema: string | null;
+  /** Database connections one process keeps open at most. */
+  databasePoolSize: number;
+  /** Longest a single database statement may run (PostgreSQL). */
+  statementTimeoutMs: number;
   dataDir: string;
   sharedPassword: string;
   adminName: string;
@@ -80,6 +88,10 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     port: positiveInt(env.PORT, 8787, 0),
     host: text(env.HOST) ?? '0.0.0.0',
     dbPath: text(env.VELMORA_DB) ?? path.join(dataDir, 'velmora.db'),
+    databaseUrl: text(env.VELMORA_DATABASE_URL) ?? null,
+    databaseSchema: text(env.VELMORA_DATABASE_SCHEMA) ?? null,
+    databasePoolSize: positiveInt(env.VELMORA_DATABASE_POOL_SIZE, 10),
+    statementTimeoutMs: positiveInt(env.VELMORA_STATEMENT_TIMEOUT_MS, 10_000),
     dataDir,
     // Passwords are taken as given: blanks may be part of them.
     sharedPassword: env.VELMORA_SHARED_PASSWORD || '7093',

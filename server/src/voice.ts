@@ -18,8 +18,8 @@ export interface VoiceTarget {
 }
 
 /** The voice provider when it is switched on and holds a usable key; otherwise null. */
-export function ttsReady(deps: AppDeps): VoiceTarget | null {
-  const row = findTtsProvider(deps.db, TTS_PROVIDER);
+export async function ttsReady(deps: AppDeps): Promise<VoiceTarget | null> {
+  const row = await findTtsProvider(deps.db, TTS_PROVIDER);
   if (!row || row.is_active !== 1 || row.api_key_enc === null) return null;
   const apiKey = deps.box.open(row.api_key_enc, ttsKeyContext(row.name));
   if (apiKey === null) return null;

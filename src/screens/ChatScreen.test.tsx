@@ -57,6 +57,6 @@ test('a suggestion tapped twice in a row is sent once, and no failure is reporte
   await waitFor(() => expect(state.messages.map((m) => m.role)).toEqual(['user', 'assistant']));
   expect(screen.queryByTestId('snackbar-text')).toBeNull();
   expect(screen.getByLabelText('اكتب رسالتك…').props.value).toBe('');
-  const rows = h.server.db.prepare('SELECT role FROM messages').all();
+  const rows = (await h.server.store.raw('SELECT role FROM messages'));
   expect(rows).toHaveLength(2);
 });

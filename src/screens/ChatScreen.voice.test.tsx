@@ -53,9 +53,9 @@ async function showChat(
   const state = h.make(http);
   await state.bootstrap();
   expect(await state.login('سارة', SHARED_PASSWORD)).toBe(true);
-  const id = seedConversation(h.server.db, 'سارة', 2 * replies.length);
-  const rows = h.server.db.prepare("SELECT id FROM messages WHERE role = 'assistant' ORDER BY id").all() as { id: number }[];
-  rows.forEach((row, i) => h.server.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(replies[i], row.id));
+  const id = await seedConversation(h.server.db, 'سارة', 2 * replies.length);
+  const rows = (await h.server.store.raw("SELECT id FROM messages WHERE role = 'assistant' ORDER BY id")) as { id: number }[];
+  for (const [i, row] of rows.entries()) await h.server.store.raw('UPDATE messages SET content = ? WHERE id = ?', replies[i], row.id);
   await state.openConversation(id);
   render(
     <SafeAreaProvider initialMetrics={metrics}>

@@ -168,7 +168,7 @@ describe('opening and listing', () => {
     const state = await signedIn();
     await state.sendMessage('مرحبا');
     const id = state.activeConversationId!;
-    h.server.db.prepare('DELETE FROM conversations WHERE id = ?').run(id);
+    await h.server.store.raw('DELETE FROM conversations WHERE id = ?', id);
     await state.loadConversations({ silent: true });
     expect(state.activeConversationId).toBeNull();
     expect(state.messages).toEqual([]);

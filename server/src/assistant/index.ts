@@ -48,7 +48,7 @@ export async function produceReply(
   language: string,
 ): Promise<Reply> {
   const { db, settings, box } = deps;
-  const provider = chooseProvider(db, box, settings.log);
+  const provider = await chooseProvider(db, box, settings.log);
   if (!provider) {
     if (!settings.offlineReplies) throw new HttpError(503, MSG.noProvider);
     return { text: offlineReply(message), includedPrompts: false, provider: null };
@@ -58,11 +58,11 @@ export async function produceReply(
     appName: settings.appName,
     userName: user.name,
     language,
-    prompts: listPrompts(db),
+    prompts: await listPrompts(db),
     includePrompts,
-    passport: getPassport(db, user.id),
+    passport: await getPassport(db, user.id),
   });
-  const history = conversation ? turns(recentMessages(db, conversation.id, HISTORY_LIMIT)) : [];
+  const history = conversation ? turns(await recentMessages(db, conversation.id, HISTORY_LIMIT)) : [];
   try {
     const text = await complete(provider, {
       system,
@@ -89,16 +89,16 @@ export async function maybeRefreshPassport(
 ): Promise<boolean> {
   const { db, settings } = deps;
   if (!provider || !refreshesPassport(turnsAfter, settings.promptEveryN)) return false;
-  const instruction = findPrompt(db, PASSPORT_KEY)?.body.trim();
+  const instruction = (await findPrompt(db, PASSPORT_KEY))?.body.trim();
   if (!instruction) return false;
-  const recent = turns(recentMessages(db, conversationId, settings.promptEveryN * 2));
+  const recent = turns(await recentMessages(db, conversationId, settings.promptEveryN * 2));
   try {
     const summary = await complete(provider, {
       system: instruction,
-      messages: passportRequest(getPassport(db, user.id), recent),
+      messages: passportRequest(await getPassport(db, user.id), recent),
       signal: signalFor(deps),
     });
-    savePassport(db, user.id, cleanPassport(summary));
+    await savePassport(db, user.id, cleanPassport(summary));
     return true;
   } catch (err) {
     settings.log(`passport refresh by ${provider.name} failed: ${err instanceof ProviderError ? err.message : 'error'}`);

@@ -19,8 +19,8 @@ export function providerKeyContext(name: string): string {
  * The provider that answers now: the first switched on that holds a key, in the fixed order.
  * Read at every message, so the administrator's changes apply at once.
  */
-export function chooseProvider(db: Db, box: SecretBox, log: (line: string) => void): ProviderTarget | null {
-  for (const row of listProviders(db)) {
+export async function chooseProvider(db: Db, box: SecretBox, log: (line: string) => void): Promise<ProviderTarget | null> {
+  for (const row of await listProviders(db)) {
     if (row.is_active !== 1 || row.api_key_enc === null) continue;
     const apiKey = box.open(row.api_key_enc, providerKeyContext(row.name));
     if (apiKey === null) {

@@ -55,7 +55,7 @@ beforeAll(async () => {
   t = await startTestServer({ promptEveryN: 2, providerTimeoutMs: 300 });
   admin = await t.loginAdmin();
   user = await t.login('Yara');
-  const prompts = t.server.db.prepare('SELECT key, body FROM prompts').all() as { key: string; body: string }[];
+  const prompts = (await t.sql('SELECT key, body FROM prompts')) as { key: string; body: string }[];
   cognitiveBody = prompts.find((p) => p.key === 'cognitive_philosophy')!.body;
   passportBody = prompts.find((p) => p.key === 'conversation_passport')!.body;
 });
@@ -63,11 +63,11 @@ afterAll(async () => {
   await t.close();
   await fake.close();
 });
-beforeEach(() => {
+beforeEach(async () => {
   fake.requests.length = 0;
   fake.handler = speakBothShapes;
-  t.server.db.exec("UPDATE providers SET api_key_enc = NULL, is_active = 1, model = '', base_url = ''");
-  t.server.db.exec('DELETE FROM passports');
+  await t.sql("UPDATE providers SET api_key_enc = NULL, is_active = 1, model = '', base_url = ''");
+  await t.sql('DELETE FROM passports');
 });
 
 const configure = async (name: string, fields: Record<string, unknown> = {}) => {
@@ -162,7 +162,7 @@ describe('what goes to the provider', () => {
     const refresh = JSON.parse(fake.requests[2].body) as OpenAiBody;
     expect(refresh.messages[0]).toEqual({ role: 'system', content: passportBody });
     expect(refresh.messages[1].content).toContain('وأحب القهوة');
-    expect(t.server.db.prepare('SELECT content FROM passports').all()).toEqual([{ content: 'يحب الشعر والقهوة.' }]);
+    expect((await t.sql('SELECT content FROM passports'))).toEqual([{ content: 'يحب الشعر والقهوة.' }]);
 
     // The passport belongs to the user, so a new conversation carries it too.
     await send('محادثة جديدة');
@@ -204,7 +204,7 @@ describe('provider failures', () => {
   ])('%s becomes an Arabic %i that leaks nothing and stores nothing', async (_case, status, answer) => {
     await configure('openai', answer === null ? { base_url: closedUrl } : {});
     if (answer) fake.handler = (_req, res) => answer(res);
-    const before = t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get();
+    const before = (await t.one('SELECT COUNT(*) AS n FROM messages'));
     const logFrom = t.log.length;
 
     const res = await send('هل تعمل؟');
@@ -214,7 +214,7 @@ describe('provider failures', () => {
     const exposed = [res.text, ...res.headers.values(), ...t.log.slice(logFrom)].join('\n');
     expect(exposed).not.toContain(LEAK);
     expect(exposed).not.toContain(keyOf('openai'));
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual(before);
+    expect(await t.one('SELECT COUNT(*) AS n FROM messages')).toEqual(before);
     expect(fake.requests.every((r) => !r.path.includes('elsewhere'))).toBe(true);
   });
 });

@@ -62,7 +62,7 @@ describe('authorisation for the whole router', () => {
     expect(isArabic(ordinary.json.message)).toBe(true);
 
     expect(await provider('openai')).toMatchObject({ has_key: true, model: 'kept', is_active: true });
-    const admin1 = t.server.db.prepare('SELECT is_active FROM users WHERE id = 1').get();
+    const admin1 = (await t.one('SELECT is_active FROM users WHERE id = 1'));
     expect(admin1).toEqual({ is_active: 1 });
   });
 });
@@ -103,11 +103,11 @@ describe('providers and voice: partial updates', () => {
     ['users/2', {}],
     ['prompts/conversation_paths', { title: 7 }],
   ])('PUT %s %j is refused with 400 and changes nothing', async (path, body) => {
-    const before = t.server.db.prepare('SELECT * FROM providers, tts_providers, prompts').all();
+    const before = (await t.sql('SELECT * FROM providers, tts_providers, prompts'));
     const res = await put<{ message: string }>(path, body);
     expect(res.status).toBe(400);
     expect(isArabic(res.json.message)).toBe(true);
-    expect(t.server.db.prepare('SELECT * FROM providers, tts_providers, prompts').all()).toEqual(before);
+    expect((await t.sql('SELECT * FROM providers, tts_providers, prompts'))).toEqual(before);
   });
 
   test.each([
@@ -125,8 +125,8 @@ describe('providers and voice: partial updates', () => {
     });
     expect(res.status).toBe(404);
     expect(isArabic(res.json.message)).toBe(true);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM providers').get()).toEqual({ n: 4 });
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM tts_providers').get()).toEqual({ n: 1 });
+    expect(await t.one('SELECT COUNT(*) AS n FROM providers')).toEqual({ n: 4 });
+    expect(await t.one('SELECT COUNT(*) AS n FROM tts_providers')).toEqual({ n: 1 });
   });
 });
 
@@ -140,9 +140,7 @@ describe('keys are write-only', () => {
     for (const a of answers) expect(a.text).not.toContain(SECRET);
     expect(t.log.join('\n')).not.toContain(SECRET);
 
-    const rows = t.server.db
-      .prepare("SELECT api_key_enc FROM providers WHERE name = 'claude' UNION ALL SELECT api_key_enc FROM tts_providers")
-      .all() as { api_key_enc: string }[];
+    const rows = (await t.sql("SELECT api_key_enc FROM providers WHERE name = 'claude' UNION ALL SELECT api_key_enc FROM tts_providers")) as { api_key_enc: string }[];
     expect(rows).toHaveLength(2);
     for (const { api_key_enc } of rows) {
       expect(api_key_enc).toMatch(/^v1:/);
@@ -156,7 +154,7 @@ describe('keys are write-only', () => {
     expect(await provider('claude')).toMatchObject({ has_key: false });
     const tts = await get<{ tts: TtsJson[] }>('tts');
     expect(tts.json.tts[0].has_key).toBe(false);
-    expect(t.server.db.prepare("SELECT api_key_enc FROM providers WHERE name = 'claude'").get()).toEqual({ api_key_enc: null });
+    expect(await t.one("SELECT api_key_enc FROM providers WHERE name = 'claude'")).toEqual({ api_key_enc: null });
   });
 });
 
@@ -205,25 +203,29 @@ describe('prompts', () => {
 
 describe('stats', () => {
   test('the figures are counted from the database and recent lists the latest ten with their owners', async () => {
-    const db = t.server.db;
-    for (let i = 0; i < 11; i++) seedConversation(db, i % 2 ? 'Alpha' : 'Beta', 4, { title: `c${i}` });
-    db.prepare('INSERT OR REPLACE INTO passports (user_id, content, updated_at) VALUES (1, ?, ?)').run('x', new Date().toISOString());
+    for (let i = 0; i < 11; i++) await seedConversation(t.server.db, i % 2 ? 'Alpha' : 'Beta', 4, { title: `c${i}` });
+    await t.sql('DELETE FROM passports WHERE user_id = 1');
+    await t.sql('INSERT INTO passports (user_id, content, updated_at) VALUES (1, ?, ?)', 'x', new Date().toISOString());
     await put('providers/deepseek', { api_key: 'k' });
-    const newest = seedConversation(db, 'Alpha', 2, { title: 'newest' });
-    db.prepare('UPDATE conversations SET updated_at = ? WHERE id = ?').run('2999-01-01T00:00:00.000Z', newest);
+    const newest = await seedConversation(t.server.db, 'Alpha', 2, { title: 'newest' });
+    await t.sql('UPDATE conversations SET updated_at = ? WHERE id = ?', '2999-01-01T00:00:00.000Z', newest);
 
     const res = await get<{
       stats: Record<string, number>;
       recent: { id: number; title: string; user_name: string; turns: number; updated_at: string }[];
     }>('stats');
-    const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n;
+    const counts = await t.one<Record<string, number>>(
+      `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM conversations) AS conversations,
+         (SELECT COUNT(*) FROM messages) AS messages, (SELECT COUNT(*) FROM passports) AS passports,
+         (SELECT COUNT(*) FROM providers WHERE api_key_enc IS NOT NULL) AS providers_with_key`,
+    );
     expect(res.json.stats).toEqual({
-      users: count('SELECT COUNT(*) AS n FROM users'),
+      users: counts?.users,
       admins: 1,
-      conversations: count('SELECT COUNT(*) AS n FROM conversations'),
-      messages: count('SELECT COUNT(*) AS n FROM messages'),
-      passports: count('SELECT COUNT(*) AS n FROM passports'),
-      providers_with_key: count('SELECT COUNT(*) AS n FROM providers WHERE api_key_enc IS NOT NULL'),
+      conversations: counts?.conversations,
+      messages: counts?.messages,
+      passports: counts?.passports,
+      providers_with_key: counts?.providers_with_key,
     });
     expect(res.json.stats.conversations).toBeGreaterThanOrEqual(12);
     expect(res.json.stats.providers_with_key).toBeGreaterThanOrEqual(1);

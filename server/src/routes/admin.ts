@@ -65,70 +65,70 @@ export function adminRoutes(deps: AppDeps): Hono<AppEnv> {
   // One guard for the whole router: every route below is the administrator's alone.
   routes.use('*', requireAuth(deps), requireAdmin);
 
-  routes.get('/stats', (c) =>
+  routes.get('/stats', async (c) =>
     c.json({
-      stats: countStats(db),
-      recent: recentConversations(db, RECENT_LIMIT),
+      stats: await countStats(db),
+      recent: await recentConversations(db, RECENT_LIMIT),
     }),
   );
 
-  routes.get('/users', (c) => c.json({ users: listUsers(db).map(userJson) }));
+  routes.get('/users', async (c) => c.json({ users: (await listUsers(db)).map(userJson) }));
 
   routes.put('/users/:id', async (c) => {
     const id = parseId(c.req.param('id'));
-    const target = id === null ? undefined : findUserById(db, id);
+    const target = id === null ? undefined : await findUserById(db, id);
     if (!target) throw new HttpError(404, MSG.userNotFound);
     const body = await readJsonObject(c);
     if (typeof body.is_active !== 'boolean') throw new HttpError(400, MSG.badField('is_active'));
     if (target.role === 'admin' && !body.is_active) throw new HttpError(400, MSG.adminCannotBeDisabled);
-    setUserActive(db, target.id, body.is_active);
-    return c.json({ user: userJson(findUserById(db, target.id)!) });
+    await setUserActive(db, target.id, body.is_active);
+    return c.json({ user: userJson((await findUserById(db, target.id))!) });
   });
 
-  routes.get('/prompts', (c) => c.json({ prompts: listPrompts(db).map(promptJson) }));
+  routes.get('/prompts', async (c) => c.json({ prompts: (await listPrompts(db)).map(promptJson) }));
 
   routes.put('/prompts/:key', async (c) => {
     const key = c.req.param('key');
-    const current = findPrompt(db, key);
+    const current = await findPrompt(db, key);
     if (!current) throw new HttpError(404, MSG.promptNotFound);
     const body = await readJsonObject(c);
     for (const field of ['title', 'body'] as const) {
       if (body[field] !== undefined && typeof body[field] !== 'string') throw new HttpError(400, MSG.badField(field));
     }
     // Prompt texts are kept exactly as written, blanks and line breaks included.
-    updatePrompt(db, key, (body.title as string | undefined) ?? current.title, (body.body as string | undefined) ?? current.body);
-    return c.json({ prompt: promptJson(findPrompt(db, key)!) });
+    await updatePrompt(db, key, (body.title as string | undefined) ?? current.title, (body.body as string | undefined) ?? current.body);
+    return c.json({ prompt: promptJson((await findPrompt(db, key))!) });
   });
 
-  routes.get('/providers', (c) => c.json({ providers: listProviders(db).map(providerJson) }));
+  routes.get('/providers', async (c) => c.json({ providers: (await listProviders(db)).map(providerJson) }));
 
   routes.put('/providers/:name', async (c) => {
     const name = c.req.param('name');
-    if (!findProvider(db, name)) throw new HttpError(404, MSG.providerNotFound);
+    if (!(await findProvider(db, name))) throw new HttpError(404, MSG.providerNotFound);
     const body = await readJsonObject(c);
     const apiKey = optionalText(body, 'api_key');
     const model = optionalText(body, 'model');
     const baseUrl = await providerUrl(optionalText(body, 'base_url'), deps.settings.allowPrivateProviders);
     const isActive = optionalBool(body, 'is_active');
-    updateProvider(db, name, {
+    await updateProvider(db, name, {
       apiKeyEnc: apiKey === undefined ? undefined : box.seal(apiKey, providerKeyContext(name)),
       model,
       baseUrl,
       isActive,
     });
-    return c.json({ provider: providerJson(findProvider(db, name)!) });
+    return c.json({ provider: providerJson((await findProvider(db, name))!) });
   });
 
-  routes.delete('/providers/:name/key', (c) => {
-    if (!clearProviderKey(db, c.req.param('name'))) throw new HttpError(404, MSG.providerNotFound);
+  routes.delete('/providers/:name/key', async (c) => {
+    if (!(await clearProviderKey(db, c.req.param('name')))) throw new HttpError(404, MSG.providerNotFound);
     return c.json({ ok: true });
   });
 
-  routes.get('/tts', (c) => c.json({ tts: listTtsProviders(db).map(ttsJson) }));
+  routes.get('/tts', async (c) => c.json({ tts: (await listTtsProviders(db)).map(ttsJson) }));
 
   routes.put('/tts/:name', async (c) => {
     const name = c.req.param('name');
-    if (!findTtsProvider(db, name)) throw new HttpError(404, MSG.providerNotFound);
+    if (!(await findTtsProvider(db, name))) throw new HttpError(404, MSG.providerNotFound);
     const body = await readJsonObject(c);
     const apiKey = optionalText(body, 'api_key');
     const voiceId = optionalText(body, 'voice_id');
@@ -136,17 +136,17 @@ export function adminRoutes(deps: AppDeps): Hono<AppEnv> {
     if (voiceId !== undefined && !VOICE_ID_PATTERN.test(voiceId)) throw new HttpError(400, MSG.badVoiceId);
     const modelId = optionalText(body, 'model_id');
     const isActive = optionalBool(body, 'is_active');
-    updateTtsProvider(db, name, {
+    await updateTtsProvider(db, name, {
       apiKeyEnc: apiKey === undefined ? undefined : box.seal(apiKey, ttsKeyContext(name)),
       voiceId,
       modelId,
       isActive,
     });
-    return c.json({ tts: ttsJson(findTtsProvider(db, name)!) });
+    return c.json({ tts: ttsJson((await findTtsProvider(db, name))!) });
   });
 
-  routes.delete('/tts/:name/key', (c) => {
-    if (!clearTtsKey(db, c.req.param('name'))) throw new HttpError(404, MSG.providerNotFound);
+  routes.delete('/tts/:name/key', async (c) => {
+    if (!(await clearTtsKey(db, c.req.param('name')))) throw new HttpError(404, MSG.providerNotFound);
     return c.json({ ok: true });
   });
 

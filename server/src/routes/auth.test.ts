@@ -61,7 +61,7 @@ describe('sign-in', () => {
 
   test('nobody takes the administrator name: no ordinary account is created for it', async () => {
     await login('Admin', SHARED_PASSWORD);
-    const count = t.server.db.prepare("SELECT COUNT(*) AS n FROM users WHERE name_key = 'admin'").get() as { n: number };
+    const count = (await t.one("SELECT COUNT(*) AS n FROM users WHERE name_key = 'admin'")) as { n: number };
     expect(count.n).toBe(1);
   });
 
@@ -94,7 +94,7 @@ describe('sessions', () => {
 
   test('only the token hash is stored', async () => {
     const token = await t.login('Salem');
-    const rows = t.server.db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const rows = (await t.sql('SELECT token_hash FROM sessions')) as { token_hash: string }[];
     expect(rows.some((r) => r.token_hash.includes(token))).toBe(false);
     expect(rows.every((r) => /^[0-9a-f]{64}$/.test(r.token_hash))).toBe(true);
   });

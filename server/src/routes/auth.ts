@@ -36,13 +36,13 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
 
     let user: UserRow | undefined;
     try {
-      const existing = findUserByKey(db, key);
+      const existing = await findUserByKey(db, key);
       if (key === nameKey(settings.adminName) || existing?.role === 'admin') {
         // Administrator accounts open with their own password only, never the shared one.
         if (existing?.role === 'admin' && (await verifyPassword(password, existing.password_hash))) user = existing;
       } else if (secretsEqual(password, settings.sharedPassword)) {
         if (!existing) quotas.chargeAccount(address);
-        user = existing ?? findOrCreateUser(db, name);
+        user = existing ?? (await findOrCreateUser(db, name));
       }
     } catch (err) {
       attempt.end('aborted');
@@ -53,13 +53,13 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
     if (user.is_active !== 1) throw new HttpError(403, MSG.accountDisabled);
 
     const token = newToken();
-    createSession(db, user.id, hashToken(token), settings.now());
+    await createSession(db, user.id, hashToken(token), settings.now());
     return c.json({ token, user: userJson(user) });
   });
 
-  routes.post('/logout', requireAuth(deps), (c) => {
+  routes.post('/logout', requireAuth(deps), async (c) => {
     const token = bearerToken(c.req.header('authorization'));
-    if (token) deleteSession(db, hashToken(token));
+    if (token) await deleteSession(db, hashToken(token));
     return c.json({ ok: true });
   });
 

@@ -85,7 +85,7 @@ describe('conversations', () => {
     const res = await t.call('DELETE', `/api/chat/conversations/${json.conversationId}`, { token });
     expect(res.json).toEqual({ ok: true });
     expect((await thread(json.conversationId)).status).toBe(404);
-    const left = t.server.db.prepare('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?').get(json.conversationId) as { n: number };
+    const left = (await t.one('SELECT COUNT(*) AS n FROM messages WHERE conversation_id = ?', json.conversationId)) as { n: number };
     expect(left.n).toBe(0);
     // The deleted id was the newest; it must not come back for the next conversation.
     const next = await t.call<{ conversation: ConversationJson }>('POST', '/api/chat/conversations', { token, body: {} });
@@ -144,11 +144,11 @@ describe('sending', () => {
     ['a message that is not text', { message: 12, language: 'ar' }, 400],
     ['a message beyond 8,000 characters', { message: 'ب'.repeat(8001), language: 'ar' }, 413],
   ])('refuses %s with an Arabic message and stores nothing', async (_case, body, status) => {
-    const before = t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number };
+    const before = (await t.one('SELECT COUNT(*) AS n FROM messages')) as { n: number };
     const res = await send(body);
     expect(res.status).toBe(status);
     expect(isArabic(res.json.message)).toBe(true);
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get()).toEqual(before);
+    expect(await t.one('SELECT COUNT(*) AS n FROM messages')).toEqual(before);
   });
 
   test('the offline reply is labelled, quotes the message, points to the console and repeats for the same text', async () => {
@@ -172,7 +172,7 @@ describe('sending', () => {
       });
       expect(res.status).toBe(503);
       expect(isArabic(res.json.message)).toBe(true);
-      expect(off.server.db.prepare('SELECT COUNT(*) AS n FROM conversations').get()).toEqual({ n: 0 });
+      expect((await off.one('SELECT COUNT(*) AS n FROM conversations'))).toEqual({ n: 0 });
     } finally {
       await off.close();
     }

@@ -22,32 +22,32 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   routes.use('*', requireAuth(deps));
 
-  const ownConversation = (userId: number, rawId: unknown) => {
+  const ownConversation = async (userId: number, rawId: unknown) => {
     const id = parseId(rawId);
-    const conversation = id === null ? undefined : findConversation(db, userId, id);
+    const conversation = id === null ? undefined : await findConversation(db, userId, id);
     if (!conversation) throw new HttpError(404, MSG.conversationNotFound);
     return conversation;
   };
 
-  routes.get('/conversations', (c) => {
-    return c.json({ conversations: listConversations(db, c.get('user').id).map(conversationJson) });
+  routes.get('/conversations', async (c) => {
+    return c.json({ conversations: (await listConversations(db, c.get('user').id)).map(conversationJson) });
   });
 
-  routes.post('/conversations', (c) => {
-    return c.json({ conversation: conversationJson(createConversation(db, c.get('user').id)) });
+  routes.post('/conversations', async (c) => {
+    return c.json({ conversation: conversationJson(await createConversation(db, c.get('user').id)) });
   });
 
-  routes.get('/conversations/:id', (c) => {
-    const conversation = ownConversation(c.get('user').id, c.req.param('id'));
+  routes.get('/conversations/:id', async (c) => {
+    const conversation = await ownConversation(c.get('user').id, c.req.param('id'));
     return c.json({
       conversation: conversationJson(conversation),
-      messages: listMessages(db, conversation.id).map(messageJson),
+      messages: (await listMessages(db, conversation.id)).map(messageJson),
     });
   });
 
-  routes.delete('/conversations/:id', (c) => {
+  routes.delete('/conversations/:id', async (c) => {
     const user = c.get('user');
-    deleteConversation(db, user.id, ownConversation(user.id, c.req.param('id')).id);
+    await deleteConversation(db, user.id, (await ownConversation(user.id, c.req.param('id'))).id);
     return c.json({ ok: true });
   });
 
@@ -61,13 +61,13 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
     const conversation =
       body.conversationId === undefined || body.conversationId === null
         ? null
-        : ownConversation(user.id, body.conversationId);
+        : await ownConversation(user.id, body.conversationId);
     // Counted before the reply is asked for, so parallel sends are held to the quota too.
-    deps.quotas.chargeMessage(user.id);
+    await deps.quotas.chargeMessage(user.id);
 
     const reply = await produceReply(deps, user, conversation, message, normalizeLanguage(body.language));
     // Both messages are stored only now, so a failed reply leaves the conversation as it was.
-    const saved = recordExchange(db, user.id, conversation?.id ?? null, message, reply.text, askedAt);
+    const saved = await recordExchange(db, user.id, conversation?.id ?? null, message, reply.text, askedAt);
     if (!saved) throw new HttpError(404, MSG.conversationNotFound);
     const passportUpdated = await maybeRefreshPassport(deps, user, saved.conversationId, saved.turns, reply.provider);
     return c.json({

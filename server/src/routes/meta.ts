@@ -5,13 +5,13 @@ import { ttsReady } from '../voice';
 
 export function metaRoutes(deps: AppDeps): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
-  routes.get('/config', (c) =>
+  routes.get('/config', async (c) =>
     c.json({
       app_name: deps.settings.appName,
       shared_password_hint: deps.settings.sharedPassword,
       prompt_every_n: deps.settings.promptEveryN,
       admin_name: deps.settings.adminName,
-      tts_available: ttsReady(deps) !== null,
+      tts_available: (await ttsReady(deps)) !== null,
     }),
   );
   return routes;

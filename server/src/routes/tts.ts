@@ -15,7 +15,7 @@ export function ttsRoutes(deps: AppDeps): Hono<AppEnv> {
     const text = typeof body.text === 'string' ? body.text.trim() : '';
     if (!text) throw new HttpError(400, MSG.ttsTextRequired);
     if (text.length > MAX_TTS_LENGTH) throw new HttpError(413, MSG.ttsTextTooLong);
-    const target = ttsReady(deps);
+    const target = await ttsReady(deps);
     if (!target) throw new HttpError(503, MSG.ttsUnavailable);
     let audio: Uint8Array;
     try {

@@ -1,9 +1,14 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import pg from 'pg';
 
 import { createApp } from '../app';
 import { LoginLimiter } from '../auth';
-import { openDatabase } from '../db';
+import type { Engine, Store } from '../db';
+import type { Tables } from '../data/tables';
 import { startServer, type RunningServer, type ServerSettings } from '../index';
 import { QuotaBook } from '../quota';
 import { createSecretBox, loadServerKey } from '../security';
@@ -27,9 +32,54 @@ export interface CallOptions {
   headers?: Record<string, string>;
 }
 
+/**
+ * The database the server suites run on: PostgreSQL when VELMORA_TEST_DATABASE_URL names one
+ * (each test server then gets a schema of its own), else SQLite in memory.
+ */
+export const TEST_DATABASE_URL = process.env.VELMORA_TEST_DATABASE_URL?.trim() || null;
+export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+/** For what only SQLite has (its file, its pragmas): skipped on PostgreSQL. */
+export const describeSqlite = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
+
+export interface TestDatabase {
+  /** The settings that point a server at this database. */
+  settings: Partial<ServerSettings>;
+  drop(): Promise<void>;
+}
+
+/** A fresh, empty database for one or more servers: a new PostgreSQL schema, or nothing for SQLite in memory. */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (!TEST_DATABASE_URL) return { settings: {}, drop: async () => undefined };
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  return {
+    settings: { databaseUrl: TEST_DATABASE_URL, databaseSchema: schema },
+    drop: async () => {
+      const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
 export interface TestServer {
   server: RunningServer;
   url: string;
+  engine: Engine;
+  /** Plain SQL with `?` placeholders on the server's database. */
+  sql<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** The first row of `sql`. */
+  one<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T | undefined>;
   /** Every line the server logged. */
   log: string[];
   call<T = Record<string, unknown>>(method: string, path: string, options?: CallOptions): Promise<Answer<T>>;
@@ -46,7 +96,10 @@ export const GENEROUS_QUOTAS = { messagesPerMinute: 1_000_000, messagesPerDay: 1
 
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const log: string[] = [];
+  // A suite that names a SQLite file is about that file; the others run on the suites' engine.
+  const database = overrides.dbPath === undefined ? await testDatabase() : { settings: {}, drop: async () => undefined };
   const server = await startServer({
+    ...database.settings,
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
@@ -79,14 +132,21 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     if (res.status !== 200) throw new Error(`login of ${name} answered ${res.status}`);
     return res.json.token;
   };
+  const sql = <T>(text: string, ...params: unknown[]) => server.store.raw<T>(text, ...params);
   return {
     server,
     url: server.url,
+    engine: server.store.engine,
+    sql,
+    one: async <T>(text: string, ...params: unknown[]) => (await sql<T>(text, ...params))[0],
     log,
     call,
     login,
     loginAdmin: () => login('admin', ADMIN_PASSWORD),
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      await database.drop();
+    },
   };
 }
 
@@ -150,15 +210,19 @@ export function sendJson(res: http.ServerResponse, status: number, value: unknow
 
 /** Every route the app registers, as its router lists them (method and path pattern). */
 export function registeredRoutes(): { method: string; path: string }[] {
-  const db = openDatabase(':memory:');
+  // Routes are only registered here, never called: an empty database does.
+  const sqlite = new Database(':memory:');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const store: Store = { engine: 'sqlite', db, raw: async () => [], ping: async () => true, close: () => db.destroy() };
   const app = createApp({
     db,
+    store,
     settings: { ...settingsFromEnv({} as NodeJS.ProcessEnv), log: () => undefined },
     box: createSecretBox(loadServerKey({ secretKey: 'x', dataDir: null })),
     limiter: new LoginLimiter({ perName: 1, perAddress: 1, windowMs: 1 }),
     quotas: new QuotaBook(GENEROUS_QUOTAS, Date.now),
     shutdown: new AbortController().signal,
   });
-  db.close();
+  sqlite.close();
   return app.routes.map((r) => ({ method: r.method, path: r.path }));
 }

@@ -278,10 +278,8 @@ describe('switching users', () => {
 });
 
 describe('saving', () => {
-  beforeAll(() => {
-    server.db
-      .prepare("INSERT OR IGNORE INTO prompts (key, position, title, body, updated_at) VALUES ('house_rules', 9, 'قواعد', 'نص', ?)")
-      .run(new Date().toISOString());
+  beforeAll(async () => {
+    await server.store.raw("INSERT OR IGNORE INTO prompts (key, position, title, body, updated_at) VALUES ('house_rules', 9, 'قواعد', 'نص', ?)", new Date().toISOString());
   });
 
   test.each([
