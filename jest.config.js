@@ -17,6 +17,27 @@ const rnModules = [
   'expo-speech-recognition',
 ];
 
+// The server suites run once more on PostgreSQL when a database is given (scripts/with-postgres.sh
+// starts a throwaway one); CI must never leave them out.
+const postgresUrl = process.env.VELMORA_TEST_DATABASE_URL?.trim();
+if (!postgresUrl && process.env.CI === '1') {
+  throw new Error('CI runs the server suites on PostgreSQL too: start them with scripts/with-postgres.sh');
+}
+if (!postgresUrl && !process.env.JEST_WORKER_ID) {
+  console.log('PostgreSQL server suites skipped: no VELMORA_TEST_DATABASE_URL (run them with scripts/with-postgres.sh npx jest)');
+}
+const postgresProjects = postgresUrl
+  ? [
+      {
+        displayName: 'server-postgres',
+        testEnvironment: 'node',
+        testMatch: ['<rootDir>/server/**/*.test.ts'],
+        setupFiles: ['<rootDir>/jest/postgres.setup.ts'],
+        transform: { '\\.[jt]sx?$': 'babel-jest' },
+      },
+    ]
+  : [];
+
 module.exports = {
   projects: [
     {
@@ -32,6 +53,7 @@ module.exports = {
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
     },
+    ...postgresProjects,
     {
       // Native project checks and brand assets; the prebuild tests set their own long timeouts.
       displayName: 'native',

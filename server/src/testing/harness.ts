@@ -33,10 +33,11 @@ export interface CallOptions {
 }
 
 /**
- * The database the server suites run on: PostgreSQL when VELMORA_TEST_DATABASE_URL names one
- * (each test server then gets a schema of its own), else SQLite in memory.
+ * The database the server suites run on: in the PostgreSQL test project the one named by
+ * VELMORA_TEST_DATABASE_URL (each test server then gets a schema of its own), else SQLite in memory.
  */
-export const TEST_DATABASE_URL = process.env.VELMORA_TEST_DATABASE_URL?.trim() || null;
+export const TEST_DATABASE_URL =
+  process.env.VELMORA_TEST_ENGINE === 'postgres' ? process.env.VELMORA_TEST_DATABASE_URL?.trim() || null : null;
 export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 /** For what only SQLite has (its file, its pragmas): skipped on PostgreSQL. */
 export const describeSqlite = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
