@@ -1,77 +1,91 @@
 import { bearerToken, LoginLimiter, type AttemptOutcome } from './auth';
 import type { LoginLimits } from './settings';
+import { openTestStore } from './testing/harness';
 
 describe('LoginLimiter', () => {
+  let store: Awaited<ReturnType<typeof openTestStore>>;
+  beforeEach(async () => {
+    store = await openTestStore();
+  });
+  afterEach(() => store.close());
+
   const make = (limits: Partial<LoginLimits> = {}) => {
     let now = 1_000_000;
-    const limiter = new LoginLimiter({ perPair: 3, perName: 6, perAddress: 8, windowMs: 15 * 60_000, slowMs: 5_000, ...limits }, () => now);
-    const attempt = (name: string, address: string, outcome: AttemptOutcome = 'failed'): number => {
-      const a = limiter.begin(name, address);
+    const limiter = new LoginLimiter(
+      store.db,
+      { perPair: 3, perName: 6, perAddress: 8, windowMs: 15 * 60_000, slowMs: 5_000, ...limits },
+      () => now,
+    );
+    const attempt = async (name: string, address: string, outcome: AttemptOutcome = 'failed'): Promise<number> => {
+      const a = await limiter.begin(name, address);
       if ('waitMs' in a) return a.waitMs;
-      a.end(outcome);
+      await a.end(outcome);
       return 0;
     };
     return { limiter, attempt, advance: (ms: number) => (now += ms) };
   };
 
-  test('one name from one address: free tries, then each further one waits twice as long', () => {
+  test('one name from one address: free tries, then each further one waits twice as long', async () => {
     const { attempt, advance } = make({ perName: 100, perAddress: 100 });
-    expect([attempt('sara', 'a'), attempt('sara', 'a'), attempt('sara', 'a')]).toEqual([0, 0, 0]);
+    for (let i = 0; i < 3; i++) expect(await attempt('sara', 'a')).toBe(0);
     const waits: number[] = [];
     for (let i = 0; i < 4; i++) {
-      const wait = attempt('sara', 'a');
+      const wait = await attempt('sara', 'a');
       waits.push(wait);
       advance(wait);
-      expect(attempt('sara', 'a')).toBe(0);
+      expect(await attempt('sara', 'a')).toBe(0);
     }
     expect(waits).toEqual([1_000, 2_000, 4_000, 8_000]);
     // Another address for the same name starts clean, and so does the pair after the right password.
-    expect(attempt('sara', 'b')).toBe(0);
+    expect(await attempt('sara', 'b')).toBe(0);
     advance(16_000);
-    expect(attempt('sara', 'a', 'passed')).toBe(0);
-    expect([attempt('sara', 'a'), attempt('sara', 'a'), attempt('sara', 'a')]).toEqual([0, 0, 0]);
+    expect(await attempt('sara', 'a', 'passed')).toBe(0);
+    for (let i = 0; i < 3; i++) expect(await attempt('sara', 'a')).toBe(0);
   });
 
-  test('attempts still being checked count: parallel tries past the allowance are refused at once', () => {
+  test('attempts still being checked count: parallel tries past the allowance are refused at once', async () => {
     const { limiter } = make({ perName: 100, perAddress: 100 });
-    const started = Array.from({ length: 10 }, () => limiter.begin('admin', 'a'));
+    const started = await Promise.all(Array.from({ length: 10 }, () => limiter.begin('admin', 'a')));
+    // Which three get in depends on who reaches the database first; the rest are refused with a wait.
     expect(started.filter((s) => 'end' in s)).toHaveLength(3);
-    expect(started.slice(3).every((s) => 'waitMs' in s && s.waitMs >= 1_000)).toBe(true);
+    const refused = started.flatMap((s) => ('waitMs' in s ? [s.waitMs] : []));
+    expect(refused).toHaveLength(7);
+    expect(Math.min(...refused)).toBeGreaterThanOrEqual(1_000);
   });
 
-  test('a name guessed from many addresses is slowed, but a new address waits at most the spacing', () => {
+  test('a name guessed from many addresses is slowed, but a new address waits at most the spacing', async () => {
     const { attempt, advance } = make();
-    for (let i = 0; i < 6; i++) attempt('admin', `10.0.0.${i}`);
+    for (let i = 0; i < 6; i++) await attempt('admin', `10.0.0.${i}`);
     let guessesChecked = 0;
     for (let round = 0; round < 20; round++) {
       // The guessers keep at it; the right password comes from a new address each round.
-      for (let g = 0; g < 6; g++) if (attempt('admin', `10.0.0.${g}`) === 0) guessesChecked++;
-      const wait = attempt('admin', `10.1.0.${round}`, 'passed');
+      for (let g = 0; g < 6; g++) if (await attempt('admin', `10.0.0.${g}`) === 0) guessesChecked++;
+      const wait = await attempt('admin', `10.1.0.${round}`, 'passed');
       expect(wait).toBeLessThanOrEqual(5_000);
       advance(wait);
-      expect(attempt('admin', `10.1.0.${round}`, 'passed')).toBe(0);
+      expect(await attempt('admin', `10.1.0.${round}`, 'passed')).toBe(0);
       advance(1_000);
     }
     // About two minutes of hammering by six addresses: a handful of guesses got checked.
     expect(guessesChecked).toBeLessThan(40);
   });
 
-  test('an address that failed often is slowed, not locked: the people behind it wait seconds', () => {
+  test('an address that failed often is slowed, not locked: the people behind it wait seconds', async () => {
     const { attempt, advance } = make();
-    for (let i = 0; i < 8; i++) attempt(`name${i}`, 'shared');
-    expect(attempt('neighbour', 'shared', 'passed')).toBe(5_000);
+    for (let i = 0; i < 8; i++) await attempt(`name${i}`, 'shared');
+    expect(await attempt('neighbour', 'shared', 'passed')).toBe(5_000);
     advance(5_000);
-    expect(attempt('neighbour', 'shared', 'passed')).toBe(0);
-    expect(attempt('other', 'elsewhere', 'passed')).toBe(0);
+    expect(await attempt('neighbour', 'shared', 'passed')).toBe(0);
+    expect(await attempt('other', 'elsewhere', 'passed')).toBe(0);
   });
 
-  test('an aborted attempt frees its place without counting as a failure', () => {
+  test('an aborted attempt frees its place without counting as a failure', async () => {
     const { limiter, attempt } = make({ perName: 100, perAddress: 100 });
     for (let i = 0; i < 5; i++) {
-      const a = limiter.begin('x', 'a');
-      if ('end' in a) a.end('aborted');
+      const a = await limiter.begin('x', 'a');
+      if ('end' in a) await a.end('aborted');
     }
-    expect(attempt('x', 'a')).toBe(0);
+    expect(await attempt('x', 'a')).toBe(0);
   });
 });
 

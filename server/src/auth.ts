@@ -1,6 +1,23 @@
 import type { MiddlewareHandler } from 'hono';
 
-import { findSessionUser, findUserByKey, retireOtherAdmins, revokeSessions, upsertAdmin, type Db, type UserRow } from './db';
+import {
+  addEvents,
+  clearEvents,
+  countChecks,
+  countEvents,
+  endChecks,
+  findSessionUser,
+  findUserByKey,
+  lastAdmitted,
+  lockKeys,
+  markAdmitted,
+  retireOtherAdmins,
+  revokeSessions,
+  startChecks,
+  upsertAdmin,
+  type Db,
+  type UserRow,
+} from './db';
 import { HttpError, MSG, type AppDeps, type AppEnv } from './http';
 import { hashPassword, hashToken, randomPassword, verifyPassword } from './security';
 import type { LoginLimits } from './settings';
@@ -14,8 +31,11 @@ export type AttemptOutcome = 'failed' | 'passed' | 'aborted';
 
 /** One admitted sign-in attempt; `end` must be called once its password check is over. */
 export interface LoginAttempt {
-  end(outcome: AttemptOutcome): void;
+  end(outcome: AttemptOutcome): Promise<void>;
 }
+
+/** A check not ended within this long belongs to a process that stopped; it no longer counts. */
+const CHECK_STALE_MS = 2 * 60_000;
 
 /**
  * Sign-in attempts, limited three ways:
@@ -28,16 +48,14 @@ export interface LoginAttempt {
  * - one address, all names: after `perAddress` failures it is slowed to one try per `slowMs`,
  *   so the people behind one shared address are held up by seconds, not locked out.
  * An attempt is counted when it is admitted, before its password is checked, so parallel tries
- * count as many.
+ * count as many. The counts live in the database, so every server process on it sees the same.
  */
 export class LoginLimiter {
-  private readonly failures = new Map<string, number[]>();
-  private readonly inFlight = new Map<string, number>();
-  private readonly lastAdmitted = new Map<string, number>();
   private readonly perPair: number;
   private readonly slowMs: number;
 
   constructor(
+    private readonly db: Db,
     private readonly limits: LoginLimits,
     private readonly now: () => number = Date.now,
   ) {
@@ -46,79 +64,57 @@ export class LoginLimiter {
   }
 
   /** An admitted attempt, or the milliseconds to wait before the next one may be. */
-  begin(name: string, address: string): LoginAttempt | { waitMs: number } {
-    const t = this.now();
-    const pair = `p:${name}\n${address}`;
-    const nameKey = `n:${name}`;
-    const addressKey = `a:${address}`;
-    const pairCount = this.count(pair, t);
-    const fresh = pairCount === 0;
-    const lane = `${fresh ? 'f' : 'k'}:${name}`;
-    const waits = [this.pairWait(pair, pairCount, t)];
-    if (this.count(nameKey, t) >= this.limits.perName) waits.push(this.spacing(lane, t));
-    if (this.count(addressKey, t) >= this.limits.perAddress) waits.push(this.spacing(addressKey, t));
-    const waitMs = Math.max(...waits);
-    if (waitMs > 0) return { waitMs };
-
+  async begin(name: string, address: string): Promise<LoginAttempt | { waitMs: number }> {
+    const pair = `login:p:${name}\n${address}`;
+    const nameKey = `login:n:${name}`;
+    const addressKey = `login:a:${address}`;
     const keys = [pair, nameKey, addressKey];
-    for (const key of keys) this.inFlight.set(key, (this.inFlight.get(key) ?? 0) + 1);
-    this.lastAdmitted.set(lane, t);
-    this.lastAdmitted.set(addressKey, t);
+    const admitted = await this.db.transaction().execute(async (trx): Promise<{ waitMs: number } | { checks: number[] }> => {
+      await lockKeys(trx, [nameKey, addressKey]);
+      const t = this.now();
+      const failures = await countEvents(trx, keys, t - this.limits.windowMs);
+      const checking = await countChecks(trx, keys, t - CHECK_STALE_MS);
+      // Failures in the window plus attempts still being checked.
+      const count = (key: string) => (failures.get(key)?.count ?? 0) + (checking.get(key) ?? 0);
+      const pairCount = count(pair);
+      const lane = `login:${pairCount === 0 ? 'f' : 'k'}:${name}`;
+      const last = await lastAdmitted(trx, [lane, addressKey]);
+      const spacing = (key: string) => {
+        const at = last.get(key);
+        return at === undefined ? 0 : Math.max(0, at + this.slowMs - t);
+      };
+      const waits = [0];
+      if (pairCount >= this.perPair) {
+        const delay = Math.min(1000 * 2 ** Math.min(pairCount - this.perPair, 30), this.limits.windowMs);
+        // While a try is still being checked, the delay runs from now.
+        const since = checking.has(pair) ? t : (failures.get(pair)?.last ?? t);
+        waits.push(Math.max(0, since + delay - t));
+      }
+      if (count(nameKey) >= this.limits.perName) waits.push(spacing(lane));
+      if (count(addressKey) >= this.limits.perAddress) waits.push(spacing(addressKey));
+      const waitMs = Math.max(...waits);
+      if (waitMs > 0) return { waitMs };
+      const checks = await startChecks(trx, keys, t);
+      await markAdmitted(trx, [lane, addressKey], t);
+      return { checks };
+    });
+    if ('waitMs' in admitted) return admitted;
+
     let ended = false;
     return {
-      end: (outcome) => {
+      end: async (outcome) => {
         if (ended) return;
         ended = true;
-        for (const key of keys) {
-          const n = (this.inFlight.get(key) ?? 1) - 1;
-          if (n > 0) this.inFlight.set(key, n);
-          else this.inFlight.delete(key);
-        }
-        // The right password clears its own pair only: one known password must not reset other guesses.
-        if (outcome === 'failed') for (const key of keys) this.addFailure(key);
-        else if (outcome === 'passed') this.failures.delete(pair);
-        if (this.failures.size + this.lastAdmitted.size > 20_000) this.sweep();
+        await this.db.transaction().execute(async (trx) => {
+          // Under the same locks as `begin`, whose reads must never see half of this change.
+          await lockKeys(trx, [nameKey, addressKey]);
+          await endChecks(trx, admitted.checks);
+          // The right password clears its own pair only: one known password must not reset other guesses.
+          if (outcome === 'failed') await addEvents(trx, keys, this.now());
+          else if (outcome === 'passed') await clearEvents(trx, pair);
+        });
       },
     };
-  }
-
-  /** Failures in the window plus attempts still being checked. */
-  private count(key: string, t: number): number {
-    return this.recent(key, t).length + (this.inFlight.get(key) ?? 0);
-  }
-
-  private pairWait(pair: string, count: number, t: number): number {
-    if (count < this.perPair) return 0;
-    const delay = Math.min(1000 * 2 ** Math.min(count - this.perPair, 30), this.limits.windowMs);
-    // While a try is still being checked, the delay runs from now.
-    const since = this.inFlight.has(pair) ? t : (this.recent(pair, t).at(-1) ?? t);
-    return Math.max(0, since + delay - t);
-  }
-
-  private spacing(key: string, t: number): number {
-    const last = this.lastAdmitted.get(key);
-    return last === undefined ? 0 : Math.max(0, last + this.slowMs - t);
-  }
-
-  private addFailure(key: string): void {
-    const t = this.now();
-    const list = this.recent(key, t);
-    list.push(t);
-    this.failures.set(key, list);
-  }
-
-  private recent(key: string, t: number): number[] {
-    const from = t - this.limits.windowMs;
-    const list = (this.failures.get(key) ?? []).filter((f) => f > from);
-    if (list.length === 0) this.failures.delete(key);
-    else this.failures.set(key, list);
-    return list;
-  }
-
-  private sweep(): void {
-    const t = this.now();
-    for (const key of [...this.failures.keys()]) this.recent(key, t);
-    for (const [key, at] of [...this.lastAdmitted]) if (at + this.slowMs < t) this.lastAdmitted.delete(key);
   }
 }
 

@@ -6,3 +6,4 @@ export * from './data/users';
 export * from './data/chat';
 export * from './data/admin';
 export { seedConversation } from './data/samples';
+export * from './data/counters';

@@ -4,9 +4,9 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 
 import { createApp, failureOrigin } from './app';
 import { ensureAdmin, LoginLimiter, sessionIdleMs, weakAdminPassword } from './auth';
-import { openStore, pruneSessions, type Db, type Store } from './db';
+import { openStore, pruneCounters, pruneSessions, type Db, type Store } from './db';
 import { MSG, type AppDeps } from './http';
-import { QuotaBook } from './quota';
+import { DAY, QuotaBook } from './quota';
 import { createSecretBox, loadServerKey } from './security';
 import { settingsFromEnv, type ServerSettings } from './settings';
 
@@ -73,11 +73,16 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       store,
       settings,
       box: createSecretBox(key),
-      limiter: new LoginLimiter(settings.loginLimits, settings.now),
-      quotas: new QuotaBook(settings.quotas, settings.now),
+      limiter: new LoginLimiter(db, settings.loginLimits, settings.now),
+      quotas: new QuotaBook(db, settings.quotas, settings.now),
       shutdown: shutdown.signal,
     };
-    const prune = () => pruneSessions(db, settings.now(), sessionIdleMs(deps));
+    const prune = async () => {
+      const t = settings.now();
+      await pruneSessions(db, t, sessionIdleMs(deps));
+      // No window reaches back further than a day (or the sign-in window, if longer).
+      await pruneCounters(db, t - Math.max(DAY, settings.loginLimits.windowMs), t - DAY);
+    };
     await prune();
     pruning = setInterval(() => void prune().catch(() => settings.log('session pruning failed')), 60 * 60_000);
     pruning.unref();

@@ -31,7 +31,7 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
 
     const key = nameKey(name);
     const address = clientAddress(c, settings);
-    const attempt = limiter.begin(key, address);
+    const attempt = await limiter.begin(key, address);
     if ('waitMs' in attempt) throw new HttpError(429, MSG.tooManyAttempts, retryAfter(attempt.waitMs));
 
     let user: UserRow | undefined;
@@ -41,14 +41,14 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
         // Administrator accounts open with their own password only, never the shared one.
         if (existing?.role === 'admin' && (await verifyPassword(password, existing.password_hash))) user = existing;
       } else if (secretsEqual(password, settings.sharedPassword)) {
-        if (!existing) quotas.chargeAccount(address);
+        if (!existing) await quotas.chargeAccount(address);
         user = existing ?? (await findOrCreateUser(db, name));
       }
     } catch (err) {
-      attempt.end('aborted');
+      await attempt.end('aborted');
       throw err;
     }
-    attempt.end(user ? 'passed' : 'failed');
+    await attempt.end(user ? 'passed' : 'failed');
     if (!user) throw new HttpError(401, MSG.wrongPassword);
     if (user.is_active !== 1) throw new HttpError(403, MSG.accountDisabled);
 

@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { createApp } from '../app';
 import { LoginLimiter } from '../auth';
-import type { Engine, Store } from '../db';
+import { openStore, type Engine, type Store } from '../db';
 import type { Tables } from '../data/tables';
 import { startServer, type RunningServer, type ServerSettings } from '../index';
 import { QuotaBook } from '../quota';
@@ -69,6 +69,23 @@ export async function testDatabase(): Promise<TestDatabase> {
       } finally {
         await client.end();
       }
+    },
+  };
+}
+
+/** A migrated database on the suites' engine, without a server; `close` also drops it. */
+export async function openTestStore(): Promise<Store & { close(): Promise<void> }> {
+  const database = await testDatabase();
+  const store = await openStore({
+    databaseUrl: database.settings.databaseUrl ?? null,
+    schema: database.settings.databaseSchema ?? null,
+    sqlitePath: ':memory:',
+  });
+  return {
+    ...store,
+    close: async () => {
+      await store.close();
+      await database.drop();
     },
   };
 }
@@ -220,8 +237,8 @@ export function registeredRoutes(): { method: string; path: string }[] {
     store,
     settings: { ...settingsFromEnv({} as NodeJS.ProcessEnv), log: () => undefined },
     box: createSecretBox(loadServerKey({ secretKey: 'x', dataDir: null })),
-    limiter: new LoginLimiter({ perName: 1, perAddress: 1, windowMs: 1 }),
-    quotas: new QuotaBook(GENEROUS_QUOTAS, Date.now),
+    limiter: new LoginLimiter(db, { perName: 1, perAddress: 1, windowMs: 1 }),
+    quotas: new QuotaBook(db, GENEROUS_QUOTAS, Date.now),
     shutdown: new AbortController().signal,
   });
   sqlite.close();
