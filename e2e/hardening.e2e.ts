@@ -48,7 +48,11 @@ test('the web build works under its content security policy: fonts, requests, au
   // The icon font came from the build itself.
   const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family);
+    const loaded: string[] = [];
+    document.fonts.forEach((f) => {
+      if (f.status === 'loaded') loaded.push(f.family);
+    });
+    return loaded;
   });
   expect(fonts.some((f) => /material/i.test(f))).toBe(true);
 
