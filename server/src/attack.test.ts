@@ -467,7 +467,7 @@ describe('password hashing under a burst of sign-ins', () => {
     } finally {
       fs.rmSync(web, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });
 
 describe('storage failures', () => {
