@@ -48,7 +48,11 @@ test('the web build works under its content security policy: fonts, requests, au
   // The icon font came from the build itself.
   const fonts = await page.evaluate(async () => {
     await document.fonts.ready;
-    return [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family);
+    const loaded: string[] = [];
+    document.fonts.forEach((f) => {
+      if (f.status === 'loaded') loaded.push(f.family);
+    });
+    return loaded;
   });
   expect(fonts.some((f) => /material/i.test(f))).toBe(true);
 
@@ -155,4 +159,29 @@ test('a hostile server answer with a 250 KB name leaves the console and the draw
   expect(await longest()).toBeLessThan(2000);
   await page.getByTestId('admin-screen').getByLabel('رجوع').click();
   await signOut(page);
+});
+
+test('the name field counts characters as the server does and says what is wrong before sending', async ({ page, server }) => {
+  let signIns = 0;
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/auth/login')) signIns++;
+  });
+  await page.goto(server.url);
+  const name = page.getByLabel('اسمك');
+  const hint = page.getByTestId('login-name-hint');
+  await expect(hint).toHaveCount(0);
+  // Letters with vowel marks count once each.
+  await name.fill('سَارَة');
+  await expect(hint).toHaveText('4 / 64');
+  await name.fill('ن'.repeat(65));
+  await expect(hint).toHaveText('65 / 64 — الاسم طويل جدًا. اختر اسمًا أقصر.');
+  await page.screenshot(shot('login-name-too-long'));
+  await name.fill('\u202Enimda');
+  await expect(hint).toHaveText('الاسم يحوي رموزًا غير مرئية أو غير مسموح بها. اكتبه بحروف عادية.');
+  await page.getByLabel('كلمة المرور').fill(SHARED_PASSWORD);
+  await page.getByRole('button', { name: 'دخول' }).click();
+  await expect(page.getByTestId('login-screen').getByText('الاسم يحوي رموزًا غير مرئية', { exact: false }).first()).toBeVisible();
+  expect(signIns).toBe(0);
+  // Nothing typed is lost: the name is still there to be corrected.
+  await expect(name).toHaveValue('\u202Enimda');
 });

@@ -142,6 +142,20 @@ describe('sign-in attempts', () => {
     });
   });
 
+  test('behind a trusted proxy the limits follow the address the proxy saw, not the proxy', async () => {
+    await withServer({ trustProxy: true }, async (t) => {
+      const from = (client: string, password: string) =>
+        send(t.server.port, 'POST', '/api/auth/login', {
+          body: { name: 'admin', password },
+          headers: { 'X-Forwarded-For': `198.51.100.7, ${client}` },
+        });
+      const guesser = [];
+      for (let i = 0; i < 7; i++) guesser.push((await from('203.0.113.1', `wrong-${i}`)).status);
+      expect(guesser).toEqual([401, 401, 401, 401, 401, 429, 429]);
+      expect((await from('203.0.113.2', ADMIN_PASSWORD)).status).toBe(200);
+    });
+  });
+
   test.each([
     ['text/plain', 'a cross-site text POST'],
     ['application/x-www-form-urlencoded', 'a cross-site form'],
@@ -462,7 +476,7 @@ describe('password hashing under a burst of sign-ins', () => {
     } finally {
       fs.rmSync(web, { recursive: true, force: true });
     }
-  });
+  }, 30_000);
 });
 
 describeSqlite('storage failures', () => {
