@@ -41,6 +41,8 @@ export const TEST_DATABASE_URL =
 export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
 /** For what only SQLite has (its file, its pragmas): skipped on PostgreSQL. */
 export const describeSqlite = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
+/** For what needs a database server that several processes share: skipped on SQLite. */
+export const describePostgres = TEST_ENGINE === 'postgres' ? describe : describe.skip;
 
 export interface TestDatabase {
   /** The settings that point a server at this database. */

@@ -1,0 +1,53 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const ROOT = path.resolve(__dirname, '../../..');
+const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+const MAIN = path.join(ROOT, 'server/src/main.ts');
+
+export interface ServerProcess {
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** Everything the process printed. */
+  output: string[];
+  stop(): Promise<void>;
+}
+
+/** Starts `npm run server` as its own process with `env` on a free port, and waits until it listens. */
+export function startServerProcess(env: Record<string, string>, startMs = 30_000): Promise<ServerProcess> {
+  const child = spawn(TSX, [MAIN], {
+    cwd: ROOT,
+    env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', VELMORA_WEB_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output: string[] = [];
+  const stop = () =>
+    new Promise<void>((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve();
+      child.once('exit', () => resolve());
+      child.kill('SIGTERM');
+    });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error(`server process did not start:\n${output.join('')}`));
+    }, startMs);
+    const onData = (chunk: Buffer) => {
+      output.push(chunk.toString('utf8'));
+      const port = /listening on http:\/\/[^:]+:(\d+)/.exec(output.join(''))?.[1];
+      if (port) {
+        clearTimeout(timer);
+        child.stdout?.off('data', onData);
+        child.stdout?.on('data', (c: Buffer) => output.push(c.toString('utf8')));
+        resolve({ url: `http://127.0.0.1:${port}`, port: Number(port), child, output, stop });
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (c: Buffer) => output.push(c.toString('utf8')));
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server process ended with ${code}:\n${output.join('')}`));
+    });
+  });
+}
