@@ -491,7 +491,7 @@ describeSqlite('storage failures', () => {
       expect(r.status).toBe(500);
       const lines = t.log.filter((l) => l.startsWith('internal error'));
       expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/^internal error: SqliteError SQLITE_READONLY at server\/src\/data\/\w+\.ts:\d+$/);
+      expect(lines[0]).toMatch(/^internal error: SqliteError SQLITE_READONLY at server\/src\/store\/\w+\.ts:\d+$/);
       expect(t.log.join('\n')).not.toContain('سر-لا-يُكتب');
       expect(t.log.join('\n')).not.toContain(token);
     });

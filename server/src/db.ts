@@ -1,9 +1,9 @@
 // The data layer, in one import: tables and rows, the queries, the default rows and samples.
-export type { Db, ConversationRow, MessageRow, PromptRow, ProviderRow, TtsRow, UserRow } from './data/tables';
-export { openStore, type Engine, type Store, type StoreOptions } from './data/connect';
-export { PROMPT_KEYS, PROVIDER_ORDER, TTS_PROVIDER } from './data/seed';
-export * from './data/users';
-export * from './data/chat';
-export * from './data/admin';
-export { seedConversation } from './data/samples';
-export * from './data/counters';
+export type { Db, ConversationRow, MessageRow, PromptRow, ProviderRow, TtsRow, UserRow } from './store/tables';
+export { openStore, type Engine, type Store, type StoreOptions } from './store/connect';
+export { PROMPT_KEYS, PROVIDER_ORDER, TTS_PROVIDER } from './store/seed';
+export * from './store/users';
+export * from './store/chat';
+export * from './store/admin';
+export { seedConversation } from './store/samples';
+export * from './store/counters';

@@ -8,7 +8,7 @@ import pg from 'pg';
 import { createApp } from '../app';
 import { LoginLimiter } from '../auth';
 import { openStore, type Engine, type Store } from '../db';
-import type { Tables } from '../data/tables';
+import type { Tables } from '../store/tables';
 import { startServer, type RunningServer, type ServerSettings } from '../index';
 import { QuotaBook } from '../quota';
 import { createSecretBox, loadServerKey } from '../security';

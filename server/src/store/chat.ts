@@ -1,0 +1,119 @@
+import { truncate, nowIso } from '../text';
+import type { ConversationRow, Db, MessageRow } from './tables';
+
+export const DEFAULT_TITLE = 'محادثة';
+export const TITLE_LENGTH = 60;
+
+function conversations(db: Db) {
+  return db
+    .selectFrom('conversations as c')
+    .select(['c.id', 'c.user_id', 'c.title', 'c.turns', 'c.created_at', 'c.updated_at'])
+    .select((eb) =>
+      eb
+        .selectFrom('messages as m')
+        .select('m.content')
+        .whereRef('m.conversation_id', '=', 'c.id')
+        .orderBy('m.id', 'desc')
+        .limit(1)
+        .as('last_message'),
+    );
+}
+
+export async function listConversations(db: Db, userId: number): Promise<ConversationRow[]> {
+  return conversations(db).where('c.user_id', '=', userId).orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').execute();
+}
+
+/** Only the owner's conversation: another user's id reads as missing. */
+export async function findConversation(db: Db, userId: number, id: number): Promise<ConversationRow | undefined> {
+  return conversations(db).where('c.id', '=', id).where('c.user_id', '=', userId).executeTakeFirst();
+}
+
+async function insertConversation(db: Db, userId: number): Promise<number> {
+  const now = nowIso();
+  const { id } = await db
+    .insertInto('conversations')
+    .values({ user_id: userId, title: DEFAULT_TITLE, turns: 0, created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function createConversation(db: Db, userId: number): Promise<ConversationRow> {
+  return (await findConversation(db, userId, await insertConversation(db, userId)))!;
+}
+
+export async function deleteConversation(db: Db, userId: number, id: number): Promise<boolean> {
+  const result = await db.deleteFrom('conversations').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return result.numDeletedRows > 0n;
+}
+
+export async function listMessages(db: Db, conversationId: number): Promise<MessageRow[]> {
+  return db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).orderBy('id').execute();
+}
+
+export async function recentMessages(db: Db, conversationId: number, limit: number): Promise<MessageRow[]> {
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', conversationId)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+/**
+ * Stores one exchange (the user's message and its reply) in one transaction, so a failed reply, a
+ * crash or a lost connection leaves nothing behind. With `conversationId` null the conversation is
+ * created here. Returns null when the conversation is gone (deleted while the reply was being made).
+ */
+export async function recordExchange(
+  db: Db,
+  userId: number,
+  conversationId: number | null,
+  message: string,
+  reply: string,
+  askedAt: string,
+): Promise<{ conversationId: number; turns: number } | null> {
+  return db.transaction().execute(async (trx) => {
+    const id = conversationId ?? (await insertConversation(trx, userId));
+    const answered = nowIso();
+    // The turn is counted first: that locks the conversation's row, so exchanges sent to it at
+    // the same time (from any process) are stored one after the other, never interleaved.
+    const counted = await trx
+      .updateTable('conversations')
+      .set((eb) => ({
+        turns: eb('turns', '+', 1),
+        updated_at: answered,
+        title: eb.case().when('turns', '=', 0).then(truncate(message, TITLE_LENGTH) || DEFAULT_TITLE).else(eb.ref('title')).end(),
+      }))
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .returning('turns')
+      .executeTakeFirst();
+    if (!counted) return null;
+    await trx
+      .insertInto('messages')
+      .values([
+        { conversation_id: id, role: 'user', content: message, created_at: askedAt },
+        { conversation_id: id, role: 'assistant', content: reply, created_at: answered },
+      ])
+      .execute();
+    return { conversationId: id, turns: counted.turns };
+  });
+}
+
+export async function getPassport(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('passports').select('content').where('user_id', '=', userId).executeTakeFirst();
+  return row?.content ?? null;
+}
+
+export async function savePassport(db: Db, userId: number, content: string): Promise<void> {
+  await db
+    .insertInto('passports')
+    .values({ user_id: userId, content, updated_at: nowIso() })
+    .onConflict((oc) =>
+      oc.column('user_id').doUpdateSet((eb) => ({ content: eb.ref('excluded.content'), updated_at: eb.ref('excluded.updated_at') })),
+    )
+    .execute();
+}

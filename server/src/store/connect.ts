@@ -1,0 +1,138 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import pg from 'pg';
+
+import { securePrivateFile, securePrivateFolder } from '../files';
+import { migrate } from './migrations';
+import { NulPlugin } from './nul';
+import { seedDefaults } from './seed';
+import type { Tables } from './tables';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export interface StoreOptions {
+  /** postgres://… selects PostgreSQL; null keeps the SQLite file `sqlitePath`. */
+  databaseUrl: string | null;
+  sqlitePath: string;
+  /** PostgreSQL only: the schema the tables live in (default: the server's search path). */
+  schema?: string | null;
+  /** Connections one process keeps open at most. */
+  poolSize?: number;
+  /** Longest a single statement may run before the database cancels it. */
+  statementTimeoutMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface Store {
+  engine: Engine;
+  db: Kysely<Tables>;
+  /** Plain SQL with `?` placeholders on either engine, for tools and tests. */
+  raw<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** True when the database answers within `timeoutMs`. */
+  ping(timeoutMs?: number): Promise<boolean>;
+  close(): Promise<void>;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 10_000;
+
+// COUNT(*) and BIGINT columns come back as numbers, as they do from SQLite; the values here stay far below 2^53.
+const INT8 = 20;
+const NUMERIC = 1700;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? Number : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+};
+
+function openSqlite(file: string, log: (line: string) => void): { db: Kysely<Tables>; sqlite: Database.Database } {
+  const onDisk = file !== ':memory:';
+  if (onDisk) {
+    securePrivateFolder(path.dirname(path.resolve(file)), log);
+    // SQLite gives the journal files the database file's own mode, so the file is made first, owner-only.
+    fs.closeSync(fs.openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) securePrivateFile(f, log);
+  }
+  const sqlite = new Database(file);
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  if (onDisk) sqlite.pragma('journal_mode = WAL');
+  if (onDisk) for (const f of [`${file}-wal`, `${file}-shm`]) securePrivateFile(f, log);
+  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new NulPlugin()] }), sqlite };
+}
+
+function openPostgres(options: StoreOptions): { db: Kysely<Tables>; pool: pg.Pool } {
+  const pool = new pg.Pool({
+    connectionString: options.databaseUrl ?? undefined,
+    max: options.poolSize ?? DEFAULT_POOL_SIZE,
+    statement_timeout: options.statementTimeoutMs ?? DEFAULT_STATEMENT_TIMEOUT_MS,
+    // A transaction left open by a stuck request must not hold its locks for ever.
+    idle_in_transaction_session_timeout: 30_000,
+    connectionTimeoutMillis: 10_000,
+    options: options.schema ? `-c search_path=${options.schema}` : undefined,
+    types,
+  });
+  // A connection dropped while idle is replaced at the next query; it must not end the process.
+  pool.on('error', () => options.log?.('database connection lost'));
+  return { db: new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), plugins: [new NulPlugin()] }), pool };
+}
+
+function numbered(text: string): string {
+  let n = 0;
+  return text.replace(/\?/g, () => `$${++n}`);
+}
+
+/** Opens the database, applies the migrations it lacks and fills in the default rows. */
+export async function openStore(options: StoreOptions): Promise<Store> {
+  const log = options.log ?? (() => undefined);
+  let store: Store;
+  if (options.databaseUrl) {
+    const { db, pool } = openPostgres(options);
+    store = {
+      engine: 'postgres',
+      db,
+      raw: async <T>(text: string, ...params: unknown[]) => (await pool.query(numbered(text), params)).rows as T[],
+      ping: (timeoutMs) => answers(db, timeoutMs),
+      close: () => db.destroy(),
+    };
+  } else {
+    const { db, sqlite } = openSqlite(options.sqlitePath, log);
+    store = {
+      engine: 'sqlite',
+      db,
+      raw: <T>(text: string, ...params: unknown[]) => {
+        const statement = sqlite.prepare(text);
+        if (statement.reader) return Promise.resolve(statement.all(...params) as T[]);
+        statement.run(...params);
+        return Promise.resolve([]);
+      },
+      ping: (timeoutMs) => answers(db, timeoutMs),
+      close: () => db.destroy(),
+    };
+  }
+  // Closing twice (a failed start, then the caller's own close) closes once.
+  let closing: Promise<void> | undefined;
+  const close = store.close;
+  store.close = () => (closing ??= close());
+  try {
+    await migrate(store.db, store.engine);
+    await seedDefaults(store.db);
+  } catch (err) {
+    await store.close();
+    throw err;
+  }
+  return store;
+}
+
+async function answers(db: Kysely<Tables>, timeoutMs = 2_000): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  try {
+    return await Promise.race([sql`SELECT 1`.execute(db).then(() => true, () => false), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}

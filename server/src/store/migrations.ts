@@ -1,0 +1,166 @@
+import { sql, type Kysely } from 'kysely';
+
+import type { Engine } from './connect';
+import type { Tables } from './tables';
+
+type Step = (db: Kysely<Tables>, engine: Engine) => Promise<void>;
+
+async function run(db: Kysely<Tables>, statements: string): Promise<void> {
+  for (const statement of statements.split(';').map((s) => s.trim()).filter(Boolean)) {
+    await sql.raw(statement).execute(db);
+  }
+}
+
+/** Ids that are never handed out twice, even after the newest row is deleted. */
+const serial = (engine: Engine) => (engine === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGSERIAL PRIMARY KEY');
+const rowId = (engine: Engine) => (engine === 'sqlite' ? 'INTEGER PRIMARY KEY' : 'BIGSERIAL PRIMARY KEY');
+
+/**
+ * The schema as first released. "IF NOT EXISTS" lets a database made before migrations existed
+ * adopt this step as done: its tables are left as they are.
+ */
+const initial: Step = (db, engine) =>
+  run(
+    db,
+    `
+CREATE TABLE IF NOT EXISTS users (
+  id ${serial(engine)},
+  name TEXT NOT NULL,
+  name_key TEXT NOT NULL UNIQUE,
+  role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'admin')),
+  is_active INTEGER NOT NULL DEFAULT 1,
+  password_hash TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  id ${rowId(engine)},
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
+CREATE TABLE IF NOT EXISTS conversations (
+  id ${serial(engine)},
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT NOT NULL,
+  turns INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS conversations_user_updated ON conversations(user_id, updated_at DESC, id DESC);
+CREATE INDEX IF NOT EXISTS conversations_updated ON conversations(updated_at DESC, id DESC);
+CREATE TABLE IF NOT EXISTS messages (
+  id ${serial(engine)},
+  conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
+  content TEXT NOT NULL,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, id);
+CREATE TABLE IF NOT EXISTS passports (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  content TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS prompts (
+  key TEXT PRIMARY KEY,
+  position INTEGER NOT NULL,
+  title TEXT NOT NULL,
+  body TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS providers (
+  id ${rowId(engine)},
+  name TEXT NOT NULL UNIQUE,
+  model TEXT NOT NULL DEFAULT '',
+  base_url TEXT NOT NULL DEFAULT '',
+  api_key_enc TEXT,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  updated_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tts_providers (
+  id ${rowId(engine)},
+  name TEXT NOT NULL UNIQUE,
+  voice_id TEXT NOT NULL DEFAULT '',
+  model_id TEXT NOT NULL DEFAULT '',
+  api_key_enc TEXT,
+  is_active INTEGER NOT NULL DEFAULT 1,
+  updated_at TEXT NOT NULL
+)`,
+  );
+
+/** Sessions end after a time unused; a database from before this gets the column, filled with the start. */
+const sessionLastUse: Step = async (db, engine) => {
+  if (engine === 'postgres') {
+    await run(db, 'ALTER TABLE sessions ADD COLUMN IF NOT EXISTS last_used_at TEXT');
+  } else {
+    const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info('sessions')`.execute(db);
+    if (!rows.some((c) => c.name === 'last_used_at')) await run(db, 'ALTER TABLE sessions ADD COLUMN last_used_at TEXT');
+  }
+  await run(
+    db,
+    `UPDATE sessions SET last_used_at = created_at WHERE last_used_at IS NULL;
+     CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used_at)`,
+  );
+};
+
+/** What every server process must see alike: sign-in limits and quotas. */
+const sharedCounters: Step = (db, engine) =>
+  run(
+    db,
+    `
+CREATE TABLE counted_events (
+  id ${rowId(engine)},
+  key TEXT NOT NULL,
+  at BIGINT NOT NULL
+);
+CREATE INDEX counted_events_key_at ON counted_events(key, at);
+CREATE INDEX counted_events_at ON counted_events(at);
+CREATE TABLE login_checks (
+  id ${rowId(engine)},
+  key TEXT NOT NULL,
+  started_at BIGINT NOT NULL
+);
+CREATE INDEX login_checks_key ON login_checks(key);
+CREATE TABLE login_admitted (
+  key TEXT PRIMARY KEY,
+  at BIGINT NOT NULL
+);
+CREATE TABLE locks (
+  key TEXT PRIMARY KEY
+)`,
+  );
+
+/** Numbered steps, applied in order once each; a step once released is never edited, only followed. */
+export const MIGRATIONS: [string, Step][] = [
+  ['0001_initial', initial],
+  ['0002_session_last_use', sessionLastUse],
+  ['0003_shared_counters', sharedCounters],
+];
+
+export const MIGRATION_TABLE = 'schema_migrations';
+
+/**
+ * Brings the database up to the newest step, each step with its record in one transaction; several
+ * processes starting at once take turns. (Kysely's own migrator reads the catalogue of every schema
+ * in the database, which fails while another schema is being dropped; this one reads only its table.)
+ */
+export async function migrate(db: Kysely<Tables>, engine: Engine): Promise<string[]> {
+  return db.transaction().execute(async (trx) => {
+    if (engine === 'postgres') {
+      // Held until commit: a second process waits here, then finds the steps done.
+      await sql`SELECT pg_advisory_xact_lock(hashtext(current_schema() || '.${sql.raw(MIGRATION_TABLE)}'))`.execute(trx);
+    }
+    await sql`CREATE TABLE IF NOT EXISTS ${sql.table(MIGRATION_TABLE)} (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)`.execute(trx);
+    const { rows } = await sql<{ name: string }>`SELECT name FROM ${sql.table(MIGRATION_TABLE)}`.execute(trx);
+    const done = new Set(rows.map((r) => r.name));
+    const applied: string[] = [];
+    for (const [name, step] of MIGRATIONS) {
+      if (done.has(name)) continue;
+      await step(trx, engine);
+      await sql`INSERT INTO ${sql.table(MIGRATION_TABLE)} (name, applied_at) VALUES (${name}, ${new Date().toISOString()})`.execute(trx);
+      applied.push(name);
+    }
+    return applied;
+  });
+}

@@ -1,0 +1,133 @@
+import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+
+// Times are ISO 8601 text on both engines, so they sort as text and read back the same everywhere;
+// the shared counters keep milliseconds since the epoch.
+
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  name_key: string;
+  role: 'user' | 'admin';
+  is_active: number;
+  password_hash: string | null;
+  created_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+export interface ConversationsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  turns: number;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  conversation_id: number;
+  role: 'user' | 'assistant';
+  content: string;
+  created_at: string;
+}
+
+export interface PassportsTable {
+  user_id: number;
+  content: string;
+  updated_at: string;
+}
+
+export interface PromptsTable {
+  key: string;
+  position: number;
+  title: string;
+  body: string;
+  updated_at: string;
+}
+
+export interface ProvidersTable {
+  id: Generated<number>;
+  name: string;
+  model: Generated<string>;
+  base_url: Generated<string>;
+  api_key_enc: string | null;
+  is_active: number;
+  updated_at: string;
+}
+
+export interface TtsProvidersTable {
+  id: Generated<number>;
+  name: string;
+  voice_id: Generated<string>;
+  model_id: Generated<string>;
+  api_key_enc: string | null;
+  is_active: number;
+  updated_at: string;
+}
+
+/** One event counted against a limit: a failed sign-in, a message, a new account. */
+export interface CountedEventsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+}
+
+/** A sign-in whose password is being checked right now (by any process). */
+export interface LoginChecksTable {
+  id: Generated<number>;
+  key: string;
+  started_at: number;
+}
+
+/** When a slowed sign-in lane last let a try through. */
+export interface LoginAdmittedTable {
+  key: string;
+  at: number;
+}
+
+/** Rows locked for the length of a transaction, so processes take turns on one key. */
+export interface LocksTable {
+  key: string;
+}
+
+export interface Tables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  conversations: ConversationsTable;
+  messages: MessagesTable;
+  passports: PassportsTable;
+  prompts: PromptsTable;
+  providers: ProvidersTable;
+  tts_providers: TtsProvidersTable;
+  counted_events: CountedEventsTable;
+  login_checks: LoginChecksTable;
+  login_admitted: LoginAdmittedTable;
+  locks: LocksTable;
+}
+
+/** The database, or a transaction on it: every query takes either. */
+export type Db = Kysely<Tables> | Transaction<Tables>;
+
+export type UserRow = Selectable<UsersTable>;
+export type MessageRow = Selectable<MessagesTable>;
+export type ProviderRow = Selectable<ProvidersTable>;
+export type TtsRow = Selectable<TtsProvidersTable>;
+export type NewMessage = Insertable<MessagesTable>;
+
+export interface ConversationRow extends Selectable<ConversationsTable> {
+  last_message: string | null;
+}
+
+export interface PromptRow {
+  key: string;
+  title: string;
+  body: string;
+  updated_at: string;
+}
