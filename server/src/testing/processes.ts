@@ -3,7 +3,6 @@ import path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '../../..');
 const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
-const MAIN = path.join(ROOT, 'server/src/main.ts');
 
 export interface ServerProcess {
   url: string;
@@ -14,10 +13,13 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `npm run server` as its own process with `env` on a free port, and waits until it listens. */
-export function startServerProcess(env: Record<string, string>, startMs = 30_000): Promise<ServerProcess> {
-  const child = spawn(TSX, [MAIN], {
-    cwd: ROOT,
+/**
+ * Starts `npm run server` as its own process with `env` on a free port, and waits until it listens.
+ * `root` may name another checkout of the server (a benchmark's baseline).
+ */
+export function startServerProcess(env: Record<string, string>, startMs = 30_000, root = ROOT): Promise<ServerProcess> {
+  const child = spawn(TSX, [path.join(root, 'server/src/main.ts')], {
+    cwd: root,
     env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', VELMORA_WEB_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
