@@ -32,6 +32,11 @@ test('defaults without any setting', () => {
 
 test.each([
   [{ PORT: '0' }, { port: 0 }],
+  [{}, { databaseUrl: null, databaseSchema: null, databasePoolSize: 10, statementTimeoutMs: 10_000 }],
+  [{ VELMORA_DATABASE_URL: ' postgres://v:p@db:5432/velmora ' }, { databaseUrl: 'postgres://v:p@db:5432/velmora' }],
+  [{ VELMORA_DATABASE_URL: '  ' }, { databaseUrl: null }],
+  [{ VELMORA_DATABASE_SCHEMA: 'velmora', VELMORA_DATABASE_POOL_SIZE: '4', VELMORA_STATEMENT_TIMEOUT_MS: '2500' }, { databaseSchema: 'velmora', databasePoolSize: 4, statementTimeoutMs: 2500 }],
+  [{ VELMORA_DATABASE_POOL_SIZE: '0' }, { databasePoolSize: 10 }],
   [{ PORT: 'abc' }, { port: 8787 }],
   [{ VELMORA_PROMPT_EVERY_N: '0' }, { promptEveryN: 4 }],
   [{ VELMORA_PROMPT_EVERY_N: '6' }, { promptEveryN: 6 }],

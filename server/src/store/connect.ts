@@ -63,6 +63,10 @@ function openSqlite(file: string, log: (line: string) => void): { db: Kysely<Tab
 }
 
 function openPostgres(options: StoreOptions): { db: Kysely<Tables>; pool: pg.Pool } {
+  // The schema goes into the connection's start-up options: a plain identifier only.
+  if (options.schema && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(options.schema)) {
+    throw new Error('VELMORA_DATABASE_SCHEMA must be a plain name: letters, digits and _');
+  }
   const pool = new pg.Pool({
     connectionString: options.databaseUrl ?? undefined,
     max: options.poolSize ?? DEFAULT_POOL_SIZE,
