@@ -14,6 +14,15 @@ module.exports = defineConfig([
     },
   },
   {
+    // Resolves the `@/…` alias of tsconfig.json like TypeScript and Metro do.
+    settings: {
+      'import/resolver': {
+        typescript: { project: './tsconfig.node.json' },
+        node: true,
+      },
+    },
+  },
+  {
     // Playwright fixtures call their `use` argument, which is not React's hook.
     files: ['e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
