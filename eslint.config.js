@@ -1,6 +1,14 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+/** Forbids imports of the given layers of `src/`, by alias or by relative path. */
+function layerRule(layers) {
+  return {
+    regex: `^(@/|(\\.\\.?/)+)(${layers.join('|')})(/|$)`,
+    message: 'Imports point down the layers (see ARCHITECTURE.md).',
+  };
+}
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -21,6 +29,19 @@ module.exports = defineConfig([
         node: true,
       },
     },
+  },
+  // Imports point down the layers: app → screens → services and widgets → models, core and utils.
+  {
+    files: ['src/services/**', 'src/widgets/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerRule(['app', 'screens'])] }] },
+  },
+  {
+    files: ['src/models/**', 'src/core/**', 'src/utils/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerRule(['app', 'screens', 'services', 'widgets'])] }] },
+  },
+  {
+    files: ['src/screens/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerRule(['app'])] }] },
   },
   {
     // Playwright fixtures call their `use` argument, which is not React's hook.

@@ -10,7 +10,7 @@ import { StatusBar } from 'expo-status-bar';
 
 import { appNavigatorKey, type RootStackParamList } from '../core/navigation';
 import { AppTheme } from '../core/theme';
-import { useAppStateValue } from './appStateContext';
+import { useAppStateValue } from '@/services/appStateContext';
 import { RootGate } from './RootGate';
 import { pushedPages } from './pages';
 

@@ -5,7 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps, type TabDescriptor } from 'react-native-tab-view';
 
-import { useAppStateInstance } from '../app/appStateContext';
+import { useAppStateInstance } from '@/services/appStateContext';
 import type { AppThemeType } from '../core/theme';
 import { useSnackbar } from '../widgets/AppSnackbar';
 import { useConfirm } from '../widgets/ConfirmDialog';

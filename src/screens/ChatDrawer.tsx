@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppStateInstance, useAppStateValue } from '../app/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
 import type { Conversation, User } from '../models';
 import { BrandLogo } from '../widgets/BrandLogo';

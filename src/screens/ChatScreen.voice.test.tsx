@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { seedConversation } from '../../server/src/index';
-import { AppStateProvider } from '../app/appStateContext';
+import { AppStateProvider } from '@/services/appStateContext';
 import { AppTheme } from '../core/theme';
 import { AppConfig } from '../models';
 import type { AppState } from '../services/appState';

@@ -13,7 +13,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppState } from '../app/appStateContext';
+import { useAppState } from '@/services/appStateContext';
 import { palette, withOpacity, type AppThemeType } from '../core/theme';
 import { SessionMessages } from '../services/appState';
 import { AppTextField } from '../widgets/AppTextField';

@@ -14,7 +14,7 @@ import { ActivityIndicator, type TextInputProps } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppStateValue } from '../../app/appStateContext';
+import { useAppStateValue } from '@/services/appStateContext';
 import { ValueNotifier } from '../../core/changeNotifier';
 import { palette } from '../../core/theme';
 import { AppTextField } from '../../widgets/AppTextField';

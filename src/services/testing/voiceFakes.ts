@@ -1,4 +1,3 @@
-import type { VoiceServices } from '../../screens/chat/useVoice';
 import type { AudioPlayer } from '../voice/audioPlayer';
 import type {
   ListenOptions,
@@ -10,6 +9,7 @@ import type {
 import { SpeechService } from '../voice/speechService';
 import type { TtsEngine } from '../voice/ttsEngine';
 import { TtsService, type SpeechSynthesisApi } from '../voice/ttsService';
+import type { VoiceServices } from '../voice/voiceServices';
 
 /** A recogniser driven by the test; every call lands in the shared log. */
 export class FakeRecognizer implements SpeechRecognizer {
