@@ -51,8 +51,10 @@ function setUp() {
   };
   const player = new ExpoAudioPlayer(() => handle, toSource);
   const ends = jest.fn();
+  const failures = jest.fn();
   player.setCompletionHandler(ends);
-  return { handle, player, released, ends };
+  player.setFailureHandler(failures);
+  return { handle, player, released, ends, failures };
 }
 
 describe('sources', () => {
@@ -135,11 +137,15 @@ describe('playback', () => {
     expect(released).toEqual(['mem:1']);
   });
 
-  test('a playback error ends the playback too', async () => {
-    const { handle, player, ends } = setUp();
+  test('a playback error is reported once as a failure, not as an end, and frees the sound', async () => {
+    const { handle, player, released, ends, failures } = setUp();
     await player.play(new Uint8Array([1]));
     handle.status({ error: 'Playback error (code 4)' });
-    expect(ends).toHaveBeenCalledTimes(1);
+    handle.status({ error: 'Playback error (code 4)' });
+    handle.status({ didJustFinish: true });
+    expect(failures).toHaveBeenCalledTimes(1);
+    expect(ends).not.toHaveBeenCalled();
+    expect(released).toEqual(['mem:1']);
   });
 
   test('a stopped playback reports no end', async () => {

@@ -58,6 +58,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private playing = false;
   private released = false;
   private onComplete: () => void = () => {};
+  private onFailure: () => void = () => {};
 
   constructor(
     private readonly createPlayer: () => PlayerHandle,
@@ -103,6 +104,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
     this.onComplete = handler;
   }
 
+  setFailureHandler(handler: () => void): void {
+    this.onFailure = handler;
+  }
+
   private ensurePlayer(): PlayerHandle {
     if (!this.player) {
       const player = this.createPlayer();
@@ -114,13 +119,16 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   private onStatus(status: AudioStatus): void {
-    // A sound that fails mid-way has ended too; the end is reported once per playback.
-    const ended = Boolean(status.error) || (status.didJustFinish && !this.loop);
+    // expo-audio reports a sound that does not load or decode as a status, never from play().
+    const failed = Boolean(status.error);
+    const ended = failed || (status.didJustFinish && !this.loop);
     if (!this.playing || !ended) return;
     this.playing = false;
     this.source?.release();
     this.source = null;
-    this.onComplete();
+    // One report per playback: its end or its failure.
+    if (failed) this.onFailure();
+    else this.onComplete();
   }
 }
 
