@@ -3,12 +3,11 @@ import { Hono, type Context } from 'hono';
 
 import { requireAuth } from '../auth';
 import { createSession, findOrCreateUser, findUserByKey, type UserRow } from '../db';
-import { HttpError, MSG, readJsonObject, type AppDeps, type AppEnv } from '../http';
+import { loginBody, readBody } from '../bodies';
+import { HttpError, MSG, type AppDeps, type AppEnv } from '../http';
 import { userJson } from '../records';
 import { hashToken, newToken, secretsEqual, verifyPassword } from '../security';
-import { characterCount, nameKey } from '../text';
-
-export const MAX_NAME_LENGTH = 64;
+import { nameKey } from '../text';
 
 function remoteAddress(c: Context): string {
   try {
@@ -23,12 +22,7 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
 
   routes.post('/login', async (c) => {
-    const body = await readJsonObject(c);
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
-    if (!name) throw new HttpError(400, MSG.nameRequired);
-    if (characterCount(name) > MAX_NAME_LENGTH) throw new HttpError(400, MSG.nameTooLong);
-    const password = body.password;
-    if (typeof password !== 'string' || password === '') throw new HttpError(400, MSG.passwordRequired);
+    const { name, password } = await readBody(c, loginBody);
 
     const key = nameKey(name);
     const address = remoteAddress(c);
