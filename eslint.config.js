@@ -1,5 +1,6 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { computeExpoExtensions, platformSubextensions } = require('eslint-config-expo/utils/extensions');
 
 /** Forbids imports of the given layers of `src/`, by alias or by relative path. */
 function layerRule(layers) {
@@ -25,7 +26,8 @@ module.exports = defineConfig([
     // Resolves the `@/…` alias of tsconfig.json like TypeScript and Metro do.
     settings: {
       'import/resolver': {
-        typescript: { project: './tsconfig.node.json' },
+        // With the platform suffixes Metro tries, so `./X` finds `X.native.tsx` or `X.web.tsx`.
+        typescript: { project: './tsconfig.node.json', extensions: computeExpoExtensions(['.ts', '.tsx', '.d.ts', '.js', '.jsx'], platformSubextensions) },
         node: true,
       },
     },
