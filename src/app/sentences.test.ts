@@ -29,66 +29,62 @@ const { api, session, chat, voice, console: admin } = Sentences;
 
 describe('what users read', () => {
   test.each<[string, string, string]>([
-    ['time limit', ApiMessages.timeout, api.timeout],
-    ['unreachable server', ApiMessages.unreachable, api.unreachable],
-    ['other network failure', ApiMessages.network, api.network],
-    ['400', friendlyMessage(400, ''), api.badRequest],
-    ['401', friendlyMessage(401, 'Unauthorized'), api.unauthorized],
-    ['403', friendlyMessage(403, ''), api.forbidden],
-    ['404', friendlyMessage(404, ''), api.notFound],
-    ['429', friendlyMessage(429, ''), api.tooManyRequests],
-    ['500', friendlyMessage(500, ''), api.serverError],
-    ['503', friendlyMessage(503, '<html>'), api.serverError],
-    ['422', friendlyMessage(422, 'Unprocessable'), api.unexpected422],
-    ['302', friendlyMessage(302, ''), api.unexpected302],
-  ])('server call: %s', (_case, shown, expected) => {
-    expect(shown).toBe(expected);
-  });
-
-  test.each<[string, string, string]>([
-    ['empty name', SessionMessages.emptyName, session.emptyName],
-    ['empty password', SessionMessages.emptyPassword, session.emptyPassword],
-    ['wrong password', SessionMessages.wrongPassword, session.wrongPassword],
-    ['start-up failure', SessionMessages.startupFailed, session.startupFailed],
-    ['sign-in failure', SessionMessages.loginFailed, session.loginFailed],
-  ])('session: %s', (_case, shown, expected) => {
-    expect(shown).toBe(expected);
-  });
-
-  test.each<[string, string, string]>([
-    ['send failure', ChatTexts.sendFailed, chat.sendFailed],
-    ['deleted', ChatTexts.deleted, chat.deleted],
-    ['cleared', ChatTexts.cleared, chat.cleared],
-    ['no server voice', ChatTexts.voiceUnavailable, chat.voiceUnavailable],
-    ['empty conversation', ChatTexts.emptyIntro, chat.emptyIntro],
-    ['clear tooltip', ChatTexts.clearTooltip, chat.clearTooltip],
-    ['composer hint', ChatTexts.composerHint, chat.composerHint],
-    ['delete question', deleteMessage('فكرة مشروع'), chat.deleteMessage],
-    ['clear question', ChatTexts.clearMessage, chat.clearMessage],
-    ['sign-out question', ChatTexts.logoutMessage, chat.logoutMessage],
-  ])('chat: %s', (_case, shown, expected) => {
-    expect(shown).toBe(expected);
-  });
-
-  test.each<[string, string, string]>([
-    ['microphone at rest', VoiceTexts.micStart, voice.micStart],
-    ['microphone while listening', VoiceTexts.micStop, voice.micStop],
-    ['listening refused', VoiceTexts.startFailed, voice.startFailed],
-    ['listening banner', VoiceTexts.listening, voice.listening],
-    ['unmuted tooltip', VoiceTexts.unmutedTooltip, voice.unmutedTooltip],
-    ['muted tooltip', VoiceTexts.mutedTooltip, voice.mutedTooltip],
-    ['muted', VoiceTexts.muted, voice.muted],
-    ['unmuted', VoiceTexts.unmuted, voice.unmuted],
-    ['error_permission', SpeechService.mapSpeechError('error_permission'), voice.permission],
-    ['error_permission_denied', SpeechService.mapSpeechError('error_permission_denied'), voice.permission],
-    ['error_no_match', SpeechService.mapSpeechError('error_no_match'), voice.noSpeech],
-    ['error_speech_timeout', SpeechService.mapSpeechError('error_speech_timeout'), voice.noSpeech],
-    ['error_busy', SpeechService.mapSpeechError('error_busy'), voice.busy],
-    ['error_network', SpeechService.mapSpeechError('error_network'), voice.network],
-    ['error_audio', SpeechService.mapSpeechError('error_audio'), voice.audio],
-    ['error_audio_error', SpeechService.mapSpeechError('error_audio_error'), voice.audio],
-    ['an unknown code', SpeechService.mapSpeechError('error_client'), voice.otherError],
-  ])('voice: %s', (_case, shown, expected) => {
+    ['server call: time limit', ApiMessages.timeout, api.timeout],
+    ['server call: unreachable server', ApiMessages.unreachable, api.unreachable],
+    ['server call: other network failure', ApiMessages.network, api.network],
+    ['server call: 400', friendlyMessage(400, ''), api.badRequest],
+    ['server call: 401', friendlyMessage(401, 'Unauthorized'), api.unauthorized],
+    ['server call: 403', friendlyMessage(403, ''), api.forbidden],
+    ['server call: 404', friendlyMessage(404, ''), api.notFound],
+    ['server call: 429', friendlyMessage(429, ''), api.tooManyRequests],
+    ['server call: 500', friendlyMessage(500, ''), api.serverError],
+    ['server call: 503', friendlyMessage(503, '<html>'), api.serverError],
+    ['server call: 422', friendlyMessage(422, 'Unprocessable'), api.unexpected422],
+    ['server call: 302', friendlyMessage(302, ''), api.unexpected302],
+    ['session: empty name', SessionMessages.emptyName, session.emptyName],
+    ['session: empty password', SessionMessages.emptyPassword, session.emptyPassword],
+    ['session: wrong password', SessionMessages.wrongPassword, session.wrongPassword],
+    ['session: start-up failure', SessionMessages.startupFailed, session.startupFailed],
+    ['session: sign-in failure', SessionMessages.loginFailed, session.loginFailed],
+    ['chat: send failure', ChatTexts.sendFailed, chat.sendFailed],
+    ['chat: deleted', ChatTexts.deleted, chat.deleted],
+    ['chat: cleared', ChatTexts.cleared, chat.cleared],
+    ['chat: no server voice', ChatTexts.voiceUnavailable, chat.voiceUnavailable],
+    ['chat: empty conversation', ChatTexts.emptyIntro, chat.emptyIntro],
+    ['chat: clear tooltip', ChatTexts.clearTooltip, chat.clearTooltip],
+    ['chat: composer hint', ChatTexts.composerHint, chat.composerHint],
+    ['chat: delete question', deleteMessage('فكرة مشروع'), chat.deleteMessage],
+    ['chat: clear question', ChatTexts.clearMessage, chat.clearMessage],
+    ['chat: sign-out question', ChatTexts.logoutMessage, chat.logoutMessage],
+    ['voice: microphone at rest', VoiceTexts.micStart, voice.micStart],
+    ['voice: microphone while listening', VoiceTexts.micStop, voice.micStop],
+    ['voice: listening refused', VoiceTexts.startFailed, voice.startFailed],
+    ['voice: listening banner', VoiceTexts.listening, voice.listening],
+    ['voice: unmuted tooltip', VoiceTexts.unmutedTooltip, voice.unmutedTooltip],
+    ['voice: muted tooltip', VoiceTexts.mutedTooltip, voice.mutedTooltip],
+    ['voice: muted', VoiceTexts.muted, voice.muted],
+    ['voice: unmuted', VoiceTexts.unmuted, voice.unmuted],
+    ['voice: error_permission', SpeechService.mapSpeechError('error_permission'), voice.permission],
+    ['voice: error_permission_denied', SpeechService.mapSpeechError('error_permission_denied'), voice.permission],
+    ['voice: error_no_match', SpeechService.mapSpeechError('error_no_match'), voice.noSpeech],
+    ['voice: error_speech_timeout', SpeechService.mapSpeechError('error_speech_timeout'), voice.noSpeech],
+    ['voice: error_busy', SpeechService.mapSpeechError('error_busy'), voice.busy],
+    ['voice: error_network', SpeechService.mapSpeechError('error_network'), voice.network],
+    ['voice: error_audio', SpeechService.mapSpeechError('error_audio'), voice.audio],
+    ['voice: error_audio_error', SpeechService.mapSpeechError('error_audio_error'), voice.audio],
+    ['voice: an unknown code', SpeechService.mapSpeechError('error_client'), voice.otherError],
+    ['console: account enabled', AdminTexts.userToggled(true, 'سارة'), admin.userEnabled],
+    ['console: account disabled', AdminTexts.userToggled(false, 'سارة'), admin.userDisabled],
+    ['console: provider saved', AdminTexts.providerSaved('deepseek'), admin.providerSaved],
+    ['console: voice saved', AdminTexts.voiceSaved, admin.voiceSaved],
+    ['console: prompt saved', AdminTexts.promptSaved(promptLabel('conversation_paths')), admin.promptSaved],
+    ['console: key deletion title', AdminTexts.deleteKeyTitle, admin.deleteKeyTitle],
+    ['console: key deletion question', AdminTexts.deleteKeyMessage('deepseek'), admin.deleteKeyMessage],
+    ['console: key deleted', AdminTexts.keyDeleted('deepseek'), admin.keyDeleted],
+    ['console: voice key deletion title', AdminTexts.deleteVoiceKeyTitle, admin.deleteVoiceKeyTitle],
+    ['console: voice key deletion question', AdminTexts.deleteVoiceKeyMessage, admin.deleteVoiceKeyMessage],
+    ['console: voice key deleted', AdminTexts.voiceKeyDeleted, admin.voiceKeyDeleted],
+  ])('%s', (_case, shown, expected) => {
     expect(shown).toBe(expected);
   });
 
@@ -97,21 +93,5 @@ describe('what users read', () => {
     ['the recogniser fails to prepare', () => Promise.reject(new Error('no mic')), voice.micFailed],
   ])('voice: %s', async (_case, initialize, expected) => {
     expect(await preparationError(initialize)).toBe(expected);
-  });
-
-  test.each<[string, string, string]>([
-    ['account enabled', AdminTexts.userToggled(true, 'سارة'), admin.userEnabled],
-    ['account disabled', AdminTexts.userToggled(false, 'سارة'), admin.userDisabled],
-    ['provider saved', AdminTexts.providerSaved('deepseek'), admin.providerSaved],
-    ['voice saved', AdminTexts.voiceSaved, admin.voiceSaved],
-    ['prompt saved', AdminTexts.promptSaved(promptLabel('conversation_paths')), admin.promptSaved],
-    ['key deletion title', AdminTexts.deleteKeyTitle, admin.deleteKeyTitle],
-    ['key deletion question', AdminTexts.deleteKeyMessage('deepseek'), admin.deleteKeyMessage],
-    ['key deleted', AdminTexts.keyDeleted('deepseek'), admin.keyDeleted],
-    ['voice key deletion title', AdminTexts.deleteVoiceKeyTitle, admin.deleteVoiceKeyTitle],
-    ['voice key deletion question', AdminTexts.deleteVoiceKeyMessage, admin.deleteVoiceKeyMessage],
-    ['voice key deleted', AdminTexts.voiceKeyDeleted, admin.voiceKeyDeleted],
-  ])('console: %s', (_case, shown, expected) => {
-    expect(shown).toBe(expected);
   });
 });
