@@ -87,7 +87,11 @@ export const ttsUpdateBody = z.object({
 
 const TOO_LONG: ReadonlySet<string> = new Set([MSG.messageTooLong, MSG.ttsTextTooLong]);
 
-/** The request body, read as a JSON object and checked by `schema`; otherwise the route's Arabic 400 (or 413). */
+/**
+ * The request body, read as a JSON object and checked by `schema`; otherwise the route's Arabic
+ * 400 (or 413). Not Hono's JSON validator: it reads only bodies sent as JSON and answers a
+ * malformed one in English, where every route answers in Arabic whatever the body's type.
+ */
 export async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
   const result = schema.safeParse(await readJsonObject(c));
   if (result.success) return result.data;
