@@ -17,6 +17,9 @@ const rnModules = [
   'expo-speech-recognition',
 ];
 
+// The `@/…` alias of tsconfig.json, for every project (server and script tests may reach app modules).
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+
 // The server suites run once more on PostgreSQL when a database is given (scripts/with-postgres.sh
 // starts a throwaway one); CI must never leave them out.
 const postgresUrl = process.env.VELMORA_TEST_DATABASE_URL?.trim();
@@ -34,6 +37,7 @@ const postgresProjects = postgresUrl
         testMatch: ['<rootDir>/server/**/*.test.ts'],
         setupFiles: ['<rootDir>/jest/postgres.setup.ts'],
         transform: { '\\.[jt]sx?$': 'babel-jest' },
+        moduleNameMapper,
       },
     ]
   : [];
@@ -45,6 +49,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
+      moduleNameMapper,
       transformIgnorePatterns: [`node_modules/(?!(${rnModules.join('|')}))`],
     },
     {
@@ -52,6 +57,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper,
     },
     ...postgresProjects,
     {
@@ -60,6 +66,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/scripts/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper,
     },
   ],
 };
