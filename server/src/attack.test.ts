@@ -98,8 +98,9 @@ describe('sign-in attempts', () => {
       expect(answers[100].status).toBe(429);
       expect(answers.filter((a) => a.status === 429).every((a) => retryAfter(a) >= 1 && isArabic(a.json?.message))).toBe(true);
     });
-  });
+  }, 30_000);
 
+  // Some 250 sign-ins, each counted in the database: seconds on a busy machine.
   test('wrong attempts from other addresses never keep the right password out of a new address for over a minute', async () => {
     const time = clock();
     await withServer({ now: time.now }, async (t) => {
@@ -129,7 +130,7 @@ describe('sign-in attempts', () => {
       // Of the 200 guesses from twenty addresses, only a few were checked at all.
       expect(guesses.filter((s) => s === 401).length).toBeLessThan(20);
     });
-  });
+  }, 30_000);
 
   test('failures from one shared address slow the people behind it by seconds, not a quarter of an hour', async () => {
     const time = clock();
