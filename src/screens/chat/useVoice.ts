@@ -32,7 +32,7 @@ export interface ChatVoice {
   /** Reads an assistant message aloud, or stops it when it is the one being read. */
   onSpeak: (message: ChatMessage) => void;
   toggleMute: () => void;
-  /** Stops reading aloud and listening; completes once both have stopped. */
+  /** Stops reading aloud and ends dictation (no later words reach the composer); completes once both have stopped. */
   stopVoice: () => Promise<void>;
   /** Reads a reply that has just arrived, unless muted, marking the newest message. */
   readReply: (reply: string) => void;
@@ -106,9 +106,13 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     [mounted, setMark],
   );
 
+  // Numbers the dictations. A send or a clear ends the current one for good: recognisers deliver a
+  // final result after `stop`, and those words must not refill the composer that was just emptied.
+  const dictation = useRef(0);
+
   const onWords = useCallback(
-    (words: string, isFinal: boolean) => {
-      if (!mounted.current) return;
+    (session: number, words: string, isFinal: boolean) => {
+      if (!mounted.current || session !== dictation.current) return;
       const prefix = dictationPrefix.current;
       composer.current?.setText(prefix === '' ? words : `${prefix} ${words}`);
       if (isFinal) void speech.stop();
@@ -132,7 +136,8 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
       const ready = await speech.initialize();
       // When not ready the service has already said why.
       if (!mounted.current || !ready) return;
-      await speech.start(onWords);
+      const session = ++dictation.current;
+      await speech.start((words, isFinal) => onWords(session, words, isFinal));
     } catch {
       if (mounted.current) snack.show(VoiceTexts.startFailed);
     } finally {
@@ -165,6 +170,7 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
   }, [mounted, setMark, snack, state]);
 
   const stopVoice = useCallback(async () => {
+    dictation.current += 1;
     await Promise.all([tts.current?.stop(), speech.isListening ? speech.stop() : undefined]);
   }, [speech]);
 
