@@ -537,10 +537,14 @@ export class AppState extends ChangeNotifier {
   }
 
   async clearConversation(): Promise<string | null> {
+    const from = this.shown.view;
     if (this.activeConversationId !== null) {
       const failure = await this.deleteConversation(this.activeConversationId);
       if (failure !== null) return failure;
     }
+    // The user went on to another conversation meanwhile: that one is not cleared.
+    const elsewhere = this.shown.view !== from && (this.activeConversationId !== null || this.messages.length > 0);
+    if (elsewhere) return null;
     // A message still on its way belongs to the conversation just cleared.
     this.shown.show(null, { fresh: true });
     this.sendError = null;
