@@ -64,8 +64,8 @@ export class AppState extends ChangeNotifier {
   private shown = new ShownConversation();
   /** When each conversation was last changed here, on the owner's clock. */
   private touched = new Map<number, number>();
-  /** Conversations deleted here: an answer or a list that comes later must not bring them back. */
-  private deleted = new Set<number>();
+  /** Conversations deleted here, with when: an answer, or a list asked for before, must not bring them back. */
+  private deleted = new Map<number, number>();
   /** The request moment of the newest list applied. */
   private listApplied = 0;
   /** The last send that got no answer, whose key a resend of the same text reuses. */
@@ -294,7 +294,7 @@ export class AppState extends ChangeNotifier {
   private resetConversations(activeId: number | null): void {
     this.shown = new ShownConversation(activeId);
     this.touched = new Map();
-    this.deleted = new Set();
+    this.deleted = new Map();
     this.listApplied = 0;
     this.resend = null;
     this.sync();
@@ -333,7 +333,9 @@ export class AppState extends ChangeNotifier {
       this.listApplied = requestedAt;
       // Conversations created or answered here since the request stay, at the front, as they are now.
       const local = this.conversations.filter((c) => (this.touched.get(c.id) ?? 0) > requestedAt);
-      const fromServer = list.filter((c) => !this.deleted.has(c.id) && !local.some((l) => l.id === c.id));
+      const fromServer = list.filter(
+        (c) => (this.deleted.get(c.id) ?? 0) < requestedAt && !local.some((l) => l.id === c.id),
+      );
       this.conversations = [...local, ...fromServer];
       const open = this.shown.view.id;
       if (open !== null && !this.conversations.some((c) => c.id === open)) {
@@ -525,7 +527,7 @@ export class AppState extends ChangeNotifier {
       return error.message;
     }
     if (session !== this.session) return null;
-    this.deleted.add(id);
+    this.deleted.set(id, this.shown.tick());
     this.conversations = this.conversations.filter((c) => c.id !== id);
     if (this.resend?.conversationId === id) this.resend = null;
     const wasOpen = this.shown.view.id === id;
