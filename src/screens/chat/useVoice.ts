@@ -7,6 +7,7 @@ import { TtsService, type SpeechSynthesisApi } from '../../services/voice/ttsSer
 import { useMounted } from '../../utils/useMounted';
 import type { SnackController } from '../../widgets/AppSnackbar';
 import type { ComposerHandle } from './Composer';
+import { Dictation } from './dictation';
 import { VoiceTexts } from './voiceTexts';
 
 /** Makes the chat screen's voice services; tests provide fakes through `VoiceServicesContext`. */
@@ -54,7 +55,6 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     return service;
   });
   const tts = useRef<TtsService | null>(null);
-  const dictationPrefix = useRef('');
   const [speakingId, setSpeakingId] = useState<number | null>(null);
   const mark = useRef<number | null>(null);
   // A new reading first stops the one before it, which turns `speaking` false for a moment; that
@@ -106,19 +106,7 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     [mounted, setMark],
   );
 
-  // Numbers the dictations. A send or a clear ends the current one for good: recognisers deliver a
-  // final result after `stop`, and those words must not refill the composer that was just emptied.
-  const dictation = useRef(0);
-
-  const onWords = useCallback(
-    (session: number, words: string, isFinal: boolean) => {
-      if (!mounted.current || session !== dictation.current) return;
-      const prefix = dictationPrefix.current;
-      composer.current?.setText(prefix === '' ? words : `${prefix} ${words}`);
-      if (isFinal) void speech.stop();
-    },
-    [composer, mounted, speech],
-  );
+  const [dictation] = useState(() => new Dictation(speech, () => composer.current, () => mounted.current));
 
   // A second tap while listening is still being started would start the recogniser twice.
   const starting = useRef(false);
@@ -132,18 +120,13 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     try {
       // A reply being read aloud must not talk over the user.
       await tts.current?.stop();
-      dictationPrefix.current = composer.current?.getText().trim() ?? '';
-      const ready = await speech.initialize();
-      // When not ready the service has already said why.
-      if (!mounted.current || !ready) return;
-      const session = ++dictation.current;
-      await speech.start((words, isFinal) => onWords(session, words, isFinal));
+      await dictation.start();
     } catch {
       if (mounted.current) snack.show(VoiceTexts.startFailed);
     } finally {
       starting.current = false;
     }
-  }, [composer, mounted, onWords, snack, speech]);
+  }, [dictation, mounted, snack, speech]);
 
   const onSpeak = useCallback(
     async (message: ChatMessage) => {
@@ -170,9 +153,8 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
   }, [mounted, setMark, snack, state]);
 
   const stopVoice = useCallback(async () => {
-    dictation.current += 1;
-    await Promise.all([tts.current?.stop(), speech.isListening ? speech.stop() : undefined]);
-  }, [speech]);
+    await Promise.all([tts.current?.stop(), dictation.end()]);
+  }, [dictation]);
 
   const readReply = useCallback(
     (reply: string) => {

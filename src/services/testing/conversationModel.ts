@@ -4,14 +4,18 @@ import { startServer, type RunningServer } from '../../../server/src/index';
 import { ApiClient, type HttpClient } from '../apiClient';
 import { AppState, AppStatus, type FailureReport } from '../appState';
 import { AppStorage, MemoryBackend } from '../storage';
+import { Dictation, type DictationTarget } from '../../screens/chat/dictation';
+import { SpeechService } from '../voice/speechService';
 import { SHARED_PASSWORD } from './appStateHarness';
+import { FakeRecognizer } from './voiceFakes';
 
 /**
  * A model-based check of the conversation loop: fast-check generates sequences of what a user does
- * (send, open, new, delete, list reload, sign-out and back in) and its scheduler decides when each
- * request reaches the real server and when each answer reaches the app. After every step the screen
- * must show only the open conversation; once everything has arrived it must show exactly that
- * conversation's stored thread, with every sent text stored once or handed back.
+ * (type, dictate, send, open, new, delete, clear, list reload, sign out and back in) and its
+ * scheduler decides when each request reaches the real server and when each answer reaches the app.
+ * At every notification the screen must show only the open conversation; after every step the
+ * composer holds exactly what the user typed or dictated; once everything has arrived the screen
+ * shows exactly the open conversation's stored thread, with every sent text stored once or handed back.
  */
 
 interface Sent {
@@ -38,8 +42,33 @@ interface World {
   /** The first broken rule seen while the app notified. */
   broken: unknown;
   signOuts: number;
+  /** The chat screen's composer and dictation, as the screen wires them. */
+  composer: ComposerModel;
+  recognizer: FakeRecognizer;
+  speech: SpeechService;
+  dictation: Dictation;
   /** The send being started right now, whose question the app shows before `sendMessage` returns. */
   starting: Sent | null;
+}
+
+/**
+ * The composer, and what it must hold by the rules of the screen: typing replaces its text,
+ * dictated words follow the text it held when listening began, a send empties it, and a failed
+ * send's text comes back into it when it is empty.
+ */
+class ComposerModel implements DictationTarget {
+  text = '';
+  expected = '';
+  /** What dictation has written since listening began, which its final result repeats. */
+  dictated: string | null = null;
+  prefix = '';
+
+  getText(): string {
+    return this.text;
+  }
+  setText(text: string): void {
+    this.text = text;
+  }
 }
 
 /** Requests between the scheduler's two gates: on their way to the server or back. */
@@ -150,17 +179,18 @@ export function checkSettled(world: World): void {
     expect(state.messages).toEqual([]);
   }
   // Every sent text is stored at most once, and exactly once when it was answered (counted by the
-  // log of stored questions, which keeps them after their conversation is deleted).
-  for (const sent of world.allSent) {
+  // log of stored questions, which keeps them after their conversation is deleted). A text can be
+  // sent again after its send failed and came back into the composer.
+  const byText = new Map<string, Sent[]>();
+  for (const sent of world.allSent) byText.set(sent.text, [...(byText.get(sent.text) ?? []), sent]);
+  for (const [text, sends] of byText) {
     const count = (
-      server.db.prepare('SELECT COUNT(*) AS n FROM stored_questions WHERE content = ?').get(sent.text) as { n: number }
+      server.db.prepare('SELECT COUNT(*) AS n FROM stored_questions WHERE content = ?').get(text) as { n: number }
     ).n;
     expect(count).toBeLessThanOrEqual(1);
-    if (sent.outcome === 'answered') expect(count).toBe(1);
-    if (sent.outcome === 'failed') {
-      expect(count).toBe(0);
-      expect(world.failures.some((f) => f.unsent === sent.text)).toBe(true);
-    }
+    if (sends.some((s) => s.outcome === 'answered')) expect(count).toBe(1);
+    if (sends.every((s) => s.outcome === 'failed')) expect(count).toBe(0);
+    if (sends.some((s) => s.outcome === 'failed')) expect(world.failures.some((f) => f.unsent === text)).toBe(true);
   }
 }
 
@@ -207,7 +237,12 @@ function step(name: string, check: (world: World) => boolean, act: (world: World
       await world.transit.settled();
       if (!check(world)) return;
       await act(world);
+      // Recognisers deliver their final result a moment after a stop.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await new Promise((resolve) => setTimeout(resolve, 0));
       checkAnyTime(world);
+      // Nothing typed or dictated is lost, and no sent text comes back.
+      expect(world.composer.text).toBe(world.composer.expected);
       await world.transit.settled();
     },
     toString: () => name,
@@ -219,15 +254,59 @@ const pick = <T>(list: readonly T[], index: number): T | undefined =>
 
 export const steps: fc.Arbitrary<Step>[] = [
   fc.constant(
-    step('send', signedIn, (world) => {
-      const text = `رسالة ${++texts}`;
-      const { state } = world;
+    step('type', signedIn, (world) => {
+      const text = `نص ${++texts}`;
+      world.composer.setText(text);
+      world.composer.expected = text;
+    }),
+  ),
+  fc.constant(
+    step('microphone', signedIn, async (world) => {
+      const { composer, speech } = world;
+      if (speech.isListening) {
+        // Stopped by hand: the recogniser's final result repeats the last words, and they stay.
+        await speech.stop();
+        if (composer.dictated !== null) composer.expected = composer.dictated;
+        return;
+      }
+      composer.prefix = composer.text.trim();
+      composer.dictated = null;
+      expect(await world.dictation.start()).toBe(true);
+    }),
+  ),
+  fc.constant(
+    step(
+      'dictated words',
+      (world) => signedIn(world) && world.speech.isListening,
+      (world) => {
+        const { composer } = world;
+        const words = `كلمة ${++texts}`;
+        world.recognizer.result(words);
+        composer.dictated = composer.prefix === '' ? words : `${composer.prefix} ${words}`;
+        composer.expected = composer.dictated;
+      },
+    ),
+  ),
+  fc.constant(
+    step('send', signedIn, async (world) => {
+      const { state, composer } = world;
+      // As the send button does: it takes the composer's text (typed now when there is none),
+      // ends dictation, empties the composer and sends.
+      if (composer.text.trim() === '') {
+        composer.setText(`رسالة ${++texts}`);
+        composer.expected = composer.text;
+      }
+      const text = composer.text.trim();
+      if (state.sending) return;
+      await world.dictation.end();
+      if (state.sending) return;
+      composer.setText('');
+      composer.expected = '';
+      composer.dictated = null;
       const sent: Sent = { text, conversationId: state.activeConversationId, outcome: 'waiting' };
-      const willSend = !state.sending;
       world.starting = sent;
       const work = state.sendMessage(text);
       world.starting = null;
-      if (!willSend) return;
       // The question showed at once, from the open conversation.
       expect(world.allSent.at(-1)).toBe(sent);
       const signOuts = world.signOuts;
@@ -255,9 +334,10 @@ export const steps: fc.Arbitrary<Step>[] = [
     }),
   ),
   fc.constant(
-    step('clear', signedIn, (world) =>
-      closingWhile(world, world.state.activeConversationId, world.state.clearConversation()),
-    ),
+    step('clear', signedIn, async (world) => {
+      await world.dictation.end();
+      closingWhile(world, world.state.activeConversationId, world.state.clearConversation());
+    }),
   ),
   fc.boolean().map((silent) =>
     step(`reload list${silent ? ' (silent)' : ''}`, signedIn, (world) =>
@@ -270,7 +350,12 @@ export const steps: fc.Arbitrary<Step>[] = [
       (world) => signedIn(world) && !world.state.loggingIn,
       async (world) => {
         world.signOuts += 1;
+        await world.dictation.end();
         await world.state.logout();
+        // The next chat screen starts with an empty composer.
+        world.composer.setText('');
+        world.composer.expected = '';
+        world.composer.dictated = null;
         // Questions of the former session are no longer on any screen.
         expect(world.state.messages).toEqual([]);
         track(world, world.state.login(world.name, SHARED_PASSWORD));
@@ -324,6 +409,9 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
     fc.asyncProperty(fc.scheduler(), fc.commands(steps, { maxCommands: 14 }), async (s, commands) => {
       const live = { on: false };
       const transit = new Transit();
+      const composer = new ComposerModel();
+      const recognizer = new FakeRecognizer([]);
+      const speech = new SpeechService(recognizer);
       const preferences = new MemoryBackend();
       const credentials = new MemoryBackend();
       const state = new AppState({
@@ -344,9 +432,20 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
         broken: undefined,
         starting: null,
         signOuts: 0,
+        composer,
+        recognizer,
+        speech,
+        dictation: new Dictation(speech, () => composer, () => true),
       };
       watch(world);
-      state.onFailure((report) => world.failures.push(report));
+      // As the chat screen does: a message that was not sent comes back into an empty composer.
+      state.onFailure((report) => {
+        world.failures.push(report);
+        if (report.unsent !== null && composer.text.trim() === '') {
+          composer.setText(report.unsent);
+          composer.expected = report.unsent;
+        }
+      });
       await state.bootstrap();
       expect(await state.login(world.name, SHARED_PASSWORD)).toBe(true);
       live.on = true;
