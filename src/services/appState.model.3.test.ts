@@ -1,14 +1,4 @@
-import type { RunningServer } from '../../server/src/index';
-import { checkConversationLoop, startModelServer } from './testing/conversationModel';
+import { describeConversationLoop } from './testing/conversationModel';
 
-// The generated sequences are spread over several files so that they run side by side; together
-// they make 2,000 sequences from fixed seeds.
-let server: RunningServer;
-beforeAll(async () => {
-  server = await startModelServer();
-});
-afterAll(() => server.close());
-
-test('the conversation loop holds under 500 generated sequences and answer orders (seed 7393)', async () => {
-  await checkConversationLoop(server, 7393, 500);
-}, 180_000);
+// One of four files that together check 2,000 sequences from fixed seeds.
+describeConversationLoop(7393, 500);

@@ -38,8 +38,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startServer({
+/** The reference server on a free port of 127.0.0.1, with a database in memory. */
+export function startAppServer(): Promise<RunningServer> {
+  return startServer({
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
@@ -48,6 +49,10 @@ export async function startHarness(): Promise<Harness> {
     adminPassword: 'admin-secret',
     log: () => undefined,
   });
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startAppServer();
   const harness: Harness = {
     server,
     device: new FakeDevice(),

@@ -1,12 +1,12 @@
 import * as fc from 'fast-check';
 
-import { startServer, type RunningServer } from '../../../server/src/index';
+import type { RunningServer } from '../../../server/src/index';
 import { ApiClient, type HttpClient } from '../apiClient';
 import { AppState, AppStatus, type FailureReport } from '../appState';
 import { AppStorage, MemoryBackend } from '../storage';
 import { Dictation, type DictationTarget } from '../../screens/chat/dictation';
 import { SpeechService } from '../voice/speechService';
-import { SHARED_PASSWORD } from './appStateHarness';
+import { SHARED_PASSWORD, startAppServer } from './appStateHarness';
 import { FakeRecognizer } from './voiceFakes';
 
 /**
@@ -389,19 +389,6 @@ export function logStoredQuestions(server: RunningServer): void {
   `);
 }
 
-/** The real server the generated sequences run against, one per test file. */
-export function startModelServer(): Promise<RunningServer> {
-  return startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dbPath: ':memory:',
-    webDir: null,
-    sharedPassword: SHARED_PASSWORD,
-    adminPassword: 'admin-secret',
-    log: () => undefined,
-  });
-}
-
 /** Runs `runs` generated sequences from `seed` against `server`. */
 export async function checkConversationLoop(server: RunningServer, seed: number, runs: number): Promise<void> {
   logStoredQuestions(server);
@@ -461,4 +448,20 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
     }),
     { seed, numRuns: runs, endOnFailure: true },
   );
+}
+
+/**
+ * Registers a test of `runs` sequences from `seed` against a server of its own. The sequences are
+ * spread over several test files so that they run side by side.
+ */
+export function describeConversationLoop(seed: number, runs: number): void {
+  let server: RunningServer;
+  beforeAll(async () => {
+    server = await startAppServer();
+  });
+  afterAll(() => server.close());
+
+  test(`the conversation loop holds under ${runs} generated sequences and answer orders (seed ${seed})`, async () => {
+    await checkConversationLoop(server, seed, runs);
+  }, 180_000);
 }
