@@ -20,7 +20,7 @@ async function send(page: Page, text: string) {
 }
 
 /** Requests to `pattern` reach the server at once; their answers wait until `release`. */
-async function holdAnswers(page: Page, pattern: string, method = 'GET') {
+async function holdAnswers(page: Page, pattern: string | RegExp, method = 'GET') {
   let release: () => void = () => undefined;
   const gate = new Promise<void>((resolve) => (release = resolve));
   let held = 0;

@@ -14,6 +14,7 @@ import {
   User,
   type JsonObject,
 } from '.';
+import type { JsonValue } from './json';
 
 describe('User', () => {
   test('reads mistyped keys and fills the missing name', () => {
@@ -126,7 +127,7 @@ test('ChatResult reads the send answer', () => {
   });
 });
 
-test.each<[string, unknown, unknown, boolean]>([
+test.each<[string, JsonValue, JsonValue, boolean]>([
   ['both stored messages', { id: 11, role: 'user', content: 'س' }, { id: 12, role: 'assistant', content: 'ج' }, true],
   ['messages without ids', { role: 'user', content: 'س' }, { role: 'assistant', content: 'ج' }, false],
   ['messages of the wrong roles', { id: 11, role: 'assistant' }, { id: 12, role: 'user' }, false],

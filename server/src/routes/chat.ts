@@ -13,11 +13,10 @@ import {
   recordExchange,
   type StoredExchange,
 } from '../db';
-import { HttpError, MSG, parseId, readJsonObject, type AppDeps, type AppEnv } from '../http';
+import { chatBody, readBody } from '../bodies';
+import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { conversationJson, messageJson } from '../records';
 import { nowIso } from '../text';
-
-export const MAX_MESSAGE_LENGTH = 8000;
 
 /** Visible ASCII only, as header values travel safely; long enough for any UUID-like key. */
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
@@ -83,10 +82,8 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
     const askedAt = nowIso();
     const user = c.get('user');
     const key = idempotencyKey(c.req.header('Idempotency-Key'));
-    const body = await readJsonObject(c);
-    const message = typeof body.message === 'string' ? body.message.trim() : '';
-    if (!message) throw new HttpError(400, MSG.messageRequired);
-    if (message.length > MAX_MESSAGE_LENGTH) throw new HttpError(413, MSG.messageTooLong);
+    const body = await readBody(c, chatBody);
+    const { message } = body;
 
     const slot = key === null ? null : `${user.id} ${key}`;
     if (slot !== null && key !== null) {
@@ -104,6 +101,9 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
         body.conversationId === undefined || body.conversationId === null
           ? null
           : ownConversation(user.id, body.conversationId);
+      // Counted before the reply is asked for, so parallel sends are held to the quota too; a repeat
+      // answered as stored above is no new message and is not counted.
+      deps.quotas.chargeMessage(user.id);
       const reply = await produceReply(deps, user, conversation, message, normalizeLanguage(body.language));
       // Both messages are stored only now, so a failed reply leaves the conversation as it was.
       const saved = recordExchange(db, user.id, conversation?.id ?? null, message, reply.text, askedAt, {

@@ -1,4 +1,4 @@
-import { startServer, type RunningServer } from '../../../server/src/index';
+import { startServer, type RunningServer, type ServerSettings } from '../../../server/src/index';
 import { ApiClient, type HttpClient } from '../apiClient';
 import { AppState } from '../appState';
 import { AppStorage, MemoryBackend, type KeyValueBackend } from '../storage';
@@ -39,7 +39,7 @@ export interface Harness {
 }
 
 /** The reference server on a free port of 127.0.0.1, with a database in memory. */
-export function startAppServer(): Promise<RunningServer> {
+export function startAppServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
     host: '127.0.0.1',
@@ -48,6 +48,7 @@ export function startAppServer(): Promise<RunningServer> {
     sharedPassword: SHARED_PASSWORD,
     adminPassword: 'admin-secret',
     log: () => undefined,
+    ...overrides,
   });
 }
 

@@ -4,7 +4,7 @@ import type { RunningServer } from '../../../server/src/index';
 import { ApiClient, type HttpClient } from '../apiClient';
 import { AppState, AppStatus, type FailureReport } from '../appState';
 import { AppStorage, MemoryBackend } from '../storage';
-import { Dictation, type DictationTarget } from '../../screens/chat/dictation';
+import { Dictation, type DictationTarget } from '../voice/dictation';
 import { SpeechService } from '../voice/speechService';
 import { SHARED_PASSWORD, startAppServer } from './appStateHarness';
 import { FakeRecognizer } from './voiceFakes';
@@ -434,7 +434,9 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
         }
       });
       await state.bootstrap();
-      expect(await state.login(world.name, SHARED_PASSWORD)).toBe(true);
+      const signedInFirst = await state.login(world.name, SHARED_PASSWORD);
+      expect(state.loginError).toBeNull();
+      expect(signedInFirst).toBe(true);
       live.on = true;
       await fc.scheduledModelRun(s, () => ({ model: {}, real: world }), commands);
       // Whatever is still on its way arrives, in the scheduler's order.
@@ -457,7 +459,8 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
 export function describeConversationLoop(seed: number, runs: number): void {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startAppServer();
+    // Every sequence signs a new user in from this one address.
+    server = await startAppServer({ quotas: { messagesPerMinute: 10_000, messagesPerDay: 100_000, accountsPerHour: 100_000 } });
   });
   afterAll(() => server.close());
 

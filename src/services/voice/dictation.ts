@@ -1,4 +1,4 @@
-import type { SpeechService } from '../../services/voice/speechService';
+import type { SpeechService } from './speechService';
 
 /** The part of the composer that dictation writes to. */
 export interface DictationTarget {
