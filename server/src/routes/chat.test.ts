@@ -261,6 +261,21 @@ describe('a message sent again under the same key', () => {
     expect(theirs.json.conversationId).not.toBe(mine.json.conversationId);
   });
 
+  test('a repeat is no new message: it is answered even when the quota allows no more', async () => {
+    const tight = await startTestServer({ quotas: { messagesPerMinute: 1, messagesPerDay: 100, accountsPerHour: 100 } });
+    try {
+      const as = await tight.login('Dana');
+      const body = { message: 'مرة واحدة', language: 'ar' };
+      const first = await keyed('only-one', body, tight, as);
+      const again = await keyed('only-one', body, tight, as);
+      expect(again.status).toBe(200);
+      expect(again.json.reply).toBe(first.json.reply);
+      expect((await keyed('a-new-one', { message: 'أخرى', language: 'ar' }, tight, as)).status).toBe(429);
+    } finally {
+      await tight.close();
+    }
+  });
+
   test('the keys are kept in the database, so a restart still answers a repeat as stored', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-keys-'));
     const dbPath = path.join(dir, 'velmora.db');
