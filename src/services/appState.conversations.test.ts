@@ -93,6 +93,11 @@ describe('sending', () => {
     const state = await signedIn(http);
     expect(await state.sendMessage('مرحبا')).toBe('…');
     expect(state.messages[1].content).toBe('…');
+    // A server that names no stored messages: both are still delivered, without the clock.
+    expect(state.messages.map((m) => [m.role, m.pending])).toEqual([
+      ['user', false],
+      ['assistant', false],
+    ]);
   });
 
   test('a failed send removes the pending message and keeps the list', async () => {

@@ -461,7 +461,7 @@ export class AppState extends ChangeNotifier {
 
     let result: ChatResult;
     try {
-      result = await this.api.sendMessage(trimmed, conversationId, key);
+      result = await this.api.sendMessage(trimmed, conversationId, out.idempotencyKey);
     } catch (error) {
       if (session !== this.session) return null;
       if (!this.shown.failed(out)) {
