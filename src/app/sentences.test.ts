@@ -43,6 +43,8 @@ describe('what users read', () => {
     ['server call: 302', friendlyMessage(302, ''), api.unexpected302],
     ['session: empty name', SessionMessages.emptyName, session.emptyName],
     ['session: empty password', SessionMessages.emptyPassword, session.emptyPassword],
+    ['session: name too long', SessionMessages.nameTooLong, session.nameTooLong],
+    ['session: hidden characters in the name', SessionMessages.nameHiddenCharacters, session.nameHiddenCharacters],
     ['session: wrong password', SessionMessages.wrongPassword, session.wrongPassword],
     ['session: start-up failure', SessionMessages.startupFailed, session.startupFailed],
     ['session: sign-in failure', SessionMessages.loginFailed, session.loginFailed],
