@@ -118,6 +118,21 @@ describePostgres('two server processes on one PostgreSQL', () => {
     expect(messages.filter((m) => m.role === 'user').map((m) => m.content).sort()).toEqual(['البداية', ...texts].sort());
   });
 
+  test('one message sent under one key to both processes at once is stored once and answered alike', async () => {
+    const { token } = await signIn(a.url, 'سلمى');
+    const send = (base: string) =>
+      fetch(`${base}/api/chat`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', 'Idempotency-Key': 'same-send-1' },
+        body: JSON.stringify({ message: 'مرة واحدة فقط', language: 'ar' }),
+      }).then(async (r) => ({ status: r.status, json: (await r.json()) as { conversationId: number; turns: number; reply: string } }));
+    const [x, y] = await Promise.all([send(a.url), send(b.url)]);
+    expect([x.status, y.status]).toEqual([200, 200]);
+    expect(y.json).toMatchObject({ conversationId: x.json.conversationId, turns: 1, reply: x.json.reply });
+    const thread = await call<{ messages: unknown[] }>(b.url, 'GET', `/api/chat/conversations/${x.json.conversationId}`, { token });
+    expect(thread.json.messages).toHaveLength(2);
+  });
+
   test('the message quota is one quota across both processes', async () => {
     const { token } = await signIn(a.url, 'وليد');
     const statuses: number[] = [];

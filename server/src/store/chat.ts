@@ -1,4 +1,5 @@
 import { truncate, nowIso } from '../text';
+import { lockKeys } from './counters';
 import type { ConversationRow, Db, MessageRow } from './tables';
 
 export const DEFAULT_TITLE = 'محادثة';
@@ -62,10 +63,27 @@ export async function recentMessages(db: Db, conversationId: number, limit: numb
   return rows.reverse();
 }
 
+/** One stored exchange: the conversation it went to, its count after it, and both messages as stored. */
+export interface StoredExchange {
+  conversationId: number;
+  turns: number;
+  includedPrompts: boolean;
+  userMessage: MessageRow;
+  assistantMessage: MessageRow;
+  /** Set when the key had been stored meanwhile (by another request or process): this is that exchange. */
+  repeated?: true;
+}
+
+/** How long a sent message's key is remembered: far longer than any client waits and resends. */
+export const IDEMPOTENCY_KEY_TTL_MS = 24 * 60 * 60 * 1000;
+
 /**
  * Stores one exchange (the user's message and its reply) in one transaction, so a failed reply, a
  * crash or a lost connection leaves nothing behind. With `conversationId` null the conversation is
- * created here. Returns null when the conversation is gone (deleted while the reply was being made).
+ * created here. With a key, the exchange is remembered under it, so a repeat of the same message is
+ * answered from here; a repeat that got here first (from any process) is returned instead, and
+ * nothing is stored twice. Returns null when the conversation is gone (deleted while the reply was
+ * being made).
  */
 export async function recordExchange(
   db: Db,
@@ -74,8 +92,15 @@ export async function recordExchange(
   message: string,
   reply: string,
   askedAt: string,
-): Promise<{ conversationId: number; turns: number } | null> {
+  options: { idempotencyKey?: string | null; includedPrompts?: boolean } = {},
+): Promise<StoredExchange | null> {
+  const key = options.idempotencyKey ?? null;
   return db.transaction().execute(async (trx) => {
+    if (key !== null) {
+      await lockKeys(trx, [`chat:${userId}\n${key}`]);
+      const stored = await findExchange(trx, userId, key);
+      if (stored) return { ...stored, repeated: true as const };
+    }
     const id = conversationId ?? (await insertConversation(trx, userId));
     const answered = nowIso();
     // The turn is counted first: that locks the conversation's row, so exchanges sent to it at
@@ -92,15 +117,56 @@ export async function recordExchange(
       .returning('turns')
       .executeTakeFirst();
     if (!counted) return null;
-    await trx
-      .insertInto('messages')
-      .values([
-        { conversation_id: id, role: 'user', content: message, created_at: askedAt },
-        { conversation_id: id, role: 'assistant', content: reply, created_at: answered },
-      ])
-      .execute();
-    return { conversationId: id, turns: counted.turns };
+    const insert = (role: 'user' | 'assistant', content: string, at: string) =>
+      trx.insertInto('messages').values({ conversation_id: id, role, content, created_at: at }).returningAll().executeTakeFirstOrThrow();
+    const userMessage = await insert('user', message, askedAt);
+    const assistantMessage = await insert('assistant', reply, answered);
+    const includedPrompts = options.includedPrompts ?? false;
+    if (key !== null) {
+      await trx.deleteFrom('chat_requests').where('created_at', '<', new Date(Date.now() - IDEMPOTENCY_KEY_TTL_MS).toISOString()).execute();
+      await trx
+        .insertInto('chat_requests')
+        .values({
+          user_id: userId,
+          idempotency_key: key,
+          conversation_id: id,
+          user_message_id: userMessage.id,
+          assistant_message_id: assistantMessage.id,
+          turns: counted.turns,
+          included_prompts: includedPrompts ? 1 : 0,
+          created_at: answered,
+        })
+        .execute();
+    }
+    return { conversationId: id, turns: counted.turns, includedPrompts, userMessage, assistantMessage };
   });
+}
+
+/** The exchange stored under the user's key, while its conversation still exists. */
+export async function findExchange(db: Db, userId: number, idempotencyKey: string): Promise<StoredExchange | null> {
+  const row = await db
+    .selectFrom('chat_requests')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('idempotency_key', '=', idempotencyKey)
+    .where('created_at', '>=', new Date(Date.now() - IDEMPOTENCY_KEY_TTL_MS).toISOString())
+    .executeTakeFirst();
+  if (!row) return null;
+  const messages = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where('id', 'in', [row.user_message_id, row.assistant_message_id])
+    .execute();
+  const userMessage = messages.find((m) => m.id === row.user_message_id);
+  const assistantMessage = messages.find((m) => m.id === row.assistant_message_id);
+  if (!userMessage || !assistantMessage) return null;
+  return {
+    conversationId: row.conversation_id,
+    turns: row.turns,
+    includedPrompts: row.included_prompts === 1,
+    userMessage,
+    assistantMessage,
+  };
 }
 
 export async function getPassport(db: Db, userId: number): Promise<string | null> {

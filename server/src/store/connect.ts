@@ -28,6 +28,8 @@ export interface StoreOptions {
 export interface Store {
   engine: Engine;
   db: Kysely<Tables>;
+  /** SQLite only: its connection, for tests that read the database between two steps of their own. */
+  sqlite: Database.Database | null;
   /** Plain SQL with `?` placeholders on either engine, for tools and tests. */
   raw<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
   /** True when the database answers within `timeoutMs`. */
@@ -96,6 +98,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     store = {
       engine: 'postgres',
       db,
+      sqlite: null,
       raw: async <T>(text: string, ...params: unknown[]) => (await pool.query(numbered(text), params)).rows as T[],
       ping: (timeoutMs) => answers(db, timeoutMs),
       close: () => db.destroy(),
@@ -105,6 +108,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
     store = {
       engine: 'sqlite',
       db,
+      sqlite,
       raw: <T>(text: string, ...params: unknown[]) => {
         const statement = sqlite.prepare(text);
         if (statement.reader) return Promise.resolve(statement.all(...params) as T[]);

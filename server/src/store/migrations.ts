@@ -131,11 +131,34 @@ CREATE TABLE locks (
 )`,
   );
 
+/**
+ * Keys of sent messages. A database made before migrations by a server that already had keys holds
+ * the table; "IF NOT EXISTS" keeps it.
+ */
+const chatRequests: Step = (db) =>
+  run(
+    db,
+    `
+CREATE TABLE IF NOT EXISTS chat_requests (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  user_message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  assistant_message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  turns INTEGER NOT NULL,
+  included_prompts INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, idempotency_key)
+);
+CREATE INDEX IF NOT EXISTS chat_requests_created ON chat_requests(created_at)`,
+  );
+
 /** Numbered steps, applied in order once each; a step once released is never edited, only followed. */
 export const MIGRATIONS: [string, Step][] = [
   ['0001_initial', initial],
   ['0002_session_last_use', sessionLastUse],
   ['0003_shared_counters', sharedCounters],
+  ['0004_chat_requests', chatRequests],
 ];
 
 export const MIGRATION_TABLE = 'schema_migrations';

@@ -72,6 +72,18 @@ export interface TtsProvidersTable {
   updated_at: string;
 }
 
+/** A sent message's key and the exchange stored for it, so a repeat is answered, not stored again. */
+export interface ChatRequestsTable {
+  user_id: number;
+  idempotency_key: string;
+  conversation_id: number;
+  user_message_id: number;
+  assistant_message_id: number;
+  turns: number;
+  included_prompts: number;
+  created_at: string;
+}
+
 /** One event counted against a limit: a failed sign-in, a message, a new account. */
 export interface CountedEventsTable {
   id: Generated<number>;
@@ -102,6 +114,7 @@ export interface Tables {
   sessions: SessionsTable;
   conversations: ConversationsTable;
   messages: MessagesTable;
+  chat_requests: ChatRequestsTable;
   passports: PassportsTable;
   prompts: PromptsTable;
   providers: ProvidersTable;

@@ -46,6 +46,17 @@ ALTER TABLE sessions ADD COLUMN last_used_at TEXT;
 CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used_at);
 `;
 
+const WITH_SEND_KEYS = `${WITH_LAST_USE}
+CREATE TABLE IF NOT EXISTS chat_requests (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE, idempotency_key TEXT NOT NULL,
+  conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  user_message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  assistant_message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  turns INTEGER NOT NULL, included_prompts INTEGER NOT NULL DEFAULT 0, created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, idempotency_key));
+CREATE INDEX IF NOT EXISTS chat_requests_created ON chat_requests(created_at);
+`;
+
 const TOKEN = 'token-of-a-session-made-before-the-upgrade';
 const EDITED_PROMPT = 'نص عدّله المشرف قبل الترقية';
 
@@ -91,6 +102,7 @@ describe('a SQLite database made before migrations', () => {
   test.each([
     ['the first release', FIRST_RELEASE],
     ['the release that added the last use of sessions', WITH_LAST_USE],
+    ['the release that added keys of sent messages', WITH_SEND_KEYS],
   ])('from %s upgrades in place with nothing lost', async (_release, schema) => {
     const file = path.join(dir, 'velmora.db');
     buildOldDatabase(file, schema);

@@ -233,7 +233,7 @@ export function registeredRoutes(): { method: string; path: string }[] {
   // Routes are only registered here, never called: an empty database does.
   const sqlite = new Database(':memory:');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const store: Store = { engine: 'sqlite', db, raw: async () => [], ping: async () => true, close: () => db.destroy() };
+  const store: Store = { engine: 'sqlite', db, sqlite, raw: async () => [], ping: async () => true, close: () => db.destroy() };
   const app = createApp({
     db,
     store,
