@@ -85,10 +85,9 @@ async function withServer(overrides: Partial<ServerSettings>, body: (t: TestServ
 
 describe('sign-in attempts', () => {
   test('200 parallel administrator attempts: only the allowance is checked, the right one among them is held back', async () => {
-    // All 200 stay open at once even when the database answers slowly (the connection cap is tested on
-    // its own), and the clock stands still: on a busy machine the first second's back-off could end mid-burst.
-    const time = clock();
-    await withServer({ maxConnectionsPerAddress: 1_000, now: time.now }, async (t) => {
+    // A clock that stands still: on a slow machine the batch may outlast the first lock-out. All 200 stay
+    // open at once even when the database answers slowly (the connection cap is tested on its own).
+    await withServer({ maxConnectionsPerAddress: 1_000, now: clock().now }, async (t) => {
       const answers = await Promise.all(
         Array.from({ length: 200 }, (_, i) => signIn(t.server.port, 'admin', i === 100 ? ADMIN_PASSWORD : `wrong-${i}`)),
       );
