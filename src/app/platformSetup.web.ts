@@ -9,7 +9,8 @@ type MutableI18n = { isRTL?: boolean; getConstants: () => { isRTL: boolean } };
 // AppTextField).
 const RTL_CSS = `
 html, body, #root { height: 100%; }
-body { margin: 0; overscroll-behavior: none; }
+html, body { overscroll-behavior: none; }
+body { margin: 0; }
 [dir="rtl"] input, [dir="rtl"] textarea { direction: rtl; text-align: right; }
 [dir="rtl"] input::placeholder, [dir="rtl"] textarea::placeholder { text-align: right; }
 [dir="rtl"] [data-testid$="-label-active"], [dir="rtl"] [data-testid$="-label-inactive"] {

@@ -1,4 +1,4 @@
-import { memo, type ReactNode } from 'react';
+import { memo, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -14,7 +14,10 @@ import { AppTooltip } from '../../widgets/AppTooltip';
 const TITLE_LENGTH = 34;
 
 interface Props {
-  onMenu: () => void;
+  /** Opens the drawer; none when the conversation list stands beside the chat. */
+  onMenu?: () => void;
+  /** The menu button, where focus returns when the drawer closes. */
+  menuRef?: RefObject<View | null>;
   onClear: () => void;
   onAccount: () => void;
   /** The third action: the mute button. */
@@ -22,7 +25,7 @@ interface Props {
 }
 
 /** Menu, brand and the open conversation's title, then the voice notice, clear, mute and the user's avatar. */
-export const ChatAppBar = memo(function ChatAppBar({ onMenu, onClear, onAccount, mute }: Props) {
+export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, onAccount, mute }: Props) {
   const theme = useTheme<AppThemeType>();
   const appName = useAppStateValue((s) => s.config.appName);
   const ttsAvailable = useAppStateValue((s) => s.config.ttsAvailable);
@@ -32,7 +35,11 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, onClear, onAccount,
 
   return (
     <Appbar.Header style={theme.components.appBar.style} statusBarHeight={0} testID="chat-app-bar">
-      <Appbar.Action icon="menu" onPress={onMenu} accessibilityLabel={ChatTexts.menu} color={palette.ink} />
+      {onMenu ? (
+        <Appbar.Action ref={menuRef} icon="menu" onPress={onMenu} accessibilityLabel={ChatTexts.menu} color={palette.ink} />
+      ) : (
+        <View style={styles.noMenu} />
+      )}
       <View style={styles.title}>
         <BrandLogo size={34} spark />
         <View style={styles.titleLines}>
@@ -78,6 +85,7 @@ const styles = StyleSheet.create({
   titleLines: { flex: 1, minWidth: 0 },
   appName: { fontSize: 17, fontWeight: '700', color: palette.ink },
   subtitle: { fontSize: 12, color: palette.slateFaint },
+  noMenu: { width: 8 },
   notice: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   avatar: {
     width: 36,
