@@ -241,7 +241,7 @@ export function ChatScreen() {
         drawerPosition="right"
         drawerType="front"
         swipeEnabled={!wide}
-        drawerStyle={styles.drawer}
+        drawerStyle={wide ? styles.noDrawer : styles.drawer}
         overlayAccessibilityLabel={ChatTexts.closeMenu}
         renderDrawerContent={renderDrawer}
       >
@@ -259,6 +259,8 @@ export function ChatScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.offWhite },
   drawer: { width: DRAWER_WIDTH, maxWidth: '85%', backgroundColor: palette.offWhite },
+  // The sliding drawer would still cover the side list from off-screen.
+  noDrawer: { display: 'none' },
   body: { flex: 1, width: '100%' },
   // A readable measure for the conversation in a wide window, centred in what the list leaves.
   readable: { maxWidth: 720, alignSelf: 'center' },
