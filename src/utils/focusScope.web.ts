@@ -50,17 +50,23 @@ export function useFocusScope({ active, container, behind, onEscape, restore }: 
       hidden.inert = true;
       hidden.setAttribute('aria-hidden', 'true');
     }
-    // The content mounts in the same commit and may lay out a frame later.
-    const frame = requestAnimationFrame(() => {
+    // The content may mount a render or a frame later (Paper's modal shows itself from an effect).
+    let frame = 0;
+    let tries = 0;
+    const focusIn = () => {
       const box = asElement(container);
-      if (box && !box.contains(document.activeElement)) {
-        if (focusables(box).length > 0) focusOn(box);
-        else {
-          box.tabIndex = -1;
-          box.focus();
-        }
+      if (!box) {
+        if (++tries < 30) frame = requestAnimationFrame(focusIn);
+        return;
       }
-    });
+      if (box.contains(document.activeElement)) return;
+      if (focusables(box).length > 0) focusOn(box);
+      else {
+        box.tabIndex = -1;
+        box.focus();
+      }
+    };
+    frame = requestAnimationFrame(focusIn);
 
     const onKey = (event: KeyboardEvent) => {
       const box = asElement(container);

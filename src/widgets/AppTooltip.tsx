@@ -165,7 +165,7 @@ export function AppTooltip({ title, children, enterDelay = 500, leaveDelay = 150
           </View>
         </Portal>
       ) : null}
-      <Pressable ref={anchorRef} style={styles.anchor} {...(isWeb ? handlers : {})} accessible={false}>
+      <Pressable ref={anchorRef} style={styles.anchor} {...(isWeb ? handlers : {})} accessible={false} tabIndex={-1}>
         {/* The handlers read refs only when they are called, never while drawing. */}
         {/* eslint-disable-next-line react-hooks/refs */}
         {cloneElement(children, handlers)}
