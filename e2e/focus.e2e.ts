@@ -188,7 +188,7 @@ test.describe('touch', () => {
     const box = (await drawer(page).boundingBox())!;
     const y = box.y + box.height / 2;
     const client = await page.context().newCDPSession(page);
-    const touch = (type: string, x: number) =>
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     await touch('touchStart', box.x + 40);
     for (let x = box.x + 60; x <= box.x + 240; x += 30) await touch('touchMove', x);

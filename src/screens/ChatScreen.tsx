@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -43,6 +43,8 @@ export function ChatScreen() {
   const [drawerShown, setDrawerShown] = useState(false);
   // Large windows keep the conversation list beside the chat instead of in a drawer.
   const layout = useWindowClass();
+  // A number, not a percentage: the web drawer slides by its own width from an offset of that width.
+  const drawerWidth = Math.min(DRAWER_WIDTH, Math.round(useWindowDimensions().width * 0.85));
   const wide = layout === 'expanded';
   const drawerBox = useRef<View>(null);
   const behindDrawer = useRef<View>(null);
@@ -241,7 +243,7 @@ export function ChatScreen() {
         drawerPosition="right"
         drawerType="front"
         swipeEnabled={!wide}
-        drawerStyle={wide ? styles.noDrawer : styles.drawer}
+        drawerStyle={wide ? styles.noDrawer : [styles.drawer, { width: drawerWidth }]}
         overlayAccessibilityLabel={ChatTexts.closeMenu}
         renderDrawerContent={renderDrawer}
       >
@@ -258,7 +260,7 @@ export function ChatScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.offWhite },
-  drawer: { width: DRAWER_WIDTH, maxWidth: '85%', backgroundColor: palette.offWhite },
+  drawer: { backgroundColor: palette.offWhite },
   // The sliding drawer would still cover the side list from off-screen.
   noDrawer: { display: 'none' },
   body: { flex: 1, width: '100%' },

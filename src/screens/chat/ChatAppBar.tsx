@@ -1,5 +1,5 @@
 import { memo, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -12,6 +12,18 @@ import { ChatTexts } from './texts';
 import { AppTooltip } from '../../widgets/AppTooltip';
 
 const TITLE_LENGTH = 34;
+/**
+ * Narrower than any phone: a window zoomed to 200 %. The brand mark, the voice notice and the
+ * avatar (the drawer leads to the account as well) give their room to the title and the buttons.
+ */
+const COMPACT_WIDTH = 360;
+
+/** Whether the app bar is in its narrowest form; its buttons then lose their outer margins. */
+export function useCompactBar(): boolean {
+  return useWindowDimensions().width < COMPACT_WIDTH;
+}
+
+export const compactAction = { margin: 0 } as const;
 
 interface Props {
   /** Opens the drawer; none when the conversation list stands beside the chat. */
@@ -32,16 +44,25 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
   const title = useAppStateValue((s) => s.activeConversation?.title ?? null);
   const name = useAppStateValue((s) => s.user?.name);
   const subtitle = title === null ? ChatTexts.newConversation : Fmt.truncate(title, TITLE_LENGTH);
+  const compact = useCompactBar();
+  const action = compact ? compactAction : undefined;
 
   return (
     <Appbar.Header style={theme.components.appBar.style} statusBarHeight={0} testID="chat-app-bar">
       {onMenu ? (
-        <Appbar.Action ref={menuRef} icon="menu" onPress={onMenu} accessibilityLabel={ChatTexts.menu} color={palette.ink} />
+        <Appbar.Action
+          ref={menuRef}
+          icon="menu"
+          onPress={onMenu}
+          accessibilityLabel={ChatTexts.menu}
+          color={palette.ink}
+          style={action}
+        />
       ) : (
         <View style={styles.noMenu} />
       )}
       <View style={styles.title}>
-        <BrandLogo size={34} spark />
+        {compact ? null : <BrandLogo size={34} spark />}
         <View style={styles.titleLines}>
           <Text style={styles.appName} numberOfLines={1} accessibilityRole="header">
             {appName}
@@ -51,7 +72,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
           </Text>
         </View>
       </View>
-      {ttsAvailable !== true ? (
+      {ttsAvailable !== true && !compact ? (
         <AppTooltip title={ChatTexts.voiceUnavailable}>
           <View style={styles.notice} accessible accessibilityRole="image" accessibilityLabel={ChatTexts.voiceUnavailable}>
             <MaterialCommunityIcons name="account-voice-off" size={22} color={palette.slateFaint} />
@@ -64,18 +85,21 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
           onPress={onClear}
           accessibilityLabel={ChatTexts.clearTooltip}
           color={palette.slate}
+          style={action}
         />
       </AppTooltip>
       {mute}
-      <TouchableRipple
-        onPress={onAccount}
-        style={styles.avatar}
-        borderless
-        accessibilityRole="button"
-        accessibilityLabel={ChatTexts.account}
-      >
-        <Text style={styles.avatarLetter}>{avatarLetter(name, ChatTexts.avatarFallback)}</Text>
-      </TouchableRipple>
+      {compact ? null : (
+        <TouchableRipple
+          onPress={onAccount}
+          style={styles.avatar}
+          borderless
+          accessibilityRole="button"
+          accessibilityLabel={ChatTexts.account}
+        >
+          <Text style={styles.avatarLetter}>{avatarLetter(name, ChatTexts.avatarFallback)}</Text>
+        </TouchableRipple>
+      )}
     </Appbar.Header>
   );
 });
