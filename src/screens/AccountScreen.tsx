@@ -13,6 +13,7 @@ import { BrandLogo } from '../widgets/BrandLogo';
 import { useConfirm } from '../widgets/ConfirmDialog';
 import { InfoCard, InfoRow } from './account/InfoCard';
 import { AppButton } from '../widgets/AppButton';
+import { shownName } from '../utils/displayName';
 
 /** Opens the administration console when this build has it; otherwise the tap does nothing. */
 function openAdminConsole(): void {
@@ -74,12 +75,12 @@ export function AccountScreen() {
           >
             <View style={styles.avatar}>
               <Text style={styles.avatarLetter} testID="account-avatar">
-                {avatarLetter(user?.name, 'ف')}
+                {avatarLetter(user ? shownName(user.name) : null, 'ف')}
               </Text>
             </View>
             <View style={styles.grow}>
-              <Text style={styles.name} numberOfLines={1} testID="account-name">
-                {user ? user.name : 'مستخدم'}
+              <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="account-name">
+                {user ? shownName(user.name) : 'مستخدم'}
               </Text>
               <View style={styles.pill}>
                 <Text style={styles.pillText} testID="account-role">

@@ -13,6 +13,7 @@ import { ConversationItem } from './drawer/ConversationItem';
 import { DrawerAction } from './drawer/DrawerAction';
 import { AppTooltip } from '../widgets/AppTooltip';
 import { AppButton } from '../widgets/AppButton';
+import { shownName } from '../utils/displayName';
 
 export interface ChatDrawerProps {
   onSelect: (c: Conversation) => void;
@@ -149,8 +150,8 @@ function DrawerHeader({ user }: { user: User | null }) {
     >
       <BrandLogo size={46} spark={false} />
       <View style={styles.fill}>
-        <Text style={styles.headerName} numberOfLines={1} testID="drawer-user-name">
-          {user ? user.name : 'مستخدم'}
+        <Text style={styles.headerName} numberOfLines={1} ellipsizeMode="tail" testID="drawer-user-name">
+          {user ? shownName(user.name) : 'مستخدم'}
         </Text>
         <Text style={styles.headerRole} testID="drawer-user-role">{user ? user.roleLabel : ''}</Text>
       </View>

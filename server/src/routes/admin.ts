@@ -21,6 +21,7 @@ import {
   updateTtsProvider,
 } from '../db';
 import { HttpError, MSG, parseId, readJsonObject, type AppDeps, type AppEnv } from '../http';
+import { providerUrlProblem } from '../netguard';
 import { promptJson, providerJson, ttsJson, userJson } from '../records';
 import { ttsKeyContext, VOICE_ID_PATTERN } from '../voice';
 
@@ -42,7 +43,7 @@ function optionalBool(body: Record<string, unknown>, field: string): boolean | u
   return value;
 }
 
-function httpUrl(value: string | undefined): string | undefined {
+async function providerUrl(value: string | undefined, allowPrivate: boolean): Promise<string | undefined> {
   if (value === undefined) return undefined;
   let url: URL;
   try {
@@ -51,6 +52,10 @@ function httpUrl(value: string | undefined): string | undefined {
     throw new HttpError(400, MSG.badBaseUrl);
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, MSG.badBaseUrl);
+  // The key goes wherever this points: not to this machine or its network, and not in the clear.
+  const problem = await providerUrlProblem(url, allowPrivate);
+  if (problem === 'https') throw new HttpError(400, MSG.httpsRequired);
+  if (problem === 'inner') throw new HttpError(400, MSG.privateProvider);
   return value.replace(/\/+$/, '');
 }
 
@@ -103,7 +108,7 @@ export function adminRoutes(deps: AppDeps): Hono<AppEnv> {
     const body = await readJsonObject(c);
     const apiKey = optionalText(body, 'api_key');
     const model = optionalText(body, 'model');
-    const baseUrl = httpUrl(optionalText(body, 'base_url'));
+    const baseUrl = await providerUrl(optionalText(body, 'base_url'), deps.settings.allowPrivateProviders);
     const isActive = optionalBool(body, 'is_active');
     updateProvider(db, name, {
       apiKeyEnc: apiKey === undefined ? undefined : box.seal(apiKey, providerKeyContext(name)),

@@ -62,6 +62,8 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
       body.conversationId === undefined || body.conversationId === null
         ? null
         : ownConversation(user.id, body.conversationId);
+    // Counted before the reply is asked for, so parallel sends are held to the quota too.
+    deps.quotas.chargeMessage(user.id);
 
     const reply = await produceReply(deps, user, conversation, message, normalizeLanguage(body.language));
     // Both messages are stored only now, so a failed reply leaves the conversation as it was.

@@ -6,6 +6,7 @@ import type { User } from '../../models';
 import { avatarLetter } from '../../utils/graphemes';
 import { adminStyles } from './adminStyles';
 import { AdminText as Text } from './AdminText';
+import { shownName } from '../../utils/displayName';
 
 export interface UserCardProps {
   user: User;
@@ -20,6 +21,8 @@ export interface UserCardProps {
  */
 export function UserCard({ user, busy, onToggle }: UserCardProps) {
   const theme = useTheme<AppThemeType>();
+  // Whatever the server sent, only a line's worth of the name is laid out.
+  const name = shownName(user.name);
   const admin = user.isAdmin;
   const switchTheme = theme.components.switch;
   let end: React.ReactNode;
@@ -40,7 +43,7 @@ export function UserCard({ user, busy, onToggle }: UserCardProps) {
       <Switch
         value={user.isActive}
         onValueChange={onToggle}
-        accessibilityLabel={user.name}
+        accessibilityLabel={name}
         thumbColor={switchTheme.thumbColor}
         trackColor={{ true: switchTheme.trackOn, false: switchTheme.trackOff }}
         // react-native-web draws the thumb from this one; native ignores it.
@@ -52,12 +55,12 @@ export function UserCard({ user, busy, onToggle }: UserCardProps) {
     <View style={[adminStyles.card, adminStyles.row, styles.card]} testID="user-card">
       <View style={[styles.avatar, { backgroundColor: admin ? palette.amberPale : palette.skyLight }]}>
         <Text style={[styles.letter, { color: admin ? palette.amberDark : palette.skyDeep }]}>
-          {avatarLetter(user.name, '؟')}
+          {avatarLetter(name, '؟')}
         </Text>
       </View>
       <View style={adminStyles.grow}>
         <Text style={adminStyles.title} numberOfLines={1} ellipsizeMode="tail">
-          {user.name}
+          {name}
         </Text>
         <Text style={[styles.state, { color: user.isActive ? palette.green : palette.red }]}>
           {user.isActive ? 'نشط' : 'موقوف'}

@@ -3,6 +3,7 @@ import { EMPTY_OVERVIEW, type AdminOverview, type AiPrompt, type AiProvider, typ
 import type { ApiClient, ProviderUpdate, TtsUpdate } from '../../services/apiClient';
 import { ApiException } from '../../services/apiException';
 import { promptLabel } from './promptLabel';
+import { shownName } from '../../utils/displayName';
 
 /** Everything the console shows; replaced as a whole at each change. */
 export interface AdminData {
@@ -155,7 +156,7 @@ export class AdminScreenState extends ChangeNotifier {
       const answered = await this.host.api().updateUser(user.id, value);
       if (!this.isShown) return;
       this.update({ users: this.current.users.map((u) => (u.id === answered.id ? answered : u)) });
-      this.snack(`تم ${value ? 'تفعيل' : 'إيقاف'} حساب ${answered.name}.`);
+      this.snack(`تم ${value ? 'تفعيل' : 'إيقاف'} حساب ${shownName(answered.name)}.`);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       this.snack(e.message);

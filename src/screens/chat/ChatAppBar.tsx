@@ -10,6 +10,7 @@ import { avatarLetter } from '../../utils/graphemes';
 import { BrandLogo } from '../../widgets/BrandLogo';
 import { ChatTexts } from './texts';
 import { AppTooltip } from '../../widgets/AppTooltip';
+import { shownName } from '../../utils/displayName';
 
 const TITLE_LENGTH = 34;
 /**
@@ -42,7 +43,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
   const appName = useAppStateValue((s) => s.config.appName);
   const ttsAvailable = useAppStateValue((s) => s.config.ttsAvailable);
   const title = useAppStateValue((s) => s.activeConversation?.title ?? null);
-  const name = useAppStateValue((s) => s.user?.name);
+  const name = useAppStateValue((s) => (s.user ? shownName(s.user.name) : undefined));
   const subtitle = title === null ? ChatTexts.newConversation : Fmt.truncate(title, TITLE_LENGTH);
   const compact = useCompactBar();
   const action = compact ? compactAction : undefined;
