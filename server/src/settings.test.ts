@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { settingsFromEnv } from './settings';
 
 const env = (values: Record<string, string>) => values as NodeJS.ProcessEnv;
@@ -47,4 +50,49 @@ test.each([
   [{ VELMORA_ALLOWED_HOSTS: 'Velmora.Example, b.test' }, { allowedHosts: ['velmora.example', 'b.test'] }],
 ])('%j gives %j', (values, expected) => {
   expect(settingsFromEnv(env(values))).toMatchObject(expected);
+});
+
+describe('the README lists every setting once', () => {
+  const root = path.join(__dirname, '..', '..');
+  const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
+
+  /** Variable names in the first column of the tables of the README's Settings section. */
+  function documented(): string[] {
+    const readme = read('README.md');
+    const section = readme.slice(readme.indexOf('\n## Settings\n'), readme.indexOf('\n## ', readme.indexOf('\n## Settings\n') + 1));
+    const names = section
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .flatMap((line) => [...line.split('|')[1].matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]));
+    return names;
+  }
+
+  /** Every environment variable the given source files read, outside comments. */
+  function readIn(files: string[]): string[] {
+    const code = files.map((file) =>
+      read(file)
+        .split('\n')
+        .filter((line) => !/^\s*(\/\/|\/?\*)/.test(line))
+        .join('\n'),
+    );
+    return [...new Set(code.flatMap((text) => [...text.matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1])))];
+  }
+
+  const serverFiles = () =>
+    readdirSync(path.join(root, 'server/src'), { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.includes('testing'))
+      .map((file) => path.join('server/src', file));
+
+  test('every variable the server or the app build reads has a row, and no row appears twice', () => {
+    const rows = documented();
+    const read = readIn([...serverFiles(), 'src/core/buildSettings.ts', 'app.config.ts']);
+    expect(read.length).toBeGreaterThan(10);
+    expect(read.filter((name) => !rows.includes(name))).toEqual([]);
+    expect(rows.filter((name, i) => rows.indexOf(name) !== i)).toEqual([]);
+  });
+
+  test('every row names a variable that is read', () => {
+    const read = readIn([...serverFiles(), 'src/core/buildSettings.ts', 'app.config.ts']);
+    expect(documented().filter((name) => !read.includes(name))).toEqual([]);
+  });
 });

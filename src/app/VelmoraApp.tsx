@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
@@ -9,15 +9,16 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { appLinking, appNavigatorKey, openPage, pageFromPath, type RootStackParamList } from '../core/navigation';
+import { platformTraits } from '@/core/platform';
 import { AppTheme } from '../core/theme';
 import { AppStatus } from '../services/appState';
 import { dismissTooltip } from '../widgets/AppTooltip';
-import { useAppStateValue } from './appStateContext';
+import { useAppStateValue } from '@/services/appStateContext';
 import { RootGate } from './RootGate';
 import { pushedPages } from './pages';
+import { rtl } from '@/core/rtl';
 
 // react-native-web passes these through to the element; native ignores them.
-const rtlRoot = { dir: 'rtl', lang: 'ar' } as object;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -55,7 +56,7 @@ export function VelmoraApp() {
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="dark" />
-          <View style={styles.fill} {...rtlRoot} onStartShouldSetResponderCapture={dismissOnTap}>
+          <View style={styles.fill} {...rtl.rootProps} onStartShouldSetResponderCapture={dismissOnTap}>
             <NavigationContainer
               ref={appNavigatorKey}
               linking={appLinking}
@@ -93,9 +94,10 @@ const dismissOnTap = () => {
  * see it. Anyone else stays on the chat or the login screen.
  */
 function useAddressedPage(status: AppStatus, isAdmin: boolean, ready: boolean): void {
-  const [wanted] = useState(() =>
-    Platform.OS === 'web' && typeof window !== 'undefined' ? pageFromPath(window.location.pathname) : null,
-  );
+  const [wanted] = useState(() => {
+    const path = platformTraits.openedPath();
+    return path === null ? null : pageFromPath(path);
+  });
   const settled = useRef(false);
   useEffect(() => {
     if (settled.current || wanted === null || status === AppStatus.booting || !ready) return;

@@ -8,7 +8,7 @@ import { AppState } from '../services/appState';
 import { SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';
 import { fakeVoice } from '../services/testing/voiceFakes';
 import { VoiceServicesContext } from '../screens/chat/useVoice';
-import { AppStateProvider } from './appStateContext';
+import { AppStateProvider } from '@/services/appStateContext';
 import { VelmoraApp } from './VelmoraApp';
 
 // The drawer's gestures need the native animation runtime; here it only has to show its content when open.

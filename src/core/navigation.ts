@@ -1,5 +1,6 @@
 import { createNavigationContainerRef, StackActions, type LinkingOptions } from '@react-navigation/native';
-import { Platform } from 'react-native';
+
+import { platformTraits } from './platform';
 
 export type RootStackParamList = {
   Root: undefined;
@@ -32,7 +33,7 @@ export function openPage(page: PushedPage): void {
 const PATHS: Record<keyof RootStackParamList, string> = { Root: '', Account: 'account', Admin: 'admin' };
 
 export const appLinking: LinkingOptions<RootStackParamList> = {
-  enabled: Platform.OS === 'web',
+  enabled: platformTraits.pageAddresses,
   prefixes: [],
   // The chat (or the login) always lies under a page opened by its address, so Back returns to it.
   config: { initialRouteName: 'Root', screens: PATHS },

@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppState } from '../app/appStateContext';
+import { useAppState } from '@/services/appStateContext';
 import { appNavigatorKey, openPage } from '../core/navigation';
 import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
 import { avatarLetter } from '../utils/graphemes';

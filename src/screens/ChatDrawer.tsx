@@ -5,7 +5,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppStateInstance, useAppStateValue } from '../app/appStateContext';
+import { platformTraits } from '@/core/platform';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
 import type { Conversation, User } from '../models';
 import { BrandLogo } from '../widgets/BrandLogo';
@@ -109,7 +110,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
           value={!muted}
           onValueChange={(on) => void state.setMuted(!on)}
           thumbColor={switchColors.thumbColor}
-          {...webSwitchThumb(switchColors.thumbColor)}
+          {...platformTraits.switchThumb(switchColors.thumbColor)}
           trackColor={{ true: switchColors.trackOn, false: switchColors.trackOff }}
           accessibilityLabel="الصوت المؤنسن"
         />
@@ -244,7 +245,6 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
 const keyOf = (c: Conversation) => String(c.id);
 
 // react-native-web paints the switched-on thumb with a colour of its own unless told.
-const webSwitchThumb = (color: string) => ({ activeThumbColor: color }) as object;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppStateInstance } from '../app/appStateContext';
+import { platformTraits } from '@/core/platform';
+import { useAppStateInstance } from '@/services/appStateContext';
 import { openPage } from '../core/navigation';
 import { palette } from '../core/theme';
 import type { Conversation } from '../models';
@@ -205,7 +206,7 @@ export function ChatScreen() {
   const chat = (
     <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
       <ChatAppBar onMenu={wide ? undefined : openDrawer} menuRef={menuButton} onClear={clear} onAccount={openAccount} mute={mute} />
-      <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+      <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
         <View style={[styles.body, layout === 'expanded' ? styles.readable : null]}>
           <View style={[styles.fill, layout === 'medium' ? styles.roomy : null]}>
             <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
-  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -14,7 +13,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppState } from '../app/appStateContext';
+import { platformTraits } from '@/core/platform';
+import { useAppState } from '@/services/appStateContext';
 import { palette, withOpacity, type AppThemeType } from '../core/theme';
 import { SessionMessages } from '../services/appState';
 import { AppTextField } from '../widgets/AppTextField';
@@ -64,7 +64,7 @@ export function LoginScreen() {
   return (
     <LinearGradient colors={[palette.skyLight, palette.offWhite]} style={styles.fill} testID="login-screen">
       <SafeAreaView style={styles.fill}>
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.login}>
           <ScrollView contentContainerStyle={[styles.scroll, narrow ? styles.narrowScroll : null]} keyboardShouldPersistTaps="handled">
             <View style={styles.column}>
               <View style={styles.logo}>

@@ -1,17 +1,12 @@
 import { useEffect, useState } from 'react';
-import { AccessibilityInfo, Platform } from 'react-native';
+import { AccessibilityInfo } from 'react-native';
 
-const QUERY = '(prefers-reduced-motion: reduce)';
-
-/** The browser answers at once; the phones answer a moment later, animations start unreduced until then. */
-function initialValue(): boolean {
-  if (Platform.OS !== 'web' || typeof window === 'undefined' || !window.matchMedia) return false;
-  return window.matchMedia(QUERY).matches;
-}
+import { platformTraits } from '@/core/platform';
 
 /** Whether the system asks for less motion; follows the setting while the view is shown. */
 export function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(initialValue);
+  // The browser answers at once; the phones a moment later, animations start unreduced until then.
+  const [reduced, setReduced] = useState(platformTraits.reducedMotionNow);
   useEffect(() => {
     let alive = true;
     void AccessibilityInfo.isReduceMotionEnabled().then((value) => {

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
+
+import { platformTraits } from '@/core/platform';
 
 import { useReducedMotion } from '../utils/useReducedMotion';
 
@@ -37,7 +39,7 @@ export function CrossFadeSwitcher({ childKey, duration, children }: Props) {
       if (reduced) return [{ key: childKey, element: children, opacity: new Animated.Value(1) }];
       const incoming: Shown = { key: childKey, element: children, opacity: new Animated.Value(0) };
       const outgoing = current.filter((s) => s.key !== childKey);
-      const useNativeDriver = Platform.OS !== 'web';
+      const { useNativeDriver } = platformTraits;
       Animated.parallel([
         Animated.timing(incoming.opacity, { toValue: 1, duration, useNativeDriver }),
         ...outgoing.map((s) => Animated.timing(s.opacity, { toValue: 0, duration, useNativeDriver })),

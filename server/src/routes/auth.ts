@@ -1,33 +1,19 @@
 import { Hono } from 'hono';
 
 import { bearerToken, requireAuth } from '../auth';
+import { loginBody, readBody } from '../bodies';
 import { createSession, deleteSession, findOrCreateUser, findUserByKey, type UserRow } from '../db';
-import { clientAddress, HttpError, MSG, readJsonObject, retryAfter, type AppDeps, type AppEnv } from '../http';
+import { clientAddress, HttpError, MSG, retryAfter, type AppDeps, type AppEnv } from '../http';
 import { userJson } from '../records';
 import { hashToken, newToken, secretsEqual, verifyPassword } from '../security';
-import { checkDisplayName, NAME_MAX_CHARACTERS, nameKey, type DisplayNameCheck } from '../text';
-
-export const MAX_NAME_LENGTH = NAME_MAX_CHARACTERS;
-
-/** The display name of a request body, or the 400 that says what is wrong with it. */
-export function displayNameOf(value: unknown): string {
-  const check: DisplayNameCheck = typeof value === 'string' ? checkDisplayName(value) : { ok: false, problem: 'empty' };
-  if (check.ok) return check.name;
-  throw new HttpError(
-    400,
-    check.problem === 'empty' ? MSG.nameRequired : check.problem === 'tooLong' ? MSG.nameTooLong : MSG.nameHiddenCharacters,
-  );
-}
+import { nameKey } from '../text';
 
 export function authRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db, settings, limiter, quotas } = deps;
   const routes = new Hono<AppEnv>();
 
   routes.post('/login', async (c) => {
-    const body = await readJsonObject(c);
-    const name = displayNameOf(body.name);
-    const password = body.password;
-    if (typeof password !== 'string' || password === '') throw new HttpError(400, MSG.passwordRequired);
+    const { name, password } = await readBody(c, loginBody);
 
     const key = nameKey(name);
     const address = clientAddress(c, settings);

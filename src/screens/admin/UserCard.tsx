@@ -1,6 +1,7 @@
 import { StyleSheet, Switch, View } from 'react-native';
 import { ActivityIndicator, Chip, useTheme } from 'react-native-paper';
 
+import { platformTraits } from '@/core/platform';
 import { palette, type AppThemeType } from '../../core/theme';
 import type { User } from '../../models';
 import { avatarLetter } from '../../utils/graphemes';
@@ -47,7 +48,7 @@ export function UserCard({ user, busy, onToggle }: UserCardProps) {
         thumbColor={switchTheme.thumbColor}
         trackColor={{ true: switchTheme.trackOn, false: switchTheme.trackOff }}
         // react-native-web draws the thumb from this one; native ignores it.
-        {...({ activeThumbColor: switchTheme.thumbColor } as object)}
+        {...platformTraits.switchThumb(switchTheme.thumbColor)}
       />
     );
   }

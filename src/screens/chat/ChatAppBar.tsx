@@ -3,7 +3,7 @@ import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useAppStateValue } from '../../app/appStateContext';
+import { useAppStateValue } from '@/services/appStateContext';
 import { palette, type AppThemeType } from '../../core/theme';
 import { Fmt } from '../../utils/formatters';
 import { avatarLetter } from '../../utils/graphemes';

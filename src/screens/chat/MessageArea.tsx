@@ -2,7 +2,7 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { useAppStateInstance, useAppStateValue } from '../../app/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import type { AppThemeType } from '../../core/theme';
 import type { ChatMessage } from '../../models';
 import { EmptyState } from './EmptyState';

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
-import { AccessibilityInfo, Platform, StyleSheet, Text, View } from 'react-native';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
-import { useAppStateInstance } from '../../app/appStateContext';
+import { platformTraits } from '@/core/platform';
+import { useAppStateInstance } from '@/services/appStateContext';
 import { TYPING_LABEL } from '../../widgets/TypingIndicator';
 
 /**
@@ -27,12 +28,12 @@ export function ReplyAnnouncer() {
       else if (!sending && before.sending && last && !last.isUser && last.id !== before.lastId) text = last.content;
       if (text === null || text.trim() === '') return;
       const spoken = text;
-      if (Platform.OS === 'web') setSaid((s) => ({ text: spoken, count: s.count + 1 }));
+      if (platformTraits.liveRegionAnnouncements) setSaid((s) => ({ text: spoken, count: s.count + 1 }));
       else AccessibilityInfo.announceForAccessibility(spoken);
     });
   }, [state]);
 
-  if (Platform.OS !== 'web') return null;
+  if (!platformTraits.liveRegionAnnouncements) return null;
   return (
     <View accessibilityLiveRegion="polite" style={styles.hidden} testID="reply-announcer">
       {/* A fresh node per announcement, so a reply that repeats the last one is read again. */}

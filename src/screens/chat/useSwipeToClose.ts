@@ -1,5 +1,7 @@
 import { useMemo, useRef } from 'react';
-import { Platform, type GestureResponderEvent, type ViewProps } from 'react-native';
+import type { GestureResponderEvent, ViewProps } from 'react-native';
+
+import { platformTraits } from '@/core/platform';
 
 /** Horizontal travel that counts as a swipe. */
 const SWIPE = 60;
@@ -16,7 +18,7 @@ const pointOf = (e: GestureResponderEvent) => {
 export function useSwipeToClose(active: boolean, close: () => void): Pick<ViewProps, 'onTouchStart' | 'onTouchEnd'> {
   const start = useRef<{ x: number; y: number } | null>(null);
   return useMemo(() => {
-    if (Platform.OS !== 'web' || !active) return {};
+    if (platformTraits.drawerSwipes || !active) return {};
     return {
       onTouchStart: (e: GestureResponderEvent) => {
         start.current = pointOf(e);
