@@ -205,13 +205,31 @@ test.describe('reduced motion', () => {
     { reducedMotion: 'no-preference', stacked: true, dotsMove: true },
   ] as const;
   for (const { reducedMotion, stacked, dotsMove } of modes) {
-    test(`${reducedMotion}: the screens ${stacked ? 'cross-fade' : 'change at once'} and the typing dots ${dotsMove ? 'bounce' : 'stand still'}`, async ({
+    test(`${reducedMotion}: the splash ${dotsMove ? 'fades in' : 'is simply there'}, the screens ${stacked ? 'cross-fade' : 'change at once'} and the typing dots ${dotsMove ? 'bounce' : 'stand still'}`, async ({
       browser,
       server,
     }) => {
       const context = await browser.newContext({ reducedMotion, viewport: { width: 390, height: 844 }, locale: 'ar' });
       const page = await context.newPage();
+      // The splash stays while the configuration is held back.
+      let releaseConfig: () => void = () => undefined;
+      const configGate = new Promise<void>((resolve) => (releaseConfig = resolve));
+      await page.route('**/api/meta/config', async (route) => {
+        await configGate;
+        await route.continue();
+      });
       await page.goto(server.url);
+      const splash = page.getByTestId('splash-screen');
+      await expect(splash).toBeVisible();
+      await page.waitForTimeout(150);
+      // 150 ms into an 1100 ms entrance the mark is still faint and small, unless motion is reduced.
+      const entrance = await splash.evaluate((el) => {
+        const column = el.firstElementChild as HTMLElement;
+        return { opacity: Number(getComputedStyle(column).opacity), transform: getComputedStyle(column.firstElementChild!).transform };
+      });
+      expect(entrance.opacity < 1).toBe(dotsMove);
+      expect(entrance.transform === 'none' || entrance.transform === 'matrix(1, 0, 0, 1, 0, 0)').toBe(!dotsMove);
+      releaseConfig();
       await expect(page.getByTestId('login-screen')).toBeVisible();
       // Every frame notes whether the login and the chat screens were both on screen.
       await page.evaluate(() => {
