@@ -77,7 +77,8 @@ async function withServer(overrides: Partial<ServerSettings>, body: (t: TestServ
 
 describe('sign-in attempts', () => {
   test('200 parallel administrator attempts: only the allowance is checked, the right one among them is held back', async () => {
-    await withServer({}, async (t) => {
+    // A clock that stands still: on a slow machine the batch may outlast the first lock-out.
+    await withServer({ now: clock().now }, async (t) => {
       const answers = await Promise.all(
         Array.from({ length: 200 }, (_, i) => signIn(t.server.port, 'admin', i === 100 ? ADMIN_PASSWORD : `wrong-${i}`)),
       );
