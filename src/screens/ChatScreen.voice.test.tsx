@@ -68,9 +68,7 @@ async function showChat(
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  // The list draws its rows over a few passes; on a machine busy with parallel workers that
-  // takes longer than waitFor's one second.
-  await waitFor(() => expect(screen.getAllByTestId('bubble-assistant')).toHaveLength(replies.length), { timeout: 5000 });
+  await waitFor(() => expect(screen.getAllByTestId('bubble-assistant')).toHaveLength(replies.length));
   return { state, voice };
 }
 
