@@ -104,7 +104,7 @@ test.describe('account screen', () => {
     await expect(dialog).toContainText('تسجيل الخروج');
     await expect(dialog).toContainText('هل تريد الخروج من حسابك؟');
     const confirm = dialog.getByRole('button', { name: 'خروج', exact: true });
-    expect(await paintedBackground(confirm)).toBe('rgb(239, 68, 68)');
+    expect(await paintedBackground(confirm)).toBe('rgb(220, 38, 38)');
     const box = await confirm.boundingBox();
     expect(box && box.width >= 92 && box.height >= 44).toBe(true);
     await page.screenshot({ path: 'test-results/shots/account-sign-out.png' });

@@ -29,7 +29,7 @@ async function expectDrawerClosed(page: Page): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('اكتب رسالتك…').fill(text);
   await page.getByRole('button', { name: 'إرسال' }).click();
-  await expect(page.getByText(`وصلتني رسالتك: «${text}».`)).toBeVisible();
+  await expect(page.getByTestId('message-list').getByText(`وصلتني رسالتك: «${text}».`)).toBeVisible();
 }
 
 /** Lets the test decide when (and how) each conversation-list request is answered. */

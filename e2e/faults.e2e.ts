@@ -308,7 +308,7 @@ test.describe('chat calls', () => {
     await ready();
     for (const fault of FAULTS) {
       await markSnackOld(page);
-      await item().getByRole('button', { name: 'حذف', exact: true }).click();
+      await item().getByRole('button', { name: /^حذف المحادثة: / }).click();
       await faults.run(fault, () => page.getByTestId('confirm-dialog').getByRole('button', { name: 'حذف', exact: true }).click());
       if (fault === '401') {
         await signedOutBy401(page, faults);

@@ -163,8 +163,9 @@ test('the session tokens, the passwords and a provider key stay out of the conso
 
   const all = { userToken, adminToken, SHARED, ADMIN, PROVIDER_KEY };
   expectNone('the page after the key was saved', await pageText(page), all);
+  // Reloaded at its address, the console comes back once the stored session is restored.
   await page.reload();
-  await expect(page.getByTestId('chat-screen')).toBeVisible();
+  await expect(page.getByTestId('admin-screen')).toBeVisible();
   const admin = await dumpStorage(page);
   expect(admin.records).toContain(TOKEN_RECORD);
   expectNone('web storage', admin.text, all);

@@ -53,13 +53,9 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/**
- * No serious or critical accessibility violation on what the page shows now. Colour contrast is
- * left out: the brand palette (white on sky blue, faint slate footnotes) is fixed by design and
- * sits below the 4.5:1 ratio; every other rule applies.
- */
+/** No serious or critical accessibility violation on what the page shows now, colour contrast included. */
 export async function expectAccessible(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).disableRules(['color-contrast']).analyze();
+  const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.html.slice(0, 160)}\n  ${n.failureSummary ?? ''}`).join('\n')}`);

@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -8,8 +8,11 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { appNavigatorKey, type RootStackParamList } from '../core/navigation';
+import { appLinking, appNavigatorKey, openPage, pageFromPath, type RootStackParamList } from '../core/navigation';
+import { platformTraits } from '@/core/platform';
 import { AppTheme } from '../core/theme';
+import { AppStatus } from '../services/appState';
+import { dismissTooltip } from '../widgets/AppTooltip';
 import { useAppStateValue } from '@/services/appStateContext';
 import { RootGate } from './RootGate';
 import { pushedPages } from './pages';
@@ -27,6 +30,11 @@ const paperSettings = {
 /** The application shell: theme, direction, navigator and the title the platform shows. */
 export function VelmoraApp() {
   const appName = useAppStateValue((s) => s.config.appName);
+  const status = useAppStateValue((s) => s.status);
+  const isAdmin = useAppStateValue((s) => s.user?.isAdmin === true);
+  const [ready, setReady] = useState(false);
+  useAddressedPage(status, isAdmin, ready);
+  const pages = pushedPages.filter((page) => status === AppStatus.loggedIn && (isAdmin || !page.adminOnly));
   const theme = useMemo(() => AppTheme.light, []);
   const navigationTheme = useMemo<Theme>(
     () => ({
@@ -48,9 +56,11 @@ export function VelmoraApp() {
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="dark" />
-          <View style={styles.fill} {...rtl.rootProps}>
+          <View style={styles.fill} {...rtl.rootProps} onStartShouldSetResponderCapture={dismissOnTap}>
             <NavigationContainer
               ref={appNavigatorKey}
+              linking={appLinking}
+              onReady={() => setReady(true)}
               theme={navigationTheme}
               direction="rtl"
               documentTitle={{ formatter: () => appName }}
@@ -60,7 +70,7 @@ export function VelmoraApp() {
                 screenOptions={{ headerShown: false, contentStyle: { backgroundColor: theme.screenBackground } }}
               >
                 <Stack.Screen name="Root" component={RootGate} />
-                {pushedPages.map((page) => (
+                {pages.map((page) => (
                   <Stack.Screen key={page.name} name={page.name} component={page.component} />
                 ))}
               </Stack.Navigator>
@@ -70,6 +80,31 @@ export function VelmoraApp() {
       </SafeAreaProvider>
     </GestureHandlerRootView>
   );
+}
+
+// Any tap anywhere takes a tooltip away; the tap itself goes on to whatever it hit.
+const dismissOnTap = () => {
+  dismissTooltip();
+  return false;
+};
+
+/**
+ * A page's address opened or reloaded in the browser: the navigator has no such page while the
+ * session is being restored, so the page is opened once start-up has signed somebody in who may
+ * see it. Anyone else stays on the chat or the login screen.
+ */
+function useAddressedPage(status: AppStatus, isAdmin: boolean, ready: boolean): void {
+  const [wanted] = useState(() => {
+    const path = platformTraits.openedPath();
+    return path === null ? null : pageFromPath(path);
+  });
+  const settled = useRef(false);
+  useEffect(() => {
+    if (settled.current || wanted === null || status === AppStatus.booting || !ready) return;
+    settled.current = true;
+    const page = pushedPages.find((p) => p.name === wanted);
+    if (status === AppStatus.loggedIn && page && (isAdmin || !page.adminOnly)) openPage(wanted);
+  }, [wanted, status, isAdmin, ready]);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -3,7 +3,9 @@ import { rtl } from '@/core/rtl';
 // The page fills the window and does not bounce; the app scrolls inside it.
 const PAGE_CSS = `
 html, body, #root { height: 100%; }
-body { margin: 0; overscroll-behavior: none; }
+body { margin: 0; }
+/* The root too: a sideways swipe never turns into the browser's Back. */
+html, body { overscroll-behavior: none; }
 `;
 
 export function setUpPlatform(): void {

@@ -15,4 +15,9 @@ export const platformTraits = {
   switchThumb: () => ({}),
   growingField: null,
   defaultApiOrigin: () => '',
+  pageAddresses: false,
+  openedPath: () => null,
+  liveRegionAnnouncements: false,
+  drawerSwipes: true,
+  reducedMotionNow: () => false,
 } satisfies PlatformTraits as PlatformTraits;

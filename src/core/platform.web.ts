@@ -15,4 +15,10 @@ export const platformTraits = {
   // A CSS property React Native's style types do not know.
   growingField: { fieldSizing: 'content' } as TextStyle,
   defaultApiOrigin: () => (typeof window === 'undefined' ? '' : window.location.origin),
+  pageAddresses: true,
+  openedPath: () => (typeof window === 'undefined' ? null : window.location.pathname),
+  liveRegionAnnouncements: true,
+  drawerSwipes: false,
+  reducedMotionNow: () =>
+    typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
 } satisfies PlatformTraits as PlatformTraits;

@@ -26,6 +26,16 @@ export interface PlatformTraits {
   growingField: TextStyle | null;
   /** The server's origin when the build names none: the page's own on the web, none on a phone. */
   defaultApiOrigin(): string;
+  /** Pages have addresses (the browser's) that Back, Forward and a reload follow. */
+  pageAddresses: boolean;
+  /** The address path the app was opened at, none on a phone. */
+  openedPath(): string | null;
+  /** Screen-reader announcements go through a polite live region rather than the platform's announce call. */
+  liveRegionAnnouncements: boolean;
+  /** The drawer follows a finger by itself; in the browser the screen closes it on a swipe. */
+  drawerSwipes: boolean;
+  /** Whether less motion is asked for, known at once; the phones tell it a moment later. */
+  reducedMotionNow(): boolean;
 }
 
 /**

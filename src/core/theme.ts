@@ -2,30 +2,43 @@ import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
 import type { MD3Colors } from 'react-native-paper/lib/typescript/types';
 import type { TextStyle, ViewStyle } from 'react-native';
 
-/** The brand's colours, named by where they show. */
+/**
+ * The brand's colours, named by where they show. The blues, the teal, the red and the faint slate
+ * are the brand's hues taken dark enough that text on them, or in them on the light backgrounds,
+ * reads at 4.5:1 or better.
+ */
 export const palette = {
-  sky: '#0EA5E9',
-  skyDeep: '#0284C7',
+  sky: '#0270AA',
+  skyDeep: '#075985',
   skyLight: '#E0F2FE',
   amber: '#F59E0B',
   amberOn: '#4A2A00',
   amberPale: '#FEF3C7',
   amberDark: '#6B3D00',
-  teal: '#14B8A6',
+  teal: '#0F766E',
   white: '#FFFFFF',
   ink: '#0F172A',
   offWhite: '#FFFBF3',
   sand: '#FDF3E3',
   slate: '#475569',
-  slateFaint: '#94A3B8',
+  slateFaint: '#5E6B80',
   line: '#E9E1D4',
-  red: '#EF4444',
+  red: '#DC2626',
   redPale: '#FEE2E2',
   redDark: '#991B1B',
-  green: '#10B981',
+  green: '#047857',
+  /** Amber as text: the accent itself is too light to read on white. */
+  amberInk: '#B45309',
 } as const;
 
-/** The brand gradient: top-left to bottom-right. */
+/** The brand mark's own bright gradient, as on the launcher icon; it carries no text. */
+export const logoGradient = {
+  colors: ['#0EA5E9', '#0284C7', '#14B8A6'] as const,
+  start: { x: 0, y: 0 },
+  end: { x: 1, y: 1 },
+};
+
+/** The brand gradient of banners and bubbles with white text on them: top-left to bottom-right. */
 export const brandGradient = {
   colors: [palette.sky, palette.skyDeep, palette.teal] as const,
   start: { x: 0, y: 0 },

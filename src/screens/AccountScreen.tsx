@@ -1,4 +1,4 @@
-import { I18nManager, ScrollView, StyleSheet, View } from 'react-native';
+import { I18nManager, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
@@ -35,6 +35,8 @@ export function AccountScreen() {
   const mounted = useMounted();
   const { element: dialog, confirm } = useConfirm();
   const { user, config } = state;
+  // A window zoomed to 200 % is narrower than any phone: the decorative mark gives the name its room.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
 
   const logout = async () => {
     const yes = await confirm({
@@ -63,7 +65,7 @@ export function AccountScreen() {
         />
         <Appbar.Content title="حسابي" titleStyle={[appBar.titleStyle, styles.startText]} />
       </Appbar.Header>
-      <ScrollView contentContainerStyle={[styles.content, { paddingBottom: 24 + insets.bottom }]}>
+      <ScrollView contentContainerStyle={[styles.content, narrow ? styles.narrowContent : null, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.column}>
           <LinearGradient
             colors={brandGradient.colors}
@@ -76,7 +78,7 @@ export function AccountScreen() {
                 {avatarLetter(user ? shownName(user.name) : null, 'ف')}
               </Text>
             </View>
-            <View style={styles.fill}>
+            <View style={styles.grow}>
               <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="account-name">
                 {user ? shownName(user.name) : 'مستخدم'}
               </Text>
@@ -86,7 +88,7 @@ export function AccountScreen() {
                 </Text>
               </View>
             </View>
-            <BrandLogo size={44} spark={false} />
+            {narrow ? null : <BrandLogo size={44} spark={false} />}
           </LinearGradient>
 
           <InfoCard>
@@ -130,8 +132,12 @@ export function AccountScreen() {
   );
 }
 
+const NARROW_WIDTH = 360;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  grow: { flex: 1, minWidth: 0 },
+  narrowContent: { padding: 10 },
   // Paper aligns its text left, which only the phone mirrors.
   startText: { textAlign: 'auto' },
   content: { padding: 18 },

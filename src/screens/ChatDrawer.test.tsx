@@ -134,7 +134,7 @@ describe('ChatDrawer items', () => {
     const { actions } = setUp({ conversations: [first, second] });
     fireEvent.press(screen.getByText('محادثة 2'));
     expect(actions.onSelect).toHaveBeenCalledWith(second);
-    fireEvent.press(within(screen.getByTestId('conversation-1')).getByLabelText('حذف'));
+    fireEvent.press(within(screen.getByTestId('conversation-1')).getByLabelText('حذف المحادثة: محادثة 1'));
     expect(actions.onDelete).toHaveBeenCalledWith(first);
     expect(actions.onSelect).toHaveBeenCalledTimes(1);
   });

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { FlatList, StyleSheet, Switch, View, type ListRenderItem } from 'react-native';
+import { FlatList, ScrollView, StyleSheet, Switch, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -49,9 +49,12 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
 
   const filled = theme.components.filledButton;
   const switchColors = theme.components.switch;
+  // In a window too short for the header, the entries and a list beside them (a page zoomed to
+  // 200 %), the whole drawer scrolls as one, the conversations included.
+  const short = useWindowDimensions().height < SHORT_HEIGHT;
 
-  return (
-    <SafeAreaView style={styles.fill} testID="chat-drawer">
+  const content = (
+    <>
       <DrawerHeader user={user} />
       <AppButton
         mode="contained"
@@ -87,8 +90,8 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
           )}
         </View>
       </View>
-      <View style={styles.fill}>
-        <ConversationList onSelect={onSelect} onDelete={onDelete} onRefresh={props.onRefresh} />
+      <View style={short ? styles.shortList : styles.fill}>
+        <ConversationList onSelect={onSelect} onDelete={onDelete} onRefresh={props.onRefresh} inline={short} />
       </View>
       <Divider style={styles.divider} />
       <View style={styles.muteRow}>
@@ -125,9 +128,17 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
       ) : null}
       <DrawerAction icon="logout" label="تسجيل الخروج" danger onTap={props.onLogout} />
       <View style={styles.foot} />
+    </>
+  );
+
+  return (
+    <SafeAreaView style={styles.fill} testID="chat-drawer">
+      {short ? <ScrollView contentContainerStyle={styles.grow}>{content}</ScrollView> : content}
     </SafeAreaView>
   );
 });
+
+const SHORT_HEIGHT = 560;
 
 function DrawerHeader({ user }: { user: User | null }) {
   return (
@@ -153,9 +164,11 @@ interface ListProps {
   onSelect: (c: Conversation) => void;
   onDelete: (c: Conversation) => void;
   onRefresh: () => void;
+  /** Laid out in full inside the drawer's own scrolling, instead of as a list of its own. */
+  inline: boolean;
 }
 
-function ConversationList({ onSelect, onDelete, onRefresh }: ListProps) {
+function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) {
   const conversations = useAppStateValue((s) => s.conversations);
   const loadingConversations = useAppStateValue((s) => s.loadingConversations);
   const conversationsError = useAppStateValue((s) => s.conversationsError);
@@ -201,6 +214,22 @@ function ConversationList({ onSelect, onDelete, onRefresh }: ListProps) {
     );
   }
 
+  if (inline) {
+    return (
+      <View style={styles.listContent} testID="conversation-list">
+        {conversations.map((item) => (
+          <ConversationItem
+            key={item.id}
+            conversation={item}
+            active={item.id === activeConversationId}
+            onSelect={onSelect}
+            onDelete={onDelete}
+          />
+        ))}
+      </View>
+    );
+  }
+
   return (
     <FlatList
       data={conversations}
@@ -219,6 +248,8 @@ const keyOf = (c: Conversation) => String(c.id);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  grow: { flexGrow: 1 },
+  shortList: { minHeight: 160 },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

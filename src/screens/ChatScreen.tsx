@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -8,7 +8,9 @@ import { useAppStateInstance } from '@/services/appStateContext';
 import { openPage } from '../core/navigation';
 import { palette } from '../core/theme';
 import type { Conversation } from '../models';
+import { useFocusScope } from '../utils/focusScope';
 import { useMounted } from '../utils/useMounted';
+import { useWindowClass } from '../utils/windowClass';
 import { useSnackbar } from '../widgets/AppSnackbar';
 import { useConfirm } from '../widgets/ConfirmDialog';
 import { ChatDrawer } from './ChatDrawer';
@@ -18,9 +20,11 @@ import { ListeningBanner } from './chat/ListeningBanner';
 import { MessageArea } from './chat/MessageArea';
 import { MicButton } from './chat/MicButton';
 import { MuteButton } from './chat/MuteButton';
+import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
 import { ChatTexts, deleteMessage } from './chat/texts';
 import { useStableCallback } from './chat/useStableCallback';
 import { useVoice } from './chat/useVoice';
+import { useSwipeToClose } from './chat/useSwipeToClose';
 
 const DRAWER_WIDTH = 320;
 
@@ -38,6 +42,14 @@ export function ChatScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The drawer's content exists while it is open or sliding; closed, it is not in the tree.
   const [drawerShown, setDrawerShown] = useState(false);
+  // Large windows keep the conversation list beside the chat instead of in a drawer.
+  const layout = useWindowClass();
+  // A number, not a percentage: the web drawer slides by its own width from an offset of that width.
+  const drawerWidth = Math.min(DRAWER_WIDTH, Math.round(useWindowDimensions().width * 0.85));
+  const wide = layout === 'expanded';
+  const drawerBox = useRef<View>(null);
+  const behindDrawer = useRef<View>(null);
+  const menuButton = useRef<View>(null);
 
   const voice = useVoice(composer, snack);
   const { speech, speakingId, onSpeak, stopVoice, toggleMic, stopListening, toggleMute } = voice;
@@ -65,10 +77,26 @@ export function ChatScreen() {
     [state, mounted, snack],
   );
 
-  // Every opening, by the menu button or a swipe, refreshes the list quietly.
+  // Every opening, by the menu button or a swipe, refreshes the list quietly; so does the list
+  // standing beside the chat when it appears.
   useEffect(() => {
-    if (drawerOpen) void state.loadConversations({ silent: true });
-  }, [drawerOpen, state]);
+    if (drawerOpen || wide) void state.loadConversations({ silent: true });
+  }, [drawerOpen, wide, state]);
+
+  const modalDrawer = drawerOpen && !wide;
+  // Growing into a wide window closes the drawer: its list is now beside the chat.
+  if (wide && drawerOpen) setDrawerOpen(false);
+  useFocusScope({ active: modalDrawer, container: drawerBox, behind: behindDrawer, onEscape: closeDrawer, restore: menuButton });
+  // The back key closes the open drawer before it closes a page or leaves the app.
+  useEffect(() => {
+    if (!modalDrawer) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeDrawer();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [modalDrawer, closeDrawer]);
+  const swipe = useSwipeToClose(modalDrawer, closeDrawer);
 
   const handleSend = async () => {
     if (state.sending) return;
@@ -159,7 +187,7 @@ export function ChatScreen() {
   const logoutFromDrawer = useStableCallback(() => void onLogout());
   const drawerContent = useMemo(
     () =>
-      drawerShown ? (
+      drawerShown || wide ? (
         <ChatDrawer
           onSelect={selectFromDrawer}
           onNewChat={newChatFromDrawer}
@@ -170,14 +198,43 @@ export function ChatScreen() {
           onLogout={logoutFromDrawer}
         />
       ) : null,
-    [drawerShown, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
+    [drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
   );
-  const renderDrawer = useCallback(() => drawerContent, [drawerContent]);
+  const renderDrawer = useCallback(
+    () => (
+      <View ref={drawerBox} style={styles.fill}>
+        {wide ? null : drawerContent}
+      </View>
+    ),
+    [drawerContent, wide],
+  );
+
+  const chat = (
+    <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
+      <ChatAppBar onMenu={wide ? undefined : openDrawer} menuRef={menuButton} onClear={clear} onAccount={openAccount} mute={mute} />
+      <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
+        <View style={[styles.body, layout === 'expanded' ? styles.readable : null]}>
+          <View style={[styles.fill, layout === 'medium' ? styles.roomy : null]}>
+            <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
+            {modalDrawer ? null : snackbar}
+          </View>
+          <ListeningBanner listening={speech.listening} onStop={stopListening} />
+          <Composer ref={composer} onSend={send} start={mic} />
+        </View>
+        <ReplyAnnouncer />
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
 
   return (
-    <View style={styles.fill} testID="chat-screen">
+    <View style={[styles.fill, styles.side]} testID="chat-screen" {...swipe}>
+      {wide ? (
+        <View style={styles.sidePanel} testID="conversation-panel">
+          {drawerContent}
+        </View>
+      ) : null}
       <Drawer
-        open={drawerOpen}
+        open={modalDrawer}
         onOpen={openDrawer}
         onClose={closeDrawer}
         // A swipe shows the content from its first movement, not only once the drawer is open.
@@ -192,25 +249,17 @@ export function ChatScreen() {
         direction="rtl"
         drawerPosition="right"
         drawerType="front"
-        swipeEnabled
-        drawerStyle={styles.drawer}
+        swipeEnabled={!wide}
+        drawerStyle={wide ? styles.noDrawer : [styles.drawer, { width: drawerWidth }]}
         overlayAccessibilityLabel={ChatTexts.closeMenu}
         renderDrawerContent={renderDrawer}
       >
-        <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-          <ChatAppBar onMenu={openDrawer} onClear={clear} onAccount={openAccount} mute={mute} />
-          <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
-            <View style={styles.fill}>
-              <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
-              {drawerOpen ? null : snackbar}
-            </View>
-            <ListeningBanner listening={speech.listening} onStop={stopListening} />
-            <Composer ref={composer} onSend={send} start={mic} />
-          </KeyboardAvoidingView>
-        </SafeAreaView>
+        <View ref={behindDrawer} style={styles.fill}>
+          {chat}
+        </View>
       </Drawer>
       {/* With the drawer open the snack bar shows over it, elsewhere just above the composer. */}
-      {drawerOpen ? snackbar : null}
+      {modalDrawer ? snackbar : null}
       {dialog}
     </View>
   );
@@ -218,5 +267,14 @@ export function ChatScreen() {
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: palette.offWhite },
-  drawer: { width: DRAWER_WIDTH, maxWidth: '85%', backgroundColor: palette.offWhite },
+  drawer: { backgroundColor: palette.offWhite },
+  // The sliding drawer would still cover the side list from off-screen.
+  noDrawer: { display: 'none' },
+  body: { flex: 1, width: '100%' },
+  // A readable measure for the conversation in a wide window, centred in what the list leaves.
+  readable: { maxWidth: 720, alignSelf: 'center' },
+  roomy: { paddingHorizontal: 16 },
+  // The list comes first in the row, so it stands at the start (right) of the window.
+  side: { flexDirection: 'row' },
+  sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: palette.line, backgroundColor: palette.offWhite },
 });

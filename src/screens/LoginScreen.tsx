@@ -6,6 +6,7 @@ import {
   StyleSheet,
   View,
   type TextInput as NativeTextInput,
+  useWindowDimensions,
 } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -57,12 +58,14 @@ export function LoginScreen() {
   };
 
   const filled = theme.components.filledButton;
+  // A window zoomed to 200 % is narrower than any phone: the fields get the room of the margins.
+  const narrow = useWindowDimensions().width < NARROW_WIDTH;
 
   return (
     <LinearGradient colors={[palette.skyLight, palette.offWhite]} style={styles.fill} testID="login-screen">
       <SafeAreaView style={styles.fill}>
         <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.login}>
-          <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
+          <ScrollView contentContainerStyle={[styles.scroll, narrow ? styles.narrowScroll : null]} keyboardShouldPersistTaps="handled">
             <View style={styles.column}>
               <View style={styles.logo}>
                 <BrandLogo size={84} spark />
@@ -74,7 +77,7 @@ export function LoginScreen() {
                 اكتب اسمك فقط، وكلمة المرور المشتركة — وسننشئ حسابك تلقائيًا.
               </Text>
 
-              <View style={styles.card}>
+              <View style={[styles.card, narrow ? styles.narrowCard : null]}>
                 {connectionError ? (
                   <WarningBanner message={connectionError} onRetry={() => void state.refreshConfig()} />
                 ) : null}
@@ -182,9 +185,13 @@ export function ErrorBanner({ message }: { message: string }) {
   );
 }
 
+const NARROW_WIDTH = 360;
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  narrowScroll: { padding: 8 },
+  narrowCard: { padding: 10 },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'stretch' },
   logo: { alignItems: 'center', marginBottom: 18 },
   heading: { textAlign: 'center', fontWeight: '800', color: palette.ink },

@@ -5,15 +5,22 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { platformTraits } from '@/core/platform';
 import { palette } from '../core/theme';
+import { useReducedMotion } from '../utils/useReducedMotion';
 import { BrandLogo } from '../widgets/BrandLogo';
 
 const ENTRANCE_MS = 1100;
 
 /** Shown from the first frame until start-up knows whether somebody is signed in. */
 export function SplashScreen() {
-  const [clock] = useState(() => new Animated.Value(0));
+  const reduced = useReducedMotion();
+  const [clock] = useState(() => new Animated.Value(reduced ? 1 : 0));
 
   useEffect(() => {
+    // Less motion asked for: the mark and the name are simply there.
+    if (reduced) {
+      clock.setValue(1);
+      return;
+    }
     const run = Animated.timing(clock, {
       toValue: 1,
       duration: ENTRANCE_MS,
@@ -22,7 +29,7 @@ export function SplashScreen() {
     });
     run.start();
     return () => run.stop();
-  }, [clock]);
+  }, [clock, reduced]);
 
   const { fade, scale } = useMemo(
     () => ({ fade: clock.interpolate(FADE), scale: clock.interpolate(SCALE) }),

@@ -315,7 +315,7 @@ describe('a redirect to another origin', () => {
     '%s answered %i: nothing reaches the other origin and nothing from it is taken',
     async (name, status, call) => {
       script = (socket) => {
-        socket.write(head(status, { Location: `${otherOrigin}/api/elsewhere${name === 'synthesizeSpeech' ? '/tts' : ''}`, 'Content-Length': 0 }));
+        socket.write(head(status, { Location: `${otherOrigin}/api/elsewhere${name === 'synthesizeSpeech' ? '/tts' : ''}`, 'Content-Length': 0, Connection: 'close' }));
         socket.end();
       };
       const { result, error, ms } = await outcome(() => call(client('tok-canary')));

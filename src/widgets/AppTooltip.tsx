@@ -31,6 +31,18 @@ interface Anchor {
 
 const EDGE = 8;
 const GAP = 4;
+/** A tooltip left alone goes after this long. */
+const SHOWN_MS = 4000;
+
+// The one tooltip on screen or about to show; any other that starts takes its place.
+let current: { cancel: () => void } | null = null;
+
+/** Takes away the tooltip on screen, or about to show; the shell calls it at every tap. */
+export function dismissTooltip(): void {
+  const shown = current;
+  current = null;
+  shown?.cancel();
+}
 
 /**
  * A tooltip for an icon button: shown on hover on the web and on a long press on the phone.
@@ -50,21 +62,44 @@ export function AppTooltip({ title, children, enterDelay = 500, leaveDelay = 150
     timers.current.forEach(clearTimeout);
     timers.current = [];
   }, []);
-  useEffect(() => clearTimers, [clearTimers]);
-
-  const show = useCallback(() => {
-    anchorRef.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
-  }, []);
 
   const hide = useCallback(() => {
     setAnchor(null);
     setSize(null);
   }, []);
 
+  // Timers and the bubble live in a ref and setters, so this stays right for the tooltip's life.
+  const [self] = useState(() => ({
+    cancel: () => {
+      timers.current.forEach(clearTimeout);
+      timers.current = [];
+      setAnchor(null);
+      setSize(null);
+    },
+  }));
+  const claim = useCallback(() => {
+    if (current !== self) current?.cancel();
+    current = self;
+  }, [self]);
+  useEffect(
+    () => () => {
+      clearTimers();
+      if (current === self) current = null;
+    },
+    [self, clearTimers],
+  );
+
+  const show = useCallback(() => {
+    claim();
+    anchorRef.current?.measureInWindow((x, y, width, height) => setAnchor({ x, y, width, height }));
+    timers.current.push(setTimeout(() => dismissOwn(self, hide), SHOWN_MS));
+  }, [claim, hide, self]);
+
   const child = children.props;
   const handlers = useMemo<ChildProps>(() => {
     const start = () => {
       clearTimers();
+      claim();
       if (isWeb) timers.current.push(setTimeout(show, enterDelay));
       else {
         longPressed.current = true;
@@ -99,7 +134,7 @@ export function AppTooltip({ title, children, enterDelay = 500, leaveDelay = 150
       },
       delayLongPress: enterDelay,
     };
-  }, [child, clearTimers, enterDelay, hide, isWeb, leaveDelay, show]);
+  }, [child, claim, clearTimers, enterDelay, hide, isWeb, leaveDelay, show]);
 
   const onBubbleLayout = (event: LayoutChangeEvent) => {
     const { width, height } = event.nativeEvent.layout;
@@ -131,13 +166,18 @@ export function AppTooltip({ title, children, enterDelay = 500, leaveDelay = 150
           </View>
         </Portal>
       ) : null}
-      <Pressable ref={anchorRef} style={styles.anchor} {...(isWeb ? handlers : {})} accessible={false}>
+      <Pressable ref={anchorRef} style={styles.anchor} {...(isWeb ? handlers : {})} accessible={false} tabIndex={-1}>
         {/* The handlers read refs only when they are called, never while drawing. */}
         {/* eslint-disable-next-line react-hooks/refs */}
         {cloneElement(children, handlers)}
       </Pressable>
     </>
   );
+}
+
+function dismissOwn(owner: { cancel: () => void }, hide: () => void): void {
+  if (current === owner) current = null;
+  hide();
 }
 
 const styles = StyleSheet.create({

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { brandGradient, palette } from '../core/theme';
+import { logoGradient, palette } from '../core/theme';
 
 interface Props {
   size: number;
@@ -30,9 +30,9 @@ export const BrandLogo = memo(function BrandLogo({ size, spark }: Props) {
       testID="brand-logo"
     >
       <LinearGradient
-        colors={brandGradient.colors}
-        start={brandGradient.start}
-        end={brandGradient.end}
+        colors={logoGradient.colors}
+        start={logoGradient.start}
+        end={logoGradient.end}
         style={[StyleSheet.absoluteFill, { borderRadius: 0.32 * size }]}
       />
       <MaterialCommunityIcons name="bird" size={0.62 * size} color={palette.white} />

@@ -1,8 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { palette, type AppThemeType } from '../core/theme';
+import { useFocusScope } from '../utils/focusScope';
+
+/** Paper's backdrop is a button named in English unless told. */
+export const DIALOG_OVERLAY_LABEL = 'إغلاق النافذة';
 
 export interface ConfirmRequest {
   title: string;
@@ -15,12 +20,17 @@ type Ask = (request: ConfirmRequest) => Promise<boolean>;
 
 /**
  * A modal yes/no question: render `element` in the screen and await `confirm`. Cancelling,
- * tapping beside the dialog or the back key all answer no.
+ * tapping beside the dialog, Escape or the back key all answer no. Keyboard focus stays inside
+ * while it is open and goes back where it was afterwards.
  */
 export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
   const theme = useTheme<AppThemeType>();
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
   const resolver = useRef<((answer: boolean) => void) | null>(null);
+  const box = useRef<View>(null);
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const margin = Math.max(insets.left, insets.right, 26);
 
   const answer = useCallback((value: boolean) => {
     const resolve = resolver.current;
@@ -40,17 +50,26 @@ export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
     });
   }, []);
 
+  const cancel = useCallback(() => answer(false), [answer]);
+  useFocusScope({ active: request !== null, container: box, onEscape: cancel });
+
+  // Paper's Modal rather than its Dialog, which cannot name its backdrop; the look is the Dialog's.
   const element = (
     <Portal>
-      <Dialog
+      <Modal
         visible={request !== null}
-        onDismiss={() => answer(false)}
-        style={theme.components.dialog.style}
+        onDismiss={cancel}
+        overlayAccessibilityLabel={DIALOG_OVERLAY_LABEL}
+        contentContainerStyle={[
+          styles.surface,
+          { width: Math.min(MAX_WIDTH, window.width - 2 * margin) },
+          theme.components.dialog.style,
+        ]}
         testID="confirm-dialog"
       >
         {request ? (
-          <>
-            <Dialog.Title>{request.title}</Dialog.Title>
+          <View ref={box} role="dialog" aria-modal aria-label={request.title}>
+            <Dialog.Title style={styles.title}>{request.title}</Dialog.Title>
             <Dialog.Content>
               <Text variant="bodyMedium">{request.message}</Text>
             </Dialog.Content>
@@ -74,15 +93,23 @@ export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
                 {request.confirmLabel}
               </Button>
             </Dialog.Actions>
-          </>
+          </View>
         ) : null}
-      </Dialog>
+      </Modal>
     </Portal>
   );
   return { element, confirm };
 }
 
+const MAX_WIDTH = 560;
+
 const styles = StyleSheet.create({
+  surface: {
+    alignSelf: 'center',
+    justifyContent: 'flex-start',
+    elevation: 3,
+  },
+  title: { marginTop: 24 },
   confirm: { minWidth: 92, borderRadius: 18 },
   confirmContent: { minHeight: 44 },
 });

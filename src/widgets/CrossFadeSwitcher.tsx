@@ -3,6 +3,8 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { platformTraits } from '@/core/platform';
 
+import { useReducedMotion } from '../utils/useReducedMotion';
+
 interface Shown {
   key: string;
   element: ReactElement;
@@ -16,8 +18,12 @@ interface Props {
   children: ReactElement;
 }
 
-/** Fades the outgoing child out while the incoming one fades in, stacked on top of each other. */
+/**
+ * Fades the outgoing child out while the incoming one fades in, stacked on top of each other;
+ * with reduced motion asked for, the incoming child simply replaces the outgoing one.
+ */
 export function CrossFadeSwitcher({ childKey, duration, children }: Props) {
+  const reduced = useReducedMotion();
   const [shown, setShown] = useState<Shown[]>(() => [
     { key: childKey, element: children, opacity: new Animated.Value(1) },
   ]);
@@ -30,6 +36,7 @@ export function CrossFadeSwitcher({ childKey, duration, children }: Props) {
     }
     setShown((current) => {
       if (current[current.length - 1]?.key === childKey) return current;
+      if (reduced) return [{ key: childKey, element: children, opacity: new Animated.Value(1) }];
       const incoming: Shown = { key: childKey, element: children, opacity: new Animated.Value(0) };
       const outgoing = current.filter((s) => s.key !== childKey);
       const { useNativeDriver } = platformTraits;

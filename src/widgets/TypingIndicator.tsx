@@ -3,8 +3,11 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { platformTraits } from '@/core/platform';
 import { palette } from '../core/theme';
+import { useReducedMotion } from '../utils/useReducedMotion';
 
 export const TYPING_CYCLE_MS = 1200;
+/** What a screen reader hears for the indicator. */
+export const TYPING_LABEL = 'جارٍ كتابة الرد';
 const DOTS = [0, 1, 2] as const;
 const LIFT = 3;
 const REST_OPACITY = 0.35;
@@ -30,8 +33,11 @@ export function typingDotKeyframes(i: number): { inputRange: number[]; lift: num
 export function TypingIndicator() {
   // One clock per showing: a new indicator starts a fresh cycle at 0.
   const [clock] = useState(() => new Animated.Value(0));
+  const reduced = useReducedMotion();
 
   useEffect(() => {
+    // Less motion asked for: the dots stand still, each at the same middle brightness.
+    if (reduced) return;
     const loop = Animated.loop(
       Animated.timing(clock, {
         toValue: 1,
@@ -42,8 +48,11 @@ export function TypingIndicator() {
       }),
     );
     loop.start();
-    return () => loop.stop();
-  }, [clock]);
+    return () => {
+      loop.stop();
+      clock.setValue(0);
+    };
+  }, [clock, reduced]);
 
   const dotStyles = useMemo(
     () =>
@@ -58,10 +67,10 @@ export function TypingIndicator() {
   );
 
   return (
-    <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel="جارٍ كتابة الرد" testID="typing-indicator">
+    <View style={styles.box} accessibilityRole="progressbar" accessibilityLabel={TYPING_LABEL} testID="typing-indicator">
       <View style={styles.row}>
         {dotStyles.map((style, i) => (
-          <Animated.View key={i} style={[styles.dot, style]} testID="typing-dot" />
+          <Animated.View key={i} style={[styles.dot, reduced ? styles.still : style]} testID="typing-dot" />
         ))}
       </View>
     </View>
@@ -78,5 +87,6 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingTop: LIFT },
+  still: { opacity: 0.7 },
   dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: palette.sky },
 });

@@ -37,6 +37,8 @@ export function ListTab<T>({ loading, error, items, intro, emptyText, load, keyO
       contentContainerStyle={adminStyles.list}
       alwaysBounceVertical
       keyboardShouldPersistTaps="handled"
+      // Reachable by keyboard on the web, so a long tab can be scrolled without a pointer.
+      focusable
       refreshControl={
         <RefreshControl
           refreshing={refreshing}

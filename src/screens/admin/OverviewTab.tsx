@@ -65,6 +65,8 @@ export function OverviewTab({ data, state }: { data: AdminData; state: AdminScre
       ListHeaderComponent={header}
       ListFooterComponent={<View style={adminStyles.endSpace} />}
       alwaysBounceVertical
+      // Reachable by keyboard on the web, so the figures can be scrolled without a pointer.
+      focusable
       refreshControl={
         <RefreshControl
           refreshing={refreshing}

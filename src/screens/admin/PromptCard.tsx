@@ -92,5 +92,5 @@ const styles = StyleSheet.create({
   card: { gap: 14 },
   tile: { backgroundColor: palette.skyLight },
   body: { minHeight: bodyHeight(6), maxHeight: bodyHeight(16), lineHeight: BODY_LINE, paddingTop: 12, paddingBottom: 12 },
-  dirty: { color: palette.amber, fontSize: 13.5, fontWeight: '700' },
+  dirty: { color: palette.amberInk, fontSize: 13.5, fontWeight: '700' },
 });

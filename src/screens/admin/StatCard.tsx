@@ -44,6 +44,8 @@ const FIGURES: readonly { label: string; icon: IconName; color: string; of: (s: 
 
 const WIDE_GRID = 720;
 const CELL_ASPECT = 1.55;
+/** Room for the tile, the figure and its label, in a window so narrow (zoomed) that the aspect would cut them. */
+const MIN_CELL_HEIGHT = 104;
 
 /** Three columns only when the grid has more than 720 logical pixels to itself. */
 export function gridColumns(width: number): number {
@@ -57,7 +59,7 @@ export function StatGrid({ stats }: { stats: AdminStats }) {
   const columns = gridColumns(width);
   // Rounded down so a row never overflows into the next by a fraction of a pixel.
   const cellWidth = Math.floor(((width - CARD_GAP * (columns - 1)) / columns) * 100) / 100;
-  const cell = { width: cellWidth, height: cellWidth / CELL_ASPECT };
+  const cell = { width: cellWidth, height: Math.max(cellWidth / CELL_ASPECT, MIN_CELL_HEIGHT) };
   return (
     <View style={styles.grid} onLayout={onLayout} testID="stat-grid">
       {width > 0

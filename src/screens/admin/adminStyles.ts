@@ -15,7 +15,8 @@ export const adminStyles = StyleSheet.create({
     borderColor: palette.line,
     padding: 16,
   },
-  list: { padding: LIST_PADDING, gap: CARD_GAP, flexGrow: 1 },
+  // Wide windows keep the cards to a readable measure, centred; the grid still has three columns.
+  list: { padding: LIST_PADDING, gap: CARD_GAP, flexGrow: 1, width: '100%', maxWidth: 1100, alignSelf: 'center' },
   endSpace: { height: 24 },
   tabFill: { flex: 1 },
   listHead: { gap: CARD_GAP },

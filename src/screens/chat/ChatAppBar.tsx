@@ -1,5 +1,5 @@
-import { memo, type ReactNode } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { memo, type ReactNode, type RefObject } from 'react';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -13,9 +13,24 @@ import { AppTooltip } from '../../widgets/AppTooltip';
 import { shownName } from '../../utils/displayName';
 
 const TITLE_LENGTH = 34;
+/**
+ * Narrower than any phone: a window zoomed to 200 %. The brand mark, the voice notice and the
+ * avatar (the drawer leads to the account as well) give their room to the title and the buttons.
+ */
+const COMPACT_WIDTH = 360;
+
+/** Whether the app bar is in its narrowest form; its buttons then lose their outer margins. */
+export function useCompactBar(): boolean {
+  return useWindowDimensions().width < COMPACT_WIDTH;
+}
+
+export const compactAction = { margin: 0 } as const;
 
 interface Props {
-  onMenu: () => void;
+  /** Opens the drawer; none when the conversation list stands beside the chat. */
+  onMenu?: () => void;
+  /** The menu button, where focus returns when the drawer closes. */
+  menuRef?: RefObject<View | null>;
   onClear: () => void;
   onAccount: () => void;
   /** The third action: the mute button. */
@@ -23,19 +38,32 @@ interface Props {
 }
 
 /** Menu, brand and the open conversation's title, then the voice notice, clear, mute and the user's avatar. */
-export const ChatAppBar = memo(function ChatAppBar({ onMenu, onClear, onAccount, mute }: Props) {
+export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, onAccount, mute }: Props) {
   const theme = useTheme<AppThemeType>();
   const appName = useAppStateValue((s) => s.config.appName);
   const ttsAvailable = useAppStateValue((s) => s.config.ttsAvailable);
   const title = useAppStateValue((s) => s.activeConversation?.title ?? null);
   const name = useAppStateValue((s) => (s.user ? shownName(s.user.name) : undefined));
   const subtitle = title === null ? ChatTexts.newConversation : Fmt.truncate(title, TITLE_LENGTH);
+  const compact = useCompactBar();
+  const action = compact ? compactAction : undefined;
 
   return (
     <Appbar.Header style={theme.components.appBar.style} statusBarHeight={0} testID="chat-app-bar">
-      <Appbar.Action icon="menu" onPress={onMenu} accessibilityLabel={ChatTexts.menu} color={palette.ink} />
+      {onMenu ? (
+        <Appbar.Action
+          ref={menuRef}
+          icon="menu"
+          onPress={onMenu}
+          accessibilityLabel={ChatTexts.menu}
+          color={palette.ink}
+          style={action}
+        />
+      ) : (
+        <View style={styles.noMenu} />
+      )}
       <View style={styles.title}>
-        <BrandLogo size={34} spark />
+        {compact ? null : <BrandLogo size={34} spark />}
         <View style={styles.titleLines}>
           <Text style={styles.appName} numberOfLines={1} accessibilityRole="header">
             {appName}
@@ -45,7 +73,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, onClear, onAccount,
           </Text>
         </View>
       </View>
-      {ttsAvailable !== true ? (
+      {ttsAvailable !== true && !compact ? (
         <AppTooltip title={ChatTexts.voiceUnavailable}>
           <View style={styles.notice} accessible accessibilityRole="image" accessibilityLabel={ChatTexts.voiceUnavailable}>
             <MaterialCommunityIcons name="account-voice-off" size={22} color={palette.slateFaint} />
@@ -58,18 +86,21 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, onClear, onAccount,
           onPress={onClear}
           accessibilityLabel={ChatTexts.clearTooltip}
           color={palette.slate}
+          style={action}
         />
       </AppTooltip>
       {mute}
-      <TouchableRipple
-        onPress={onAccount}
-        style={styles.avatar}
-        borderless
-        accessibilityRole="button"
-        accessibilityLabel={ChatTexts.account}
-      >
-        <Text style={styles.avatarLetter}>{avatarLetter(name, ChatTexts.avatarFallback)}</Text>
-      </TouchableRipple>
+      {compact ? null : (
+        <TouchableRipple
+          onPress={onAccount}
+          style={styles.avatar}
+          borderless
+          accessibilityRole="button"
+          accessibilityLabel={ChatTexts.account}
+        >
+          <Text style={styles.avatarLetter}>{avatarLetter(name, ChatTexts.avatarFallback)}</Text>
+        </TouchableRipple>
+      )}
     </Appbar.Header>
   );
 });
@@ -79,6 +110,7 @@ const styles = StyleSheet.create({
   titleLines: { flex: 1, minWidth: 0 },
   appName: { fontSize: 17, fontWeight: '700', color: palette.ink },
   subtitle: { fontSize: 12, color: palette.slateFaint },
+  noMenu: { width: 8 },
   notice: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   avatar: {
     width: 36,

@@ -3,6 +3,7 @@ import { Appbar } from 'react-native-paper';
 
 import { useAppStateValue } from '@/services/appStateContext';
 import { palette } from '../../core/theme';
+import { compactAction, useCompactBar } from './ChatAppBar';
 import { VoiceTexts } from './voiceTexts';
 import { AppTooltip } from '../../widgets/AppTooltip';
 
@@ -10,6 +11,7 @@ import { AppTooltip } from '../../widgets/AppTooltip';
 export const MuteButton = memo(function MuteButton({ onPress }: { onPress: () => void }) {
   const muted = useAppStateValue((s) => s.muted);
   const tooltip = muted ? VoiceTexts.mutedTooltip : VoiceTexts.unmutedTooltip;
+  const compact = useCompactBar();
   return (
     <AppTooltip title={tooltip}>
       <Appbar.Action
@@ -18,6 +20,7 @@ export const MuteButton = memo(function MuteButton({ onPress }: { onPress: () =>
         onPress={onPress}
         accessibilityLabel={tooltip}
         testID="mute-button"
+        style={compact ? compactAction : undefined}
       />
     </AppTooltip>
   );

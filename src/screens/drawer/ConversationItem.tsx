@@ -17,9 +17,17 @@ interface Props {
 
 const DELETE_ROOM = 48;
 
+/** What a screen reader says for an item: its title, preview and age, the empty ones left out. */
+export function conversationLabel(title: string, preview: string, age: string): string {
+  return [title, preview, age].filter((part) => part.trim() !== '').join('، ');
+}
+
+export const deleteLabel = (title: string) => `حذف المحادثة: ${title}`;
+
 /** One conversation in the drawer: tap to open, bin to delete. */
 export const ConversationItem = memo(function ConversationItem({ conversation, active, onSelect, onDelete }: Props) {
   const preview = conversation.lastMessage === null ? 'بدون رسائل' : conversation.lastMessage.trim();
+  const age = Fmt.relative(conversation.updatedAt);
   return (
     <View style={[styles.tile, active && styles.activeTile]} testID={`conversation-${conversation.id}`}>
       {/* The delete button sits beside the tile's pressable, not inside it: nested buttons confuse
@@ -29,6 +37,7 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
         style={styles.pressable}
         borderless
         accessibilityRole="button"
+        accessibilityLabel={conversationLabel(conversation.title, preview, age)}
       >
         <View>
           <FreeText style={[styles.title, active && styles.activeTitle]} numberOfLines={1}>
@@ -37,7 +46,7 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
           <FreeText style={styles.preview} numberOfLines={1}>
             {preview}
           </FreeText>
-          <Text style={styles.age}>{Fmt.relative(conversation.updatedAt)}</Text>
+          <Text style={styles.age}>{age}</Text>
         </View>
       </TouchableRipple>
       <View style={styles.deleteSlot} pointerEvents="box-none">
@@ -47,7 +56,7 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
             size={20}
             iconColor={palette.slateFaint}
             onPress={() => onDelete(conversation)}
-            accessibilityLabel="حذف"
+            accessibilityLabel={deleteLabel(conversation.title)}
             style={styles.deleteButton}
           />
         </AppTooltip>

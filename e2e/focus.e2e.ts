@@ -1,0 +1,269 @@
+import type { Page } from '@playwright/test';
+
+import { seedConversation } from '../server/src/index';
+import { expect, signIn, test } from './support/fixtures';
+
+const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots';
+const drawer = (page: Page) => page.getByTestId('chat-drawer');
+const dialog = (page: Page) => page.getByTestId('confirm-dialog');
+const menuButton = (page: Page) => page.getByRole('button', { name: 'القائمة' });
+
+/** The focused element's accessible name and whether it lies inside the element with `testId`. */
+function focused(page: Page, testId: string) {
+  return page.evaluate((id) => {
+    const el = document.activeElement as HTMLElement | null;
+    return {
+      inside: !!el?.closest(`[data-testid="${id}"]`),
+      // Icon glyphs (private-use characters) left out: they are pictures, not words.
+      label: (el?.getAttribute('aria-label') ?? el?.innerText ?? '').replace(/[\uE000-\uF8FF]|[\uDB80-\uDBFF][\uDC00-\uDFFF]/g, '').trim(),
+      tag: el?.tagName ?? '',
+    };
+  }, testId);
+}
+
+async function openDrawerByKeyboard(page: Page): Promise<void> {
+  await menuButton(page).focus();
+  await page.keyboard.press('Enter');
+  await expect(drawer(page)).toBeVisible();
+  await expect.poll(async () => (await focused(page, 'chat-drawer')).inside).toBe(true);
+}
+
+async function signedInWithConversations(page: Page, server: { url: string; db: Parameters<typeof seedConversation>[0] }) {
+  seedConversation(server.db, 'سارة', 4, { title: 'خطة السفر' });
+  seedConversation(server.db, 'سارة', 2, { title: 'وصفة الكعك' });
+  await page.goto(server.url);
+  await signIn(page, 'سارة');
+}
+
+test.describe('keyboard and screen readers', () => {
+  test('the open drawer takes the focus, keeps Tab inside, hides the chat behind it, and Escape gives the focus back to the menu button', async ({
+    page,
+    server,
+  }) => {
+    await signedInWithConversations(page, server);
+    await openDrawerByKeyboard(page);
+
+    // The chat behind is inert and hidden from screen readers while the drawer is open.
+    const behind = await page.getByLabel('اكتب رسالتك…').evaluate((el) => ({
+      inert: !!el.closest('[inert]'),
+      hidden: !!el.closest('[aria-hidden="true"]'),
+    }));
+    expect(behind).toEqual({ inert: true, hidden: true });
+
+    const seen = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press(i % 7 === 6 ? 'Shift+Tab' : 'Tab');
+      const now = await focused(page, 'chat-drawer');
+      expect(now.inside, `Tab step ${i} left the drawer for «${now.label}»`).toBe(true);
+      seen.add(now.label);
+    }
+    // The walk went round the drawer's own controls, the delete buttons among them.
+    expect([...seen]).toEqual(expect.arrayContaining(['محادثة جديدة', 'تحديث', 'حذف المحادثة: خطة السفر', 'حسابي', 'تسجيل الخروج']));
+    // Every stop has a name: no wrapper around a button takes a stop of its own.
+    expect([...seen].filter((label) => !/[\u0600-\u06FF]/.test(label))).toEqual([]);
+
+    await page.keyboard.press('Escape');
+    await expect(drawer(page)).toHaveCount(0);
+    await expect.poll(async () => (await focused(page, 'chat-app-bar')).label).toBe('القائمة');
+    expect(await page.getByLabel('اكتب رسالتك…').evaluate((el) => !!el.closest('[inert]'))).toBe(false);
+  });
+
+  test('each conversation names itself: the item reads title, preview and age; its delete button names the conversation', async ({
+    page,
+    server,
+  }) => {
+    await signedInWithConversations(page, server);
+    await menuButton(page).click();
+    for (const title of ['خطة السفر', 'وصفة الكعك']) {
+      const tile = drawer(page).getByTestId(/^conversation-\d+$/).filter({ hasText: title });
+      await expect(tile.getByRole('button', { name: `حذف المحادثة: ${title}`, exact: true })).toBeVisible();
+      const label = await tile.getByRole('button').first().getAttribute('aria-label');
+      const preview = (await tile.locator('[dir="auto"]').nth(1).textContent())?.trim() ?? '';
+      const age = (await tile.getByText(/^قبل \d+ د$|^الآن$/).textContent()) ?? '';
+      expect(preview).not.toBe('');
+      expect(label).toBe(`${title}، ${preview}، ${age}`);
+    }
+    await expect(drawer(page).getByRole('button', { name: 'حذف', exact: true })).toHaveCount(0);
+  });
+
+  test('a dialog holds the focus; Escape and the backdrop both cancel; its backdrop is named in Arabic', async ({
+    page,
+    server,
+  }) => {
+    await signedInWithConversations(page, server);
+    await openDrawerByKeyboard(page);
+    const bin = drawer(page).getByRole('button', { name: 'حذف المحادثة: خطة السفر' });
+    await bin.focus();
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toContainText('سيتم حذف «خطة السفر» وكل رسائلها نهائيًا.');
+    await expect.poll(async () => (await focused(page, 'confirm-dialog')).inside).toBe(true);
+    const labels = new Set<string>();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      const now = await focused(page, 'confirm-dialog');
+      expect(now.inside, `Tab step ${i} left the dialog`).toBe(true);
+      labels.add(now.label);
+    }
+    expect([...labels].sort()).toEqual(['إلغاء', 'حذف'].sort());
+    await page.screenshot({ path: `${SHOTS}/dialog-focus.png` });
+
+    // Escape answers no to the dialog only: the drawer under it stays, and focus returns to the bin.
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(drawer(page)).toBeVisible();
+    await expect.poll(async () => (await focused(page, 'chat-drawer')).label).toBe('حذف المحادثة: خطة السفر');
+
+    await bin.click();
+    await expect(dialog(page)).toBeVisible();
+    expect(await page.locator('[aria-label="Close modal"]').count()).toBe(0);
+    const backdrop = page.getByRole('button', { name: 'إغلاق النافذة' });
+    await expect(backdrop).toHaveCount(1);
+    await backdrop.click({ position: { x: 10, y: 10 } });
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(drawer(page).getByTestId(/^conversation-\d+$/)).toHaveCount(2);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM conversations').get()).toEqual({ n: 2 });
+  });
+
+  test('a new reply is announced once through the polite live region, and so is the typing indicator; opening a conversation announces nothing', async ({
+    page,
+    server,
+  }) => {
+    await signedInWithConversations(page, server);
+    await page.evaluate(() => {
+      const region = document.querySelector('[data-testid="reply-announcer"]');
+      const said: string[] = [];
+      (window as unknown as { said: string[] }).said = said;
+      new MutationObserver(() => {
+        const text = region?.textContent ?? '';
+        if (text !== '') said.push(text);
+      }).observe(region!, { childList: true, subtree: true, characterData: true });
+    });
+    await expect(page.getByTestId('reply-announcer')).toHaveAttribute('aria-live', 'polite');
+    const said = () => page.evaluate(() => (window as unknown as { said: string[] }).said);
+
+    await page.getByLabel('اكتب رسالتك…').fill('ما عاصمة اليابان؟');
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    const reply = page.getByTestId('message-list').getByTestId('bubble-assistant').last();
+    await expect(reply).toContainText('وصلتني رسالتك: «ما عاصمة اليابان؟».');
+    const replyText = (await reply.getByTestId('message-text').textContent()) ?? '';
+    await expect.poll(said).toEqual(['جارٍ كتابة الرد', replyText]);
+
+    await menuButton(page).click();
+    await drawer(page).getByText('وصفة الكعك', { exact: true }).click();
+    await expect(page.getByTestId('chat-subtitle')).toHaveText('وصفة الكعك');
+    await expect(page.getByTestId('message-list').getByTestId('bubble-assistant')).toHaveCount(1);
+    await page.waitForTimeout(300);
+    expect(await said()).toEqual(['جارٍ كتابة الرد', replyText]);
+  });
+
+  test('one tooltip at a time: another one takes its place, a tap anywhere takes it away, and left alone it goes by itself', async ({
+    page,
+    server,
+  }) => {
+    await signedInWithConversations(page, server);
+    const tooltips = page.getByTestId('tooltip');
+    await page.getByRole('button', { name: 'محو الحوار والبدء من جديد' }).hover();
+    await expect(tooltips).toHaveText(['محو الحوار والبدء من جديد']);
+    await page.getByRole('img', { name: 'الصوت البشري غير مفعّل — سيُقرأ الردّ بصوت الجهاز' }).hover();
+    await expect(tooltips).toHaveText(['الصوت البشري غير مفعّل — سيُقرأ الردّ بصوت الجهاز']);
+
+    await page.getByTestId('chat-subtitle').click();
+    await expect(tooltips).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'محو الحوار والبدء من جديد' }).hover();
+    await expect(tooltips).toHaveCount(1);
+    // The pointer stays on the button: the tooltip still goes after a few seconds.
+    await expect(tooltips).toHaveCount(0, { timeout: 6000 });
+  });
+});
+
+test.describe('touch', () => {
+  test.use({ hasTouch: true });
+
+  test('a swipe towards the edge closes the drawer without touching the browser history', async ({ page, server }) => {
+    await signedInWithConversations(page, server);
+    const before = await page.evaluate(() => ({ length: history.length, url: location.href }));
+    await menuButton(page).tap();
+    await expect(drawer(page)).toBeVisible();
+    const box = (await drawer(page).boundingBox())!;
+    const y = box.y + box.height / 2;
+    const client = await page.context().newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
+      client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    await touch('touchStart', box.x + 40);
+    for (let x = box.x + 60; x <= box.x + 240; x += 30) await touch('touchMove', x);
+    await touch('touchEnd', box.x + 240);
+    await expect(drawer(page)).toHaveCount(0);
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    expect(await page.evaluate(() => ({ length: history.length, url: location.href }))).toEqual(before);
+  });
+});
+
+test.describe('reduced motion', () => {
+  const modes = [
+    { reducedMotion: 'reduce', stacked: false, dotsMove: false },
+    { reducedMotion: 'no-preference', stacked: true, dotsMove: true },
+  ] as const;
+  for (const { reducedMotion, stacked, dotsMove } of modes) {
+    test(`${reducedMotion}: the splash ${dotsMove ? 'fades in' : 'is simply there'}, the screens ${stacked ? 'cross-fade' : 'change at once'} and the typing dots ${dotsMove ? 'bounce' : 'stand still'}`, async ({
+      browser,
+      server,
+    }) => {
+      const context = await browser.newContext({ reducedMotion, viewport: { width: 390, height: 844 }, locale: 'ar' });
+      const page = await context.newPage();
+      // The splash stays while the configuration is held back.
+      let releaseConfig: () => void = () => undefined;
+      const configGate = new Promise<void>((resolve) => (releaseConfig = resolve));
+      await page.route('**/api/meta/config', async (route) => {
+        await configGate;
+        await route.continue();
+      });
+      await page.goto(server.url);
+      const splash = page.getByTestId('splash-screen');
+      await expect(splash).toBeVisible();
+      await page.waitForTimeout(150);
+      // 150 ms into an 1100 ms entrance the mark is still faint and small, unless motion is reduced.
+      const entrance = await splash.evaluate((el) => {
+        const column = el.firstElementChild as HTMLElement;
+        return { opacity: Number(getComputedStyle(column).opacity), transform: getComputedStyle(column.firstElementChild!).transform };
+      });
+      expect(entrance.opacity < 1).toBe(dotsMove);
+      expect(entrance.transform === 'none' || entrance.transform === 'matrix(1, 0, 0, 1, 0, 0)').toBe(!dotsMove);
+      releaseConfig();
+      await expect(page.getByTestId('login-screen')).toBeVisible();
+      // Every frame notes whether the login and the chat screens were both on screen.
+      await page.evaluate(() => {
+        const w = window as unknown as { bothSeen: boolean };
+        w.bothSeen = false;
+        const tick = () => {
+          if (document.querySelector('[data-testid="login-screen"]') && document.querySelector('[data-testid="chat-screen"]'))
+            w.bothSeen = true;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      });
+      await signIn(page, 'سارة');
+      expect(await page.evaluate(() => (window as unknown as { bothSeen: boolean }).bothSeen)).toBe(stacked);
+
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/api/chat', async (route) => {
+        await gate;
+        await route.continue();
+      });
+      await page.getByLabel('اكتب رسالتك…').fill('مرحبًا');
+      await page.getByRole('button', { name: 'إرسال' }).click();
+      const dot = page.getByTestId('typing-dot').first();
+      await expect(dot).toBeVisible();
+      const poses = new Set<string>();
+      for (let i = 0; i < 8; i++) {
+        poses.add(await dot.evaluate((el) => `${getComputedStyle(el).transform}|${getComputedStyle(el).opacity}`));
+        await page.waitForTimeout(90);
+      }
+      expect(poses.size > 1).toBe(dotsMove);
+      release();
+      await expect(page.getByTestId('typing-indicator')).toHaveCount(0);
+      await context.close();
+    });
+  }
+});

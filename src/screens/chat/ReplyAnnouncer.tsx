@@ -1,0 +1,48 @@
+import { useEffect, useRef, useState } from 'react';
+import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
+
+import { platformTraits } from '@/core/platform';
+import { useAppStateInstance } from '@/services/appStateContext';
+import { TYPING_LABEL } from '../../widgets/TypingIndicator';
+
+/**
+ * Tells a screen reader, once each, that a reply is being written and what the reply says,
+ * never the whole list: a polite live region in the browser, an announcement on the phones.
+ * Opening another conversation announces nothing.
+ */
+export function ReplyAnnouncer() {
+  const state = useAppStateInstance();
+  const [said, setSaid] = useState({ text: '', count: 0 });
+  const seen = useRef<{ sending: boolean; lastId: number | undefined } | null>(null);
+
+  useEffect(() => {
+    const lastOf = () => state.messages[state.messages.length - 1];
+    seen.current = { sending: state.sending, lastId: lastOf()?.id };
+    return state.subscribe(() => {
+      const before = seen.current ?? { sending: false, lastId: undefined };
+      const last = lastOf();
+      const { sending } = state;
+      seen.current = { sending, lastId: last?.id };
+      let text: string | null = null;
+      if (sending && !before.sending) text = TYPING_LABEL;
+      else if (!sending && before.sending && last && !last.isUser && last.id !== before.lastId) text = last.content;
+      if (text === null || text.trim() === '') return;
+      const spoken = text;
+      if (platformTraits.liveRegionAnnouncements) setSaid((s) => ({ text: spoken, count: s.count + 1 }));
+      else AccessibilityInfo.announceForAccessibility(spoken);
+    });
+  }, [state]);
+
+  if (!platformTraits.liveRegionAnnouncements) return null;
+  return (
+    <View accessibilityLiveRegion="polite" style={styles.hidden} testID="reply-announcer">
+      {/* A fresh node per announcement, so a reply that repeats the last one is read again. */}
+      {said.count > 0 ? <Text key={said.count}>{said.text}</Text> : null}
+    </View>
+  );
+}
+
+// Out of sight but still read: display none or zero opacity would silence it.
+const styles = StyleSheet.create({
+  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0.01, pointerEvents: 'none' },
+});
