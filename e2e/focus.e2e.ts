@@ -29,8 +29,8 @@ async function openDrawerByKeyboard(page: Page): Promise<void> {
 }
 
 async function signedInWithConversations(page: Page, server: { url: string; db: Parameters<typeof seedConversation>[0] }) {
-  seedConversation(server.db, 'سارة', 4, { title: 'خطة السفر' });
-  seedConversation(server.db, 'سارة', 2, { title: 'وصفة الكعك' });
+  await seedConversation(server.db, 'سارة', 4, { title: 'خطة السفر' });
+  await seedConversation(server.db, 'سارة', 2, { title: 'وصفة الكعك' });
   await page.goto(server.url);
   await signIn(page, 'سارة');
 }
@@ -121,7 +121,7 @@ test.describe('keyboard and screen readers', () => {
     await backdrop.click({ position: { x: 10, y: 10 } });
     await expect(dialog(page)).toHaveCount(0);
     await expect(drawer(page).getByTestId(/^conversation-\d+$/)).toHaveCount(2);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM conversations').get()).toEqual({ n: 2 });
+    expect(await server.store.raw('SELECT COUNT(*) AS n FROM conversations')).toEqual([{ n: 2 }]);
   });
 
   test('a new reply is announced once through the polite live region, and so is the typing indicator; opening a conversation announces nothing', async ({

@@ -16,7 +16,7 @@ for (const viewport of WIDTHS) {
     test.use({ viewport });
 
     test('every screen passes axe, colour contrast included, and nothing runs off the window', async ({ page, server }) => {
-      seedConversation(server.db, ADMIN_NAME, 6, { title: TITLE });
+      await seedConversation(server.db, ADMIN_NAME, 6, { title: TITLE });
       await everyScreen(page, server.url, async (name) => {
         await page.screenshot({ path: `${SHOTS}/w${viewport.width}-${name}.png` });
         await expectAccessible(page);
@@ -35,7 +35,7 @@ test.describe('large windows', () => {
     }) => {
       const context = await browser.newContext({ viewport, locale: 'ar' });
       const page = await context.newPage();
-      seedConversation(server.db, 'سارة', 6, { title: TITLE });
+      await seedConversation(server.db, 'سارة', 6, { title: TITLE });
       await page.goto(server.url);
       await signIn(page, 'سارة');
       await expect(page.getByRole('button', { name: 'القائمة' })).toHaveCount(0);
@@ -81,7 +81,7 @@ test.describe('large windows', () => {
   test('from 600 to 1023 px the drawer stays a drawer, with more room around the conversation', async ({ browser, server }) => {
     const context = await browser.newContext({ viewport: { width: 800, height: 1000 }, locale: 'ar' });
     const page = await context.newPage();
-    seedConversation(server.db, 'سارة', 2, { title: TITLE });
+    await seedConversation(server.db, 'سارة', 2, { title: TITLE });
     await page.goto(server.url);
     await signIn(page, 'سارة');
     await expect(page.getByTestId('conversation-panel')).toHaveCount(0);

@@ -10,7 +10,7 @@ test.describe('browser zoom at 200 % on a 390 px window', () => {
   test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 2 });
 
   test('no text overlaps other text or is cut off, and nothing runs off the window, on any screen', async ({ page, server }) => {
-    seedConversation(server.db, ADMIN_NAME, 6, { title: TITLE });
+    await seedConversation(server.db, ADMIN_NAME, 6, { title: TITLE });
     const found: string[] = [];
     await everyScreen(page, server.url, async (name) => {
       await page.screenshot({ path: `${SHOTS}/zoom200-${name}.png` });
