@@ -15,6 +15,8 @@ const rnModules = [
   'react-native-tab-view',
   '@shopify/flash-list',
   'expo-speech-recognition',
+  // Published as ES modules only.
+  'marked',
 ];
 
 module.exports = {

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { OFFLINE_LABEL } from '../server/src/assistant/offline';
+import { OFFLINE_LABEL, offlineQuote } from '../server/src/assistant/offline';
 import { seedConversation } from '../server/src/index';
 import { ApiMessages } from '../src/services/apiException';
 import { expect, expectAccessible, signIn, test, type ServerFixture } from './support/fixtures';
@@ -73,7 +73,7 @@ test.describe('chat screen', () => {
     release();
     const reply = page.getByTestId('bubble-assistant');
     await expect(reply).toContainText(OFFLINE_LABEL);
-    await expect(reply).toContainText(`«${SUGGESTIONS[0]}»`);
+    await expect(reply).toContainText(offlineQuote(SUGGESTIONS[0]));
     await expect(page.getByTestId('typing-indicator')).toHaveCount(0);
     await expect(reply.getByTestId('message-time')).toHaveText(/^\d{1,2}:\d{2} (ص|م)$/);
     // The conversation is named after its first message.

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
+import { offlineQuote } from '../server/src/assistant/offline';
 import { ADMIN_NAME, ADMIN_PASSWORD, expect, expectAccessible, signIn, test, type ServerFixture } from './support/fixtures';
 import { FakeVoice } from './support/fakeVoice';
 
@@ -144,10 +145,11 @@ test.describe('reading replies aloud', () => {
     expect(utterance).toMatchObject({ lang: 'ar-SA', voice: 'fake-ar-SA' });
     expect(utterance.text).not.toMatch(MARKUP);
     expect(utterance.text).not.toMatch(/\s\s|\n/);
-    expect(utterance.text).toContain('« مهم عنوان رابط https://velmora.test رمز اقتباس أخير»');
-    // Everything else the reply says is read, word for word.
+    expect(utterance.text).toContain(offlineQuote(' مهم عنوان رابط https://velmora.test رمز اقتباس أخير'));
+    // Everything else the reply says is read, word for word; the link shows its words, not its address.
+    const words = (text: string) => text.replace(/[\u2066-\u2069]/g, '').replace(new RegExp(MARKUP, 'g'), ' ').split(/\s+/).filter(Boolean);
     const shown = await reply.getByTestId('message-text').innerText();
-    expect(utterance.text.split(' ')).toEqual(shown.replace(new RegExp(MARKUP, 'g'), ' ').split(/\s+/).filter(Boolean));
+    expect(words(utterance.text).filter((w) => w !== 'https://velmora.test')).toEqual(words(shown));
     await shot(page, 'voice-speaking');
     await expectAccessible(page);
 
@@ -247,7 +249,7 @@ withProvider('with the server voice set up, the reply plays as audio and the dev
   expect(provider.requests).toHaveLength(1);
   expect(provider.requests[0].key).toBe('xi-e2e-key');
   expect(provider.requests[0].path).toMatch(/^\/v1\/text-to-speech\//);
-  expect(provider.requests[0].body.text).toContain('وصلتني رسالتك: «عرّفني بنفسك».');
+  expect(provider.requests[0].body.text).toContain(`وصلتني رسالتك: ${offlineQuote('عرّفني بنفسك')}.`);
   expect(provider.requests[0].body.text).not.toMatch(MARKUP);
   await expect(reply.getByRole('button', { name: STOP_READING })).toBeVisible();
 

@@ -10,11 +10,14 @@ import type { Conversation } from '../models';
 import { useMounted } from '../utils/useMounted';
 import { useSnackbar } from '../widgets/AppSnackbar';
 import { useConfirm } from '../widgets/ConfirmDialog';
+import { LinkOpenerContext } from '../widgets/markdown/LinkOpener';
+import { MessageActionsContext } from '../widgets/messageActions';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatAppBar } from './chat/ChatAppBar';
 import { Composer, type ComposerHandle } from './chat/Composer';
 import { ListeningBanner } from './chat/ListeningBanner';
 import { MessageArea } from './chat/MessageArea';
+import { useReplyActions } from './chat/MessageActions';
 import { MicButton } from './chat/MicButton';
 import { MuteButton } from './chat/MuteButton';
 import { ChatTexts, deleteMessage } from './chat/texts';
@@ -43,6 +46,7 @@ export function ChatScreen() {
   // Made once, so the composer and the app bar do not redraw with the screen.
   const mic = useMemo(() => <MicButton listening={speech.listening} onPress={toggleMic} />, [speech, toggleMic]);
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
+  const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted });
 
   const openDrawer = useStableCallback(() => {
     setDrawerShown(true);
@@ -194,7 +198,11 @@ export function ChatScreen() {
           <ChatAppBar onMenu={openDrawer} onClear={clear} onAccount={openAccount} mute={mute} />
           <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
             <View style={styles.fill}>
-              <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
+              <MessageActionsContext.Provider value={actions.show}>
+                <LinkOpenerContext.Provider value={actions.openLink}>
+                  <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
+                </LinkOpenerContext.Provider>
+              </MessageActionsContext.Provider>
               {drawerOpen ? null : snackbar}
             </View>
             <ListeningBanner listening={speech.listening} onStop={stopListening} />
@@ -204,6 +212,7 @@ export function ChatScreen() {
       </Drawer>
       {/* With the drawer open the snack bar shows over it, elsewhere just above the composer. */}
       {drawerOpen ? snackbar : null}
+      {actions.element}
       {dialog}
     </View>
   );

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { seedConversation } from '../../server/src/index';
@@ -77,7 +78,12 @@ function marked(): string[] {
   return screen
     .getAllByTestId('bubble-assistant')
     .filter((bubble) => within(bubble).getByTestId('message-speak').props.accessibilityLabel === SPEAKING)
-    .map((bubble) => within(bubble).getByTestId('message-text').props.children as string);
+    .map((bubble) => textOf(within(bubble).getByTestId('message-text')));
+}
+
+/** The text a view shows, all its nested texts joined. */
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
 
 function pressSpeak(reply: string) {

@@ -4,6 +4,7 @@ import {
   useCallback,
   useImperativeHandle,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
@@ -18,6 +19,7 @@ import { useAppStateValue } from '../../app/appStateContext';
 import { ValueNotifier } from '../../core/changeNotifier';
 import { palette } from '../../core/theme';
 import { AppTextField } from '../../widgets/AppTextField';
+import { enterToSend } from './enterToSend';
 import { ChatTexts } from './texts';
 
 /** What the screen may do with the composer's text; the text itself stays inside the composer. */
@@ -69,6 +71,8 @@ export const Composer = memo(
 
     const renderInput = useCallback<RenderInput>((props) => <ComposerInput {...props} text={text} />, [text]);
     const change = useCallback((next: string) => text.replace(next), [text]);
+    // The screen's send checks for an empty text and a send in flight itself.
+    const onKeyPress = useMemo(() => enterToSend(onSend), [onSend]);
 
     useImperativeHandle(
       ref,
@@ -106,8 +110,9 @@ export const Composer = memo(
             placeholder={ChatTexts.composerHint}
             accessibilityLabel={ChatTexts.composerHint}
             multiline
-            // A line break, never a send: the keyboard's action key and a hardware Enter both add one.
+            // The soft keyboard's action key adds a line break; a hardware Enter sends (Shift+Enter breaks the line).
             submitBehavior="newline"
+            onKeyPress={onKeyPress}
             returnKeyType="default"
             scrollEnabled
             style={[styles.input, Platform.OS === 'web' ? null : styles.nativeInput]}

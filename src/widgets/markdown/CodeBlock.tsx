@@ -1,0 +1,94 @@
+import { memo, useEffect, useRef, useState } from 'react';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { palette } from '../../core/theme';
+import { clipboard } from '../../services/clipboard';
+import { MONOSPACE, webOnly } from './platformStyles';
+import { MarkdownTexts } from './texts';
+
+/** How long the copy button says the code was copied. */
+export const COPIED_MS = 2000;
+
+interface Props {
+  lang: string;
+  code: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+/**
+ * A fenced code block: a header with the language and a copy button, then the code, left to right
+ * in a monospace face, lines unbroken; what is wider than the bubble scrolls sideways inside it.
+ */
+export const CodeBlock = memo(function CodeBlock({ lang, code, style }: Props) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (timer.current) clearTimeout(timer.current);
+  }, []);
+
+  const copy = async () => {
+    if (!(await clipboard.copy(code))) return;
+    setCopied(true);
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = setTimeout(() => setCopied(false), COPIED_MS);
+  };
+
+  return (
+    <View style={[styles.block, style]} testID="code-block" {...webOnly({ dir: 'ltr' })}>
+      <View style={styles.header}>
+        <Text style={styles.lang} numberOfLines={1} testID="code-lang">
+          {lang === '' ? MarkdownTexts.codeFallback : lang}
+        </Text>
+        <Pressable
+          onPress={() => void copy()}
+          style={styles.copy}
+          hitSlop={6}
+          accessibilityRole="button"
+          accessibilityLabel={copied ? MarkdownTexts.codeCopiedLabel : MarkdownTexts.copyCodeLabel}
+          testID="code-copy"
+        >
+          <MaterialCommunityIcons name={copied ? 'check' : 'content-copy'} size={14} color={palette.slate} />
+          <Text style={styles.copyText}>{copied ? MarkdownTexts.codeCopied : MarkdownTexts.copyCode}</Text>
+        </Pressable>
+      </View>
+      <ScrollView horizontal style={styles.scroll} contentContainerStyle={styles.scrollContent} testID="code-scroll">
+        <Text style={[styles.code, noWrap]} selectable {...webOnly({ dir: 'ltr' })} testID="code-text">
+          {code}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+});
+
+// The browser would otherwise break long lines; the phones do not break text in a sideways scroller.
+const noWrap = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
+
+const styles = StyleSheet.create({
+  block: {
+    alignSelf: 'stretch',
+    direction: 'ltr',
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: palette.line,
+    backgroundColor: '#F8FAFC',
+    overflow: 'hidden',
+  },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingStart: 10,
+    paddingEnd: 4,
+    paddingVertical: 2,
+    backgroundColor: '#EEF2F6',
+    borderBottomWidth: 1,
+    borderBottomColor: palette.line,
+  },
+  lang: { fontFamily: MONOSPACE, fontSize: 12, color: palette.slate, flexShrink: 1 },
+  copy: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, minHeight: 28, borderRadius: 14 },
+  copyText: { fontSize: 12, color: palette.slate },
+  scroll: { flexGrow: 0 },
+  scrollContent: { paddingHorizontal: 10, paddingVertical: 8 },
+  code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 20, color: palette.ink, writingDirection: 'ltr', textAlign: 'left' },
+});
