@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactElement } from 'react';
-import { Linking } from 'react-native';
+import { Linking, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import type { ChatMessage } from '../../models';
@@ -22,6 +22,8 @@ export const ReplyTexts = {
   openLinkFailed: 'تعذّر فتح الرابط.',
 } as const;
 
+const LRM = '\u200E';
+
 /** The confirmation's text: where the link leads first, then the whole address. */
 export function openLinkMessage(target: LinkTarget): string {
   const where =
@@ -30,7 +32,9 @@ export function openLinkMessage(target: LinkTarget): string {
       : target.scheme === 'tel'
         ? `سيُفتح الهاتف للاتصال بالرقم ${isolateLtr(target.host)}.`
         : `سيُفتح الموقع ${isolateLtr(target.host)} في المتصفح.`;
-  return `${where}\n${isolateLtr(target.url)}`;
+  // Marked left to right on both sides: on a line of its own an address's final slash would
+  // otherwise move to its start.
+  return `${where}\n${LRM}${target.url}${LRM}`;
 }
 
 interface Options {
@@ -54,7 +58,13 @@ export interface ReplyActions {
 /** The chat screen's message menu (copy, read aloud) and the guarded opening of links in replies. */
 export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }: Options): ReplyActions {
   const [shown, setShown] = useState<{ message: ChatMessage; at: ScreenPoint } | null>(null);
-  const show = useCallback((message: ChatMessage, at: ScreenPoint) => setShown({ message, at }), []);
+  // Each opening gets a menu of its own: one opened while the last is still fading out would
+  // otherwise be taken away by the end of that fade.
+  const [opening, setOpening] = useState(0);
+  const show = useCallback((message: ChatMessage, at: ScreenPoint) => {
+    setOpening((n) => n + 1);
+    setShown({ message, at });
+  }, []);
   const dismiss = useCallback(() => setShown(null), []);
 
   const copy = async (message: ChatMessage) => {
@@ -84,9 +94,9 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
 
   const message = shown?.message;
   const element = (
-    <Menu visible={shown !== null} onDismiss={dismiss} anchor={shown?.at ?? { x: 0, y: 0 }} testID="message-menu">
+    <Menu key={opening} visible={shown !== null} onDismiss={dismiss} anchor={shown?.at ?? { x: 0, y: 0 }} testID="message-menu">
       {message ? (
-        <>
+        <View accessibilityRole="menu">
           <Menu.Item leadingIcon="content-copy" title={ReplyTexts.copyText} onPress={() => void copy(message)} testID="message-copy" />
           {message.isUser ? null : (
             <Menu.Item
@@ -96,7 +106,7 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
               testID="message-read"
             />
           )}
-        </>
+        </View>
       ) : null}
     </Menu>
   );

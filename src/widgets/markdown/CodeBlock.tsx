@@ -52,7 +52,14 @@ export const CodeBlock = memo(function CodeBlock({ lang, code, style }: Props) {
           <Text style={styles.copyText}>{copied ? MarkdownTexts.codeCopied : MarkdownTexts.copyCode}</Text>
         </Pressable>
       </View>
-      <ScrollView horizontal style={styles.scroll} contentContainerStyle={styles.scrollContent} testID="code-scroll">
+      <ScrollView
+        horizontal
+        style={styles.scroll}
+        contentContainerStyle={styles.scrollContent}
+        // Reachable by keyboard in the browser, so a long line can be scrolled without a pointer.
+        focusable
+        testID="code-scroll"
+      >
         <Text style={[styles.code, noWrap]} selectable {...webOnly({ dir: 'ltr' })} testID="code-text">
           {code}
         </Text>

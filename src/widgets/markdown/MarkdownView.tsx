@@ -160,6 +160,8 @@ function TableView({ block, look, style }: { block: Extract<Block, { kind: 'tabl
       style={[styles.tableScroll, style]}
       contentContainerStyle={styles.tableContent}
       showsHorizontalScrollIndicator
+      // Reachable by keyboard in the browser, so a wide table can be scrolled without a pointer.
+      focusable
       testID="markdown-table"
     >
       <View style={[styles.table, d.style]} {...d.props} accessibilityRole={webRole('table')}>

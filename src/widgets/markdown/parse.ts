@@ -7,7 +7,8 @@ import { linkTarget, type LinkTarget } from './linkPolicy';
 export type Inline =
   | { kind: 'text'; text: string }
   | { kind: 'strong' | 'em' | 'del'; children: Inline[] }
-  | { kind: 'code'; text: string }
+  /** `markup`: raw HTML, shown as the text it is. */
+  | { kind: 'code'; text: string; markup?: boolean }
   /** `target` is null for a link the app will not open: it shows as plain text. */
   | { kind: 'link'; target: LinkTarget | null; children: Inline[] }
   | { kind: 'break' };
@@ -162,10 +163,20 @@ function readInlines(tokens: readonly Token[] | undefined): Inline[] {
         out.push({ kind: 'link', target: linkTarget(t.href), children: [{ kind: 'text', text: `${IMAGE_PREFIX}${label}` }] });
         break;
       }
-      case 'html':
-        // Shown as the markup it is, left to right like code, so its brackets keep their order.
-        out.push({ kind: 'code', text: (token as Tokens.HTML).text });
+      case 'html': {
+        // Shown as the markup it is, left to right like code, so its brackets keep their order; a
+        // tag, Latin text and its closing tag ("<b>bold</b>") stay one piece.
+        const text = (token as Tokens.HTML).text;
+        const [before, between] = [out[out.length - 2], out[out.length - 1]];
+        if (before?.kind === 'code' && before.markup && between?.kind === 'text' && firstStrongDirection(between.text) !== 'rtl') {
+          out.splice(out.length - 2, 2, { kind: 'code', text: before.text + between.text + text, markup: true });
+        } else if (between?.kind === 'code' && between.markup) {
+          out[out.length - 1] = { kind: 'code', text: between.text + text, markup: true };
+        } else {
+          out.push({ kind: 'code', text, markup: true });
+        }
         break;
+      }
       case 'escape':
         pushText((token as Tokens.Escape).text);
         break;
