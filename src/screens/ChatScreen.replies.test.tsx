@@ -1,26 +1,19 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Linking } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { seedConversation } from '../../server/src/index';
-import { AppStateProvider } from '../app/appStateContext';
-import { AppTheme } from '../core/theme';
 import { clipboard } from '../services/clipboard';
 import { SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';
 import { fakeVoice, type FakeVoice } from '../services/testing/voiceFakes';
 import { plainText } from '../services/voice/plainText';
 import { REPLY_FIXTURES } from '../widgets/markdown/testing/replyFixtures';
-import { ChatScreen } from './ChatScreen';
-import { VoiceServicesContext } from './chat/useVoice';
+import { renderChatScreen } from './testing/renderChatScreen';
 
 jest.mock('react-native-drawer-layout', () => ({
   Drawer: ({ children }: { children: React.ReactNode }) => <>{children}</>,
 }));
 // Every row is 100 high in a 400 × 900 window.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => jest.requireActual('./testing/fixedListLayout'));
-
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 let h: Harness;
 beforeEach(async () => {
@@ -39,17 +32,7 @@ async function showReply(reply: string, voice: FakeVoice = fakeVoice()) {
   const id = seedConversation(h.server.db, 'سارة', 2);
   h.server.db.prepare("UPDATE messages SET content = ? WHERE conversation_id = ? AND role = 'assistant'").run(reply, id);
   await state.openConversation(id);
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.light}>
-        <AppStateProvider state={state}>
-          <VoiceServicesContext.Provider value={voice.services}>
-            <ChatScreen />
-          </VoiceServicesContext.Provider>
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderChatScreen(state, voice);
   await waitFor(() => expect(screen.getByTestId('bubble-assistant')).toBeOnTheScreen());
   return { state, voice };
 }
