@@ -12,6 +12,24 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TITLE = 'رد طويل منسق';
 const MARKER = 'بعد الرد الطويل';
 
+/**
+ * Resolves with the time from the next tap to the moment a message reading `marker` is fully on
+ * screen. Kept as text: the bench's compiler would add helpers the page does not have.
+ */
+const WAIT_AFTER_TAP = `(marker) => new Promise((resolve) => {
+  let tapAt = null;
+  document.addEventListener('pointerdown', (e) => { tapAt = e.timeStamp; }, true);
+  const check = () => {
+    const hit = tapAt !== null && [...document.querySelectorAll('[data-testid="message-text"]')].some((el) => {
+      const r = el.getBoundingClientRect();
+      return el.textContent === marker && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+    });
+    if (hit) resolve(performance.now() - tapAt);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
 /** One section of an assistant's long answer: a heading, prose with Latin terms, a list, a table and code. */
 const section = (i: number) =>
   [
@@ -34,7 +52,7 @@ const section = (i: number) =>
     '',
   ].join('\n');
 
-/** About 20,000 characters: a very long answer. */
+/** About 15,000 characters: a very long answer. */
 export const LONG_REPLY = Array.from({ length: 40 }, (_, i) => section(i + 1)).join('\n');
 
 function parseCost(): Record<string, string | number> {
@@ -71,22 +89,7 @@ async function openCost(webDir: string): Promise<number> {
         const row = page.getByTestId('chat-drawer').getByText(TITLE, { exact: true });
         await row.waitFor();
         await page.waitForTimeout(400);
-        const shown = page.evaluate(
-          (marker) =>
-            new Promise<number>((resolve) => {
-              document.addEventListener('pointerdown', (e) => ((window as unknown as { tapAt: number }).tapAt = e.timeStamp), true);
-              const check = () => {
-                const hit = Array.from(document.querySelectorAll('[data-testid="message-text"]')).some((el) => {
-                  const r = el.getBoundingClientRect();
-                  return el.textContent === marker && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
-                });
-                if (hit) resolve(performance.now() - (window as unknown as { tapAt: number }).tapAt);
-                else requestAnimationFrame(check);
-              };
-              requestAnimationFrame(check);
-            }),
-          MARKER,
-        );
+        const shown = page.evaluate(`(${WAIT_AFTER_TAP})(${JSON.stringify(MARKER)})`) as Promise<number>;
         await row.click();
         times.push(await shown);
       } finally {
