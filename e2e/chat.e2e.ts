@@ -83,7 +83,7 @@ test.describe('chat screen', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('Enter adds a line instead of sending; the field grows to five lines, then scrolls', async ({ page, server }) => {
+  test('Shift+Enter adds a line; the field grows to five lines, then scrolls', async ({ page, server }) => {
     await page.goto(server.url);
     await signIn(page, 'هدى');
     const field = composer(page);
@@ -95,7 +95,7 @@ test.describe('chat screen', () => {
     const height = async () => (await field.boundingBox())!.height;
     const heights = [await height()];
     for (let i = 2; i <= 8; i++) {
-      await field.press('Enter');
+      await field.press('Shift+Enter');
       await field.pressSequentially(`سطر ${i}`);
       // Taller with each of the first five lines, then the same height with the text scrolling inside.
       if (i <= 5) await expect.poll(height).toBeGreaterThan(heights[heights.length - 1]);

@@ -146,10 +146,12 @@ test.describe('reading replies aloud', () => {
     expect(utterance.text).not.toMatch(MARKUP);
     expect(utterance.text).not.toMatch(/\s\s|\n/);
     expect(utterance.text).toContain(offlineQuote(' مهم عنوان رابط https://velmora.test رمز اقتباس أخير'));
-    // Everything else the reply says is read, word for word; the link shows its words, not its address.
-    const words = (text: string) => text.replace(/[\u2066-\u2069]/g, '').replace(new RegExp(MARKUP, 'g'), ' ').split(/\s+/).filter(Boolean);
+    // Everything else the reply says is read, letter for letter (markup read as blanks, drawn as
+    // formatting); the link shows its words, not its address.
+    const letters = (text: string) =>
+      text.replace('https://velmora.test', '').replace(/[\u2066-\u2069]/g, '').replace(new RegExp(MARKUP, 'g'), '').replace(/\s+/g, '');
     const shown = await reply.getByTestId('message-text').innerText();
-    expect(words(utterance.text).filter((w) => w !== 'https://velmora.test')).toEqual(words(shown));
+    expect(letters(utterance.text)).toEqual(letters(shown));
     await shot(page, 'voice-speaking');
     await expectAccessible(page);
 
