@@ -1,5 +1,5 @@
 import { useCallback, useState, type ReactElement } from 'react';
-import { Linking, View } from 'react-native';
+import { Linking, Platform, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import type { ChatMessage } from '../../models';
@@ -97,12 +97,19 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
     <Menu key={opening} visible={shown !== null} onDismiss={dismiss} anchor={shown?.at ?? { x: 0, y: 0 }} testID="message-menu">
       {message ? (
         <View accessibilityRole="menu">
-          <Menu.Item leadingIcon="content-copy" title={ReplyTexts.copyText} onPress={() => void copy(message)} testID="message-copy" />
+          <Menu.Item
+            leadingIcon="content-copy"
+            title={ReplyTexts.copyText}
+            onPress={() => void copy(message)}
+            contentStyle={itemContent}
+            testID="message-copy"
+          />
           {message.isUser ? null : (
             <Menu.Item
               leadingIcon={speakingId === message.id ? 'stop' : 'volume-high'}
               title={speakingId === message.id ? ReplyTexts.stopReading : ReplyTexts.readAloud}
               onPress={() => read(message)}
+              contentStyle={itemContent}
               testID="message-read"
             />
           )}
@@ -113,3 +120,7 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
 
   return { element, show, openLink: useCallback((target: LinkTarget) => void openLink(target), [openLink]) };
 }
+
+// The item puts its gap after the icon with a literal left margin, which the browser does not swap
+// for right to left: there the icon stands on the right, so the gap goes there.
+const itemContent = Platform.OS === 'web' ? { marginLeft: 0, marginRight: 12 } : undefined;
