@@ -140,6 +140,22 @@ describe('speaking mark', () => {
     expect(marked()).toEqual([]);
   });
 
+  test('server audio that turns out not to play is read by the device voice, the message marked until it ends', async () => {
+    const voice = fakeVoice(async () => new Uint8Array([1, 2]));
+    const { state } = await showChat(voice);
+    state.config = new AppConfig({ ...state.config, ttsAvailable: true });
+    pressSpeak(REPLIES[0]);
+    await settle();
+    expect(voice.player.played).toHaveLength(1);
+    expect(marked()).toEqual([REPLIES[0]]);
+    act(() => voice.player.fail());
+    await settle();
+    expect(voice.engine.spoken).toEqual([REPLIES[0]]);
+    expect(marked()).toEqual([REPLIES[0]]);
+    act(() => voice.engine.finish());
+    expect(marked()).toEqual([]);
+  });
+
   test.each([
     ['holds nothing readable', '** ## ()', false],
     ['is refused by the engine', REPLIES[0], true],

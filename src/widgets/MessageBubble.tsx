@@ -1,17 +1,10 @@
 import { memo, useContext, useRef } from 'react';
-import {
-  Platform,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-  type GestureResponderEvent,
-  type TextStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { platformTraits } from '@/core/platform';
+import { rtl } from '@/core/rtl';
 import { brandGradient, palette, withOpacity } from '../core/theme';
 import type { ChatMessage } from '../models';
 import { Fmt } from '../utils/formatters';
@@ -33,11 +26,12 @@ const LINE_HEIGHT = Math.round(FONT_SIZE * 1.55);
 const BUBBLE_INSET = 2 * 14 + 2 * 1;
 
 export const MESSAGE_ACTIONS_LABEL = 'خيارات الرسالة';
-const webMenu = Platform.OS === 'web';
+// With a pointer a small button opens a message's menu; with a finger, a long press on the bubble.
+const menuButtonShown = platformTraits.hoverTooltips;
 
 // Each paragraph takes its direction from its own first strong letter (the browser otherwise uses
 // the first letter of the whole text for every paragraph). The phone's text engines already do this.
-const perParagraphDirection = Platform.OS === 'web' ? ({ unicodeBidi: 'plaintext' } as TextStyle) : null;
+const perParagraphDirection = rtl.perParagraphDirection;
 
 /** One message: the user's on the start side in the brand gradient, the assistant's on the end side beside its avatar. */
 export const MessageBubble = memo(function MessageBubble({ message, onSpeak, speaking }: MessageBubbleProps) {
@@ -103,7 +97,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             />
           </Pressable>
         ) : null}
-        {showActions && webMenu ? (
+        {showActions && menuButtonShown ? (
           <Pressable
             ref={menuButton}
             onPress={openMenu}
@@ -121,7 +115,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
   );
 
   // On the phones the whole bubble answers a long press; links and the speak icon inside keep their taps.
-  const longPress = showActions && !webMenu ? { onLongPress, delayLongPress: 400 } : null;
+  const longPress = showActions && !menuButtonShown ? { onLongPress, delayLongPress: 400 } : null;
   const Bubble = longPress ? Pressable : View;
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]} testID={mine ? 'bubble-user' : 'bubble-assistant'}>

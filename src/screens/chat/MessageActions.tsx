@@ -1,7 +1,8 @@
 import { useCallback, useState, type ReactElement } from 'react';
-import { Linking, Platform, View } from 'react-native';
+import { Linking, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
+import { rtl } from '@/core/rtl';
 import type { ChatMessage } from '../../models';
 import { clipboard } from '../../services/clipboard';
 import type { SnackController } from '../../widgets/AppSnackbar';
@@ -121,6 +122,4 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
   return { element, show, openLink: useCallback((target: LinkTarget) => void openLink(target), [openLink]) };
 }
 
-// The item puts its gap after the icon with a literal left margin, which the browser does not swap
-// for right to left: there the icon stands on the right, so the gap goes there.
-const itemContent = Platform.OS === 'web' ? { marginLeft: 0, marginRight: 12 } : undefined;
+const itemContent = rtl.menuItemContent;

@@ -1,10 +1,10 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { Platform, Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { palette } from '../../core/theme';
 import { clipboard } from '../../services/clipboard';
-import { MONOSPACE, webOnly } from './platformStyles';
+import { markdownPlatform } from './markdownPlatform';
 import { MarkdownTexts } from './texts';
 
 /** How long the copy button says the code was copied. */
@@ -35,7 +35,7 @@ export const CodeBlock = memo(function CodeBlock({ lang, code, style }: Props) {
   };
 
   return (
-    <View style={[styles.block, style]} testID="code-block" {...webOnly({ dir: 'ltr' })}>
+    <View style={[styles.block, style]} testID="code-block" {...markdownPlatform.directionProps('ltr')}>
       <View style={styles.header}>
         <Text style={styles.lang} numberOfLines={1} testID="code-lang">
           {lang === '' ? MarkdownTexts.codeFallback : lang}
@@ -60,7 +60,7 @@ export const CodeBlock = memo(function CodeBlock({ lang, code, style }: Props) {
         focusable
         testID="code-scroll"
       >
-        <Text style={[styles.code, noWrap]} selectable {...webOnly({ dir: 'ltr' })} testID="code-text">
+        <Text style={[styles.code, noWrap]} selectable {...markdownPlatform.directionProps('ltr')} testID="code-text">
           {code}
         </Text>
       </ScrollView>
@@ -68,8 +68,8 @@ export const CodeBlock = memo(function CodeBlock({ lang, code, style }: Props) {
   );
 });
 
-// The browser would otherwise break long lines; the phones do not break text in a sideways scroller.
-const noWrap = Platform.OS === 'web' ? ({ whiteSpace: 'pre' } as TextStyle) : null;
+const noWrap = markdownPlatform.noWrap;
+const MONOSPACE = markdownPlatform.monospace;
 
 const styles = StyleSheet.create({
   block: {

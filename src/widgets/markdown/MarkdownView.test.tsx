@@ -9,7 +9,7 @@ import { MessageBubble } from '../MessageBubble';
 import { COPIED_MS } from './CodeBlock';
 import { LinkOpenerContext } from './LinkOpener';
 import type { LinkTarget } from './linkPolicy';
-import { MONOSPACE } from './platformStyles';
+import { markdownPlatform } from './markdownPlatform';
 import { REPLY_FIXTURES } from './testing/replyFixtures';
 
 const ISOLATES = /[\u2066-\u2069]/g;
@@ -56,7 +56,7 @@ describe.each(REPLY_FIXTURES)('the reply "$name" on the native renderer', (fixtu
     for (const code of fixture.code) {
       const node = texts().find((t) => textOf(t) === code);
       expect(node).toBeDefined();
-      expect(styleOf(node!).fontFamily).toBe(MONOSPACE);
+      expect(styleOf(node!).fontFamily).toBe(markdownPlatform.monospace);
       const whole = node!.children.join('');
       // A code block runs left to right by its own layout; inline code is kept in an isolate.
       if (node!.props.testID === 'code-text') expect(styleOf(node!).writingDirection).toBe('ltr');

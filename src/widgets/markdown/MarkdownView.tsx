@@ -1,12 +1,13 @@
 import { Fragment, memo, useContext, type ReactNode } from 'react';
-import { Platform, ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
+import { rtl } from '@/core/rtl';
 import { palette, withOpacity } from '../../core/theme';
 import { CodeBlock } from './CodeBlock';
 import { isolateLtr, type Direction } from './direction';
 import { LinkOpenerContext } from './LinkOpener';
 import type { Block, Inline, ListItem, MarkdownDocument, TableCell } from './parse';
-import { MONOSPACE, webOnly } from './platformStyles';
+import { markdownPlatform } from './markdownPlatform';
 
 interface Props {
   doc: MarkdownDocument;
@@ -39,10 +40,13 @@ export const MarkdownView = memo(function MarkdownView({ doc, color, fontSize, l
   );
 });
 
-/** The direction of a block, for the views that draw it: layout on every platform, text on the web. */
-function directed(dir: Direction): { style: TextStyle; props: object } {
-  return { style: dir === 'rtl' ? styles.rtl : styles.ltr, props: webOnly({ dir }) };
+/** The direction of a block, for the views that draw it: their layout, and their text where the platform needs telling. */
+function directed(dir: Direction): { style: { direction: Direction; writingDirection: Direction }; props: object } {
+  return { style: dir === 'rtl' ? RTL : LTR, props: markdownPlatform.directionProps(dir) };
 }
+
+const RTL = { direction: 'rtl', writingDirection: 'rtl' } as const;
+const LTR = { direction: 'ltr', writingDirection: 'ltr' } as const;
 
 function BlockView({ block, look, first, depth }: { block: Block; look: Look; first: boolean; depth: number }) {
   const gap = first ? null : styles.gap;
@@ -62,7 +66,7 @@ function BlockView({ block, look, first, depth }: { block: Block; look: Look; fi
         <Text
           {...d.props}
           accessibilityRole="header"
-          {...webOnly({ 'aria-level': block.level })}
+          aria-level={block.level}
           style={[styles.text, look, styles.heading, { fontSize: size, lineHeight: Math.round(size * 1.4) }, d.style, perLine, gap]}
         >
           <Inlines inlines={block.inlines} />
@@ -115,7 +119,7 @@ function markerOf(ordered: boolean, n: number, depth: number, checked: boolean |
 function ListItemView({ item, marker, look, first, depth }: { item: ListItem; marker: string; look: Look; first: boolean; depth: number }) {
   const d = directed(item.dir);
   return (
-    <View {...d.props} style={[styles.item, d.style, first ? null : styles.itemGap]} accessibilityRole={webRole('listitem')}>
+    <View {...d.props} style={[styles.item, d.style, first ? null : styles.itemGap]} {...markdownPlatform.structureRole('listitem')}>
       <Text {...d.props} style={[styles.text, look, styles.marker, d.style]} aria-hidden>
         {marker}
       </Text>
@@ -140,12 +144,12 @@ function TableView({ block, look, style }: { block: Extract<Block, { kind: 'tabl
     return Math.min(COLUMN_MAX, Math.max(COLUMN_MIN, Math.ceil(longest * look.fontSize * 0.6) + 16));
   });
   const row = (cells: readonly TableCell[], header: boolean, key: number) => (
-    <View key={key} style={[styles.tableRow, d.style, header ? styles.tableHead : null]} {...d.props} accessibilityRole={webRole('row')}>
+    <View key={key} style={[styles.tableRow, d.style, header ? styles.tableHead : null]} {...d.props} {...markdownPlatform.structureRole('row')}>
       {widths.map((width, c) => {
         const cell = cells[c];
         const cd = directed(cell?.dir ?? block.dir);
         return (
-          <View key={c} style={[styles.cell, { width }]} accessibilityRole={webRole(header ? 'columnheader' : 'cell')}>
+          <View key={c} style={[styles.cell, { width }]} {...markdownPlatform.structureRole(header ? 'columnheader' : 'cell')}>
             <Text {...cd.props} style={[styles.text, look, cd.style, header ? styles.bold : null, alignOf(cell?.align ?? null)]}>
               {cell ? <Inlines inlines={cell.inlines} /> : null}
             </Text>
@@ -164,7 +168,7 @@ function TableView({ block, look, style }: { block: Extract<Block, { kind: 'tabl
       focusable
       testID="markdown-table"
     >
-      <View style={[styles.table, d.style]} {...d.props} accessibilityRole={webRole('table')}>
+      <View style={[styles.table, d.style]} {...d.props} {...markdownPlatform.structureRole('table')}>
         {row(block.header, true, -1)}
         {block.rows.map((cells, i) => row(cells, false, i))}
       </View>
@@ -228,7 +232,7 @@ function InlineView({ inline }: { inline: Inline }) {
           onLongPress={open}
           accessibilityRole="link"
           accessibilityHint={target.host}
-          {...webOnly({ focusable: true, onKeyDown: (e: { key: string }) => (e.key === 'Enter' ? open() : undefined) })}
+          {...markdownPlatform.linkProps(open)}
         >
           <Inlines inlines={inline.children} />
         </Text>
@@ -237,26 +241,19 @@ function InlineView({ inline }: { inline: Inline }) {
   }
 }
 
-/** ARIA roles for the web; the phones' accessibility has no table or list roles of this kind. */
-function webRole(role: string) {
-  return (Platform.OS === 'web' ? role : undefined) as never;
-}
-
-// Each line of a block takes its own direction in the browser, as the phones' text engines do.
-const perLine = Platform.OS === 'web' ? ({ unicodeBidi: 'plaintext' } as TextStyle) : null;
+// Each line of a block in the direction of its own first letter, as on the phones.
+const perLine = rtl.perParagraphDirection;
 
 const styles = StyleSheet.create({
   doc: { alignSelf: 'stretch', maxWidth: '100%' },
   gap: { marginTop: 8 },
   text: { maxWidth: '100%' },
-  rtl: { direction: 'rtl', writingDirection: 'rtl' },
-  ltr: { direction: 'ltr', writingDirection: 'ltr' },
   heading: { fontWeight: '700' },
   bold: { fontWeight: '700' },
   italic: { fontStyle: 'italic' },
   strike: { textDecorationLine: 'line-through' },
   inlineCode: {
-    fontFamily: MONOSPACE,
+    fontFamily: markdownPlatform.monospace,
     fontSize: 14,
     backgroundColor: '#F1F5F9',
     color: palette.ink,
