@@ -273,7 +273,7 @@ withProvider('server audio that the browser cannot decode is read by the device 
 
   await voice.failAudio();
   await expect.poll(async () => (await voice.spoken()).map((u) => u.text)).toEqual([
-    expect.stringContaining('وصلتني رسالتك: «عرّفني بنفسك».'),
+    expect.stringContaining(`وصلتني رسالتك: ${offlineQuote('عرّفني بنفسك')}.`),
   ]);
   await expect(reply.getByRole('button', { name: STOP_READING })).toBeVisible();
   await voice.finishSpeech();
