@@ -48,7 +48,7 @@ describe('what users read', () => {
     ['session: wrong password', SessionMessages.wrongPassword, session.wrongPassword],
     ['session: start-up failure', SessionMessages.startupFailed, session.startupFailed],
     ['session: sign-in failure', SessionMessages.loginFailed, session.loginFailed],
-    ['chat: send failure', ChatTexts.sendFailed, chat.sendFailed],
+    ['chat: send failure', SessionMessages.sendFailed, chat.sendFailed],
     ['chat: deleted', ChatTexts.deleted, chat.deleted],
     ['chat: cleared', ChatTexts.cleared, chat.cleared],
     ['chat: no server voice', ChatTexts.voiceUnavailable, chat.voiceUnavailable],
