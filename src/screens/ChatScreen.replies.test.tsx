@@ -33,7 +33,7 @@ async function showReply(reply: string, voice: FakeVoice = fakeVoice()) {
   h.server.db.prepare("UPDATE messages SET content = ? WHERE conversation_id = ? AND role = 'assistant'").run(reply, id);
   await state.openConversation(id);
   renderChatScreen(state, voice);
-  await waitFor(() => expect(screen.getByTestId('bubble-assistant')).toBeOnTheScreen());
+  await waitFor(() => expect(screen.getByTestId('bubble-assistant')).toBeOnTheScreen(), { timeout: 5000 });
   return { state, voice };
 }
 

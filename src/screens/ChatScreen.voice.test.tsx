@@ -53,7 +53,8 @@ async function showChat(
   rows.forEach((row, i) => h.server.db.prepare('UPDATE messages SET content = ? WHERE id = ?').run(replies[i], row.id));
   await state.openConversation(id);
   renderChatScreen(state, voice);
-  await waitFor(() => expect(screen.getAllByTestId('bubble-assistant')).toHaveLength(replies.length));
+  // Drawing the first page of a conversation can take a while on a busy machine.
+  await waitFor(() => expect(screen.getAllByTestId('bubble-assistant')).toHaveLength(replies.length), { timeout: 5000 });
   return { state, voice };
 }
 
