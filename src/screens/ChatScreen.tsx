@@ -13,11 +13,14 @@ import { useMounted } from '../utils/useMounted';
 import { useWindowClass } from '../utils/windowClass';
 import { useSnackbar } from '../widgets/AppSnackbar';
 import { useConfirm } from '../widgets/ConfirmDialog';
+import { LinkOpenerContext } from '../widgets/markdown/LinkOpener';
+import { MessageActionsContext } from '../widgets/messageActions';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatAppBar } from './chat/ChatAppBar';
 import { Composer, type ComposerHandle } from './chat/Composer';
 import { ListeningBanner } from './chat/ListeningBanner';
 import { MessageArea } from './chat/MessageArea';
+import { useReplyActions } from './chat/MessageActions';
 import { MicButton } from './chat/MicButton';
 import { MuteButton } from './chat/MuteButton';
 import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
@@ -56,6 +59,7 @@ export function ChatScreen() {
   // Made once, so the composer and the app bar do not redraw with the screen.
   const mic = useMemo(() => <MicButton listening={speech.listening} onPress={toggleMic} />, [speech, toggleMic]);
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
+  const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted });
 
   const openDrawer = useStableCallback(() => {
     setDrawerShown(true);
@@ -215,7 +219,11 @@ export function ChatScreen() {
       <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
         <View style={[styles.body, layout === 'expanded' ? styles.readable : null]}>
           <View style={[styles.fill, layout === 'medium' ? styles.roomy : null]}>
-            <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
+            <MessageActionsContext.Provider value={actions.show}>
+              <LinkOpenerContext.Provider value={actions.openLink}>
+                <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
+              </LinkOpenerContext.Provider>
+            </MessageActionsContext.Provider>
             {modalDrawer ? null : snackbar}
           </View>
           <ListeningBanner listening={speech.listening} onStop={stopListening} />
@@ -260,6 +268,7 @@ export function ChatScreen() {
       </Drawer>
       {/* With the drawer open the snack bar shows over it, elsewhere just above the composer. */}
       {modalDrawer ? snackbar : null}
+      {actions.element}
       {dialog}
     </View>
   );

@@ -1,13 +1,16 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useContext, useRef } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
 import { brandGradient, palette, withOpacity } from '../core/theme';
 import type { ChatMessage } from '../models';
 import { Fmt } from '../utils/formatters';
 import { AssistantAvatar } from './AssistantAvatar';
+import { FormattedReply } from './markdown';
+import { MessageActionsContext } from './messageActions';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -18,6 +21,13 @@ export interface MessageBubbleProps {
 
 export const BUBBLE_WIDTH_SHARE = 0.78;
 const FONT_SIZE = 15.5;
+const LINE_HEIGHT = Math.round(FONT_SIZE * 1.55);
+/** The bubble's padding and border on both sides together. */
+const BUBBLE_INSET = 2 * 14 + 2 * 1;
+
+export const MESSAGE_ACTIONS_LABEL = 'خيارات الرسالة';
+// With a pointer a small button opens a message's menu; with a finger, a long press on the bubble.
+const menuButtonShown = platformTraits.hoverTooltips;
 
 // Each paragraph takes its direction from its own first strong letter (the browser otherwise uses
 // the first letter of the whole text for every paragraph). The phone's text engines already do this.
@@ -30,12 +40,35 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
   const textColor = mine ? palette.white : palette.ink;
   const time = Fmt.time(message.createdAt);
   const showSpeak = !mine && onSpeak !== undefined;
+  const showActions = useContext(MessageActionsContext);
+  const menuButton = useRef<View>(null);
+  const maxWidth = width * BUBBLE_WIDTH_SHARE;
+
+  const openMenu = () => {
+    if (!showActions) return;
+    const node = menuButton.current;
+    if (!node) return;
+    node.measureInWindow((x, y, w, h) => showActions(message, { x: x + w / 2, y: y + h }));
+  };
+  const onLongPress = (e: GestureResponderEvent) => showActions?.(message, { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
 
   const body = (
     <>
-      <Text style={[styles.text, { color: textColor }, perParagraphDirection]} testID="message-text">
-        {message.content}
-      </Text>
+      {mine ? (
+        <Text style={[styles.text, { color: textColor }, perParagraphDirection]} testID="message-text">
+          {message.content}
+        </Text>
+      ) : (
+        // What the assistant says is formatted; what the user typed stays exactly as typed.
+        <FormattedReply
+          id={message.id}
+          content={message.content}
+          color={textColor}
+          fontSize={FONT_SIZE}
+          lineHeight={LINE_HEIGHT}
+          fullWidth={maxWidth - BUBBLE_INSET}
+        />
+      )}
       <View style={styles.timeLine}>
         {message.pending ? (
           <MaterialCommunityIcons
@@ -64,15 +97,30 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             />
           </Pressable>
         ) : null}
+        {showActions && menuButtonShown ? (
+          <Pressable
+            ref={menuButton}
+            onPress={openMenu}
+            style={styles.speak}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel={MESSAGE_ACTIONS_LABEL}
+            testID="message-actions"
+          >
+            <MaterialCommunityIcons name="dots-horizontal" size={16} color={withOpacity(textColor, 0.72)} />
+          </Pressable>
+        ) : null}
       </View>
     </>
   );
 
-  const maxWidth = width * BUBBLE_WIDTH_SHARE;
+  // On the phones the whole bubble answers a long press; links and the speak icon inside keep their taps.
+  const longPress = showActions && !menuButtonShown ? { onLongPress, delayLongPress: 400 } : null;
+  const Bubble = longPress ? Pressable : View;
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]} testID={mine ? 'bubble-user' : 'bubble-assistant'}>
       {mine ? (
-        <View style={[styles.bubble, styles.mine, { maxWidth }]}>
+        <Bubble style={[styles.bubble, styles.mine, { maxWidth }]} {...longPress}>
           <LinearGradient
             colors={brandGradient.colors}
             start={brandGradient.start}
@@ -80,10 +128,12 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             style={[StyleSheet.absoluteFill, styles.mineShape]}
           />
           {body}
-        </View>
+        </Bubble>
       ) : (
         <>
-          <View style={[styles.bubble, styles.theirs, { maxWidth }]}>{body}</View>
+          <Bubble style={[styles.bubble, styles.theirs, { maxWidth }]} {...longPress}>
+            {body}
+          </Bubble>
           <AssistantAvatar speaking={speaking} />
         </>
       )}
@@ -121,7 +171,7 @@ const styles = StyleSheet.create({
     borderBottomEndRadius: 6,
   },
   // Never wider than the bubble, so a long word breaks inside it instead of running out.
-  text: { fontSize: FONT_SIZE, lineHeight: Math.round(FONT_SIZE * 1.55), maxWidth: '100%' },
+  text: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, maxWidth: '100%' },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, minHeight: 16 },
   time: { fontSize: 11 },
   speak: {

@@ -1,4 +1,4 @@
-import { forwardRef, memo, useCallback, useImperativeHandle, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, type TextInputProps } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -47,6 +47,8 @@ export const Composer = memo(
 
     const renderInput = useCallback<RenderInput>((props) => <ComposerInput {...props} text={text} />, [text]);
     const change = useCallback((next: string) => text.replace(next), [text]);
+    // The screen's send checks for an empty text and a send in flight itself.
+    const onKeyPress = useMemo(() => composerPlatform.keyPress(onSend), [onSend]);
 
     useImperativeHandle(
       ref,
@@ -82,8 +84,9 @@ export const Composer = memo(
             placeholder={ChatTexts.composerHint}
             accessibilityLabel={ChatTexts.composerHint}
             multiline
-            // A line break, never a send: the keyboard's action key and a hardware Enter both add one.
+            // The soft keyboard's action key adds a line break; a hardware Enter sends (Shift+Enter breaks the line).
             submitBehavior="newline"
+            onKeyPress={onKeyPress}
             returnKeyType="default"
             scrollEnabled
             style={[styles.input, composerPlatform.fieldStyle]}

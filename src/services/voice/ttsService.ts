@@ -2,7 +2,10 @@ import { ValueNotifier } from '../../core/changeNotifier';
 import type { AudioPlayer } from './audioPlayer';
 import { createExpoAudioPlayer } from './expoAudioPlayer';
 import { createExpoSpeechEngine } from './expoSpeechEngine';
+import { plainText } from './plainText';
 import type { TtsEngine } from './ttsEngine';
+
+export { plainText };
 
 /** What reading aloud needs of the server client. */
 export interface SpeechSynthesisApi {
@@ -10,13 +13,6 @@ export interface SpeechSynthesisApi {
   synthesizeSpeech(text: string): Promise<Uint8Array | null>;
 }
 
-/** What both voices read: formatting marks become blanks, white space collapses to single blanks. */
-export function plainText(text: string): string {
-  return text
-    .replace(/[`*_#>[\]()]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 /**
  * Reads replies aloud: the server voice when it is switched on and delivers playable audio,
