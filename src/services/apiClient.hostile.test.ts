@@ -315,8 +315,9 @@ describe('a redirect to another origin', () => {
     '%s answered %i: nothing reaches the other origin and nothing from it is taken',
     async (name, status, call) => {
       script = (socket) => {
+        // The connection stays open, so the client meets the redirect and not a closed socket
+        // first, however the test's promises are scheduled.
         socket.write(head(status, { Location: `${otherOrigin}/api/elsewhere${name === 'synthesizeSpeech' ? '/tts' : ''}`, 'Content-Length': 0 }));
-        socket.end();
       };
       const { result, error, ms } = await outcome(() => call(client('tok-canary')));
       expect(reached).toEqual([]);
