@@ -35,6 +35,8 @@ export interface MessageRow {
   role: 'user' | 'assistant';
   content: string;
   created_at: string;
+  /** 1 for a reply cut short (the user stopped it, went away, or the provider failed mid-way). */
+  stopped: number;
 }
 
 export interface PromptRow {
@@ -98,7 +100,8 @@ CREATE TABLE IF NOT EXISTS messages (
   conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
   role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
   content TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  stopped INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, id);
 CREATE TABLE IF NOT EXISTS passports (
@@ -182,8 +185,17 @@ export function openDatabase(dbPath: string): Db {
   db.pragma('busy_timeout = 5000');
   if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
+  migrate(db);
   seed(db);
   return db;
+}
+
+/** Brings a database made by an earlier version up to the current schema. */
+function migrate(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(messages)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'stopped')) {
+    db.exec('ALTER TABLE messages ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0');
+  }
 }
 
 /** Fills in what a fresh database lacks; rows that exist are left as the administrator set them. */
@@ -324,6 +336,7 @@ export function recordExchange(
   message: string,
   reply: string,
   askedAt: string,
+  stopped = false,
 ): { conversationId: number; turns: number } | null {
   return db.transaction(() => {
     let id = conversationId;
@@ -332,10 +345,12 @@ export function recordExchange(
     } else if (!db.prepare('SELECT 1 FROM conversations WHERE id = ? AND user_id = ?').get(id, userId)) {
       return null;
     }
-    const insert = db.prepare('INSERT INTO messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)');
-    insert.run(id, 'user', message, askedAt);
+    const insert = db.prepare(
+      'INSERT INTO messages (conversation_id, role, content, created_at, stopped) VALUES (?, ?, ?, ?, ?)',
+    );
+    insert.run(id, 'user', message, askedAt, 0);
     const answered = nowIso();
-    insert.run(id, 'assistant', reply, answered);
+    insert.run(id, 'assistant', reply, answered, stopped ? 1 : 0);
     db.prepare(
       `UPDATE conversations SET turns = turns + 1, updated_at = ?,
          title = CASE WHEN turns = 0 THEN ? ELSE title END
@@ -344,6 +359,13 @@ export function recordExchange(
     const { turns } = db.prepare('SELECT turns FROM conversations WHERE id = ?').get(id) as { turns: number };
     return { conversationId: id, turns };
   })();
+}
+
+/** Removes a conversation that never got an exchange (one opened for a reply that did not come). */
+export function deleteIfEmpty(db: Db, userId: number, id: number): void {
+  db.prepare(
+    'DELETE FROM conversations WHERE id = ? AND user_id = ? AND turns = 0 AND NOT EXISTS (SELECT 1 FROM messages WHERE conversation_id = ?)',
+  ).run(id, userId, id);
 }
 
 // ---- passports

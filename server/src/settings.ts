@@ -19,7 +19,10 @@ export interface ServerSettings {
   promptEveryN: number;
   offlineReplies: boolean;
   webDir: string | null;
+  /** The longest wait for the provider: for a whole answer, or in a streamed one for each next piece. */
   providerTimeoutMs: number;
+  /** The pause before each word of the streamed offline reply. */
+  streamPieceDelayMs: number;
   elevenLabsBaseUrl: string;
   corsOrigins: string[];
   loginLimits: LoginLimits;
@@ -57,6 +60,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     offlineReplies: text(env.VELMORA_OFFLINE_REPLIES) !== '0',
     webDir,
     providerTimeoutMs: positiveInt(env.VELMORA_PROVIDER_TIMEOUT_MS, 60_000),
+    streamPieceDelayMs: positiveInt(env.VELMORA_STREAM_PIECE_DELAY_MS, 35, 0),
     elevenLabsBaseUrl: text(env.VELMORA_ELEVENLABS_BASE_URL) ?? 'https://api.elevenlabs.io',
     corsOrigins: cors
       ? cors

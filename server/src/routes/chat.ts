@@ -1,33 +1,21 @@
 import { Hono } from 'hono';
 
-import { maybeRefreshPassport, produceReply } from '../assistant';
-import { normalizeLanguage } from '../assistant/systemPrompt';
+import { produceReply } from '../assistant';
 import { requireAuth } from '../auth';
-import {
-  createConversation,
-  deleteConversation,
-  findConversation,
-  listConversations,
-  listMessages,
-  recordExchange,
-} from '../db';
-import { HttpError, MSG, parseId, readJsonObject, type AppDeps, type AppEnv } from '../http';
+import { createConversation, deleteConversation, listConversations, listMessages } from '../db';
+import type { AppDeps, AppEnv } from '../http';
 import { conversationJson, messageJson } from '../records';
-import { nowIso } from '../text';
+import { finishExchange, ownConversation as findOwn, readChatRequest } from './chatExchange';
+import { streamChat } from './chatStream';
 
-export const MAX_MESSAGE_LENGTH = 8000;
+export { MAX_MESSAGE_LENGTH } from './chatExchange';
 
 export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db } = deps;
   const routes = new Hono<AppEnv>();
   routes.use('*', requireAuth(deps));
 
-  const ownConversation = (userId: number, rawId: unknown) => {
-    const id = parseId(rawId);
-    const conversation = id === null ? undefined : findConversation(db, userId, id);
-    if (!conversation) throw new HttpError(404, MSG.conversationNotFound);
-    return conversation;
-  };
+  const ownConversation = (userId: number, rawId: unknown) => findOwn(deps, userId, rawId);
 
   routes.get('/conversations', (c) => {
     return c.json({ conversations: listConversations(db, c.get('user').id).map(conversationJson) });
@@ -52,30 +40,13 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   });
 
   routes.post('/', async (c) => {
-    const askedAt = nowIso();
-    const user = c.get('user');
-    const body = await readJsonObject(c);
-    const message = typeof body.message === 'string' ? body.message.trim() : '';
-    if (!message) throw new HttpError(400, MSG.messageRequired);
-    if (message.length > MAX_MESSAGE_LENGTH) throw new HttpError(413, MSG.messageTooLong);
-    const conversation =
-      body.conversationId === undefined || body.conversationId === null
-        ? null
-        : ownConversation(user.id, body.conversationId);
-
-    const reply = await produceReply(deps, user, conversation, message, normalizeLanguage(body.language));
+    const req = await readChatRequest(deps, c);
+    const reply = await produceReply(deps, req.user, req.conversation, req.message, req.language);
     // Both messages are stored only now, so a failed reply leaves the conversation as it was.
-    const saved = recordExchange(db, user.id, conversation?.id ?? null, message, reply.text, askedAt);
-    if (!saved) throw new HttpError(404, MSG.conversationNotFound);
-    const passportUpdated = await maybeRefreshPassport(deps, user, saved.conversationId, saved.turns, reply.provider);
-    return c.json({
-      reply: reply.text,
-      conversationId: saved.conversationId,
-      turns: saved.turns,
-      includedPrompts: reply.includedPrompts,
-      passportUpdated,
-    });
+    return c.json(await finishExchange(deps, req, req.conversation?.id ?? null, reply));
   });
+
+  routes.post('/stream', async (c) => streamChat(deps, await readChatRequest(deps, c), c.req.raw.signal));
 
   return routes;
 }
