@@ -1,9 +1,9 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { appNavigator, type PageCloser } from '../core/navigation';
-import { AppConfig, ChatMessage, Conversation, type ChatResult, type User } from '../models';
+import { AppConfig, ChatMessage, ChatResult, Conversation, type User } from '../models';
 import { Fmt } from '../utils/formatters';
 import { ApiClient, resolveApiBaseUrl } from './apiClient';
-import { ApiException } from './apiException';
+import { ApiException, ApiMessages } from './apiException';
 import { SessionMessages } from './sessionMessages';
 import { loadPlatformStorage, type AppStorage } from './storage';
 
@@ -21,6 +21,24 @@ export interface AppStateDeps {
   api?: ApiClient;
   loadStorage?: () => Promise<AppStorage>;
   navigator?: PageCloser;
+  /** Runs a step before the next frame is drawn; a streamed reply grows at most once a frame. */
+  nextFrame?: (step: () => void) => void;
+}
+
+/** One streamed send while it is under way. */
+interface ReplyStreamRun {
+  readonly stop: AbortController;
+  readonly pending: ChatMessage;
+  readonly sentText: string;
+  /** The conversation the reply goes to, once the server has said it. */
+  conversationId: number | null;
+  /** Every piece received so far. */
+  text: string;
+  /** The growing reply's message, once its first words are on screen. */
+  replyId: number | null;
+  frameAsked: boolean;
+  /** What `sendMessage` gives when the run was settled by a stop. */
+  outcome: string | null;
 }
 
 /**
@@ -46,6 +64,10 @@ export class AppState extends ChangeNotifier {
   threadError: string | null = null;
   sending = false;
   sendError: string | null = null;
+  /** The last send ended because it was stopped (the stop button, sign-out, another conversation). */
+  sendStopped = false;
+  /** Id of the reply that is growing as it streams; null when none is. */
+  streamingReplyId: number | null = null;
 
   /** Bumped at every notification; views compare it to know they must redraw. */
   revision = 0;
@@ -56,12 +78,15 @@ export class AppState extends ChangeNotifier {
   private logoutScheduled = false;
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
+  private readonly nextFrame: (step: () => void) => void;
+  private replyStream: ReplyStreamRun | null = null;
 
   constructor(deps: AppStateDeps = {}) {
     super();
     this.api = deps.api ?? new ApiClient(resolveApiBaseUrl());
     this.loadStorage = deps.loadStorage ?? loadPlatformStorage;
     this.navigator = deps.navigator ?? appNavigator;
+    this.nextFrame = deps.nextFrame ?? ((step) => requestAnimationFrame(step));
   }
 
   notify(): void {
@@ -71,6 +96,16 @@ export class AppState extends ChangeNotifier {
 
   get lastUsedName(): string | null {
     return this.storage?.lastName ?? null;
+  }
+
+  /** A send is waiting for its reply's first words (the typing dots show). */
+  get awaitingReply(): boolean {
+    return this.sending && this.streamingReplyId === null;
+  }
+
+  /** A streamed send is under way and can be stopped. */
+  get canStopReply(): boolean {
+    return this.replyStream !== null;
   }
 
   get activeConversation(): Conversation | null {
@@ -180,6 +215,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    this.stopReply({ remember: false });
     this.session += 1;
     this.threadRequest += 1;
     this.logoutScheduled = false;
@@ -206,6 +242,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async clearSession(): Promise<void> {
+    this.stopReply({ remember: false });
     this.session += 1;
     this.threadRequest += 1;
     this.api.token = null;
@@ -288,6 +325,7 @@ export class AppState extends ChangeNotifier {
 
   async openConversation(id: number, { silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (id === this.activeConversationId && !silent && this.messages.length > 0) return;
+    if (id !== this.activeConversationId) this.stopReply();
     const session = this.session;
     const request = ++this.threadRequest;
     this.activeConversationId = id;
@@ -329,6 +367,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async startNewConversation(): Promise<string | null> {
+    this.stopReply();
     const active = this.activeConversation;
     if (active && active.turns === 0 && this.messages.length === 0) return null;
     const session = this.session;
@@ -360,8 +399,10 @@ export class AppState extends ChangeNotifier {
     const pending = ChatMessage.local('user', trimmed);
     this.messages = [...this.messages, pending];
     this.sendError = null;
+    this.sendStopped = false;
     this.sending = true;
     this.notify();
+    if (this.config.streaming) return this.sendStreamed(pending, session);
 
     try {
       const result = await this.api.sendMessage(trimmed, this.activeConversationId);
@@ -391,6 +432,130 @@ export class AppState extends ChangeNotifier {
       this.notify();
       return null;
     }
+  }
+
+  // ---- streamed replies ----
+
+  /**
+   * Stops the streamed reply under way: what has arrived stays, marked as stopped, and the composer
+   * is free at once. A stop before the first words takes the message back, as a failed send does.
+   */
+  stopReply({ remember = true }: { remember?: boolean } = {}): void {
+    const run = this.replyStream;
+    if (!run) return;
+    this.settleStream(run, null, remember);
+    run.stop.abort();
+  }
+
+  private async sendStreamed(pending: ChatMessage, session: number): Promise<string | null> {
+    const run: ReplyStreamRun = {
+      stop: new AbortController(),
+      pending,
+      sentText: pending.content,
+      conversationId: null,
+      text: '',
+      replyId: null,
+      frameAsked: false,
+      outcome: null,
+    };
+    this.replyStream = run;
+    this.notify();
+    try {
+      const result = await this.api.sendMessageStream(
+        pending.content,
+        this.activeConversationId,
+        {
+          onConversation: (id) => {
+            if (id > 0) run.conversationId = id;
+          },
+          onDelta: (piece) => {
+            if (this.replyStream !== run) return;
+            run.text += piece;
+            if (run.frameAsked) return;
+            run.frameAsked = true;
+            this.nextFrame(() => {
+              run.frameAsked = false;
+              if (this.replyStream === run) this.showStreamedText(run);
+            });
+          },
+        },
+        run.stop.signal,
+      );
+      if (this.replyStream !== run || session !== this.session) return run.outcome;
+      this.replyStream = null;
+      const reply = result.reply.trim() !== '' ? result.reply : run.text.trim() !== '' ? run.text : '…';
+      this.showStreamedText(run, reply);
+      this.streamingReplyId = null;
+      // An answer that names no conversation goes where the stream said it would, or stays.
+      const conversationId = result.conversationId > 0 ? result.conversationId : (run.conversationId ?? 0);
+      const named = conversationId > 0;
+      if (named) {
+        if (this.activeConversationId !== conversationId) this.abandonThread();
+        this.activeConversationId = conversationId;
+        this.upsertConversation(new ChatResult(conversationId, reply, result.turns), run.sentText, reply);
+      }
+      this.sending = false;
+      this.notify();
+      try {
+        if (named) await this.storeActiveId(conversationId);
+      } catch {
+        // The reply is shown; only the memory of the open conversation is lost.
+      }
+      return reply;
+    } catch (error) {
+      if (this.replyStream !== run || session !== this.session) return run.outcome;
+      this.settleStream(run, error instanceof ApiException ? error.message : ApiMessages.network);
+      return run.outcome;
+    }
+  }
+
+  /** Puts the text received so far (or `whole`) into the reply's bubble, adding it at the first words. */
+  private showStreamedText(run: ReplyStreamRun, whole?: string, stopped = false): void {
+    const content = whole ?? run.text;
+    if (run.replyId === null) {
+      if (content.trim() === '') return;
+      const reply = ChatMessage.local('assistant', content);
+      run.replyId = reply.id;
+      this.streamingReplyId = reply.id;
+      this.messages = [...this.messages, stopped ? reply.copyWith({ stopped }) : reply];
+    } else {
+      const index = this.messages.findLastIndex((m) => m.id === run.replyId);
+      if (index < 0) return;
+      const next = [...this.messages];
+      next[index] = next[index].copyWith({ content, stopped });
+      this.messages = next;
+    }
+    if (whole === undefined && !stopped) this.notify();
+  }
+
+  /**
+   * Ends a run that did not finish: by a stop (`failure` null) or by a failure. Words that came stay,
+   * marked as stopped, in their conversation; with none the user's message is taken back.
+   */
+  private settleStream(run: ReplyStreamRun, failure: string | null, remember = true): void {
+    this.replyStream = null;
+    this.streamingReplyId = null;
+    const kept = run.text.trim();
+    if (kept === '') {
+      this.messages = this.messages.filter((m) => m.id !== run.pending.id);
+      run.outcome = null;
+    } else {
+      this.showStreamedText(run, run.text, true);
+      run.outcome = run.text;
+      const conversationId = run.conversationId;
+      if (conversationId !== null) {
+        if (this.activeConversationId !== conversationId) this.abandonThread();
+        this.activeConversationId = conversationId;
+        const turns = (this.conversations.find((c) => c.id === conversationId)?.turns ?? 0) + 1;
+        this.upsertConversation(new ChatResult(conversationId, run.text, turns), run.sentText, run.text);
+        // Not when the session is ending: its sign-out forgets the open conversation.
+        if (remember) this.storeActiveId(conversationId).catch(() => {});
+      }
+    }
+    this.sending = false;
+    this.sendError = failure;
+    this.sendStopped = failure === null;
+    this.notify();
   }
 
   upsertConversation(result: ChatResult, sentText: string, reply: string): void {

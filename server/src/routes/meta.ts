@@ -13,7 +13,7 @@ export function metaRoutes(deps: AppDeps): Hono<AppEnv> {
       admin_name: deps.settings.adminName,
       tts_available: ttsReady(deps) !== null,
       // Replies can be read as they are made, from POST /api/chat/stream.
-      streaming: true,
+      ...(deps.settings.streamReplies ? { streaming: true } : {}),
     }),
   );
   return routes;
