@@ -34,6 +34,8 @@ export const test = base.extend<Fixtures>({
       adminPassword: ADMIN_PASSWORD,
       sharedPassword: SHARED_PASSWORD,
       log: (line) => logLines.push(line),
+      // The plain send, which every browser test but the streaming ones drives; those turn it on.
+      streamReplies: false,
       ...serverSettings,
     });
     await use(Object.assign(running, { logLines }));

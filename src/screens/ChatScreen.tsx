@@ -69,13 +69,18 @@ export function ChatScreen() {
     if (reply === null) {
       // Whatever was typed while the message was on its way stays.
       if ((composer.current?.getText().trim() ?? '') === '') composer.current?.setText(text);
-      snack.show(state.sendError ?? ChatTexts.sendFailed);
+      // A reply stopped before its first words needs no explaining.
+      if (!state.sendStopped) snack.show(state.sendError ?? ChatTexts.sendFailed);
       return;
     }
+    // Words kept from a reply that failed half-way: the reason shows under them.
+    if (state.sendError !== null) snack.show(state.sendError);
     voice.readReply(reply);
   };
 
   const send = useStableCallback(() => void handleSend());
+  // Keeps what has come; the reading aloud of it ends with it.
+  const stop = useStableCallback(() => state.stopReply());
 
   const onSuggestion = useStableCallback((text: string) => {
     composer.current?.setText(text);
@@ -198,7 +203,7 @@ export function ChatScreen() {
               {drawerOpen ? null : snackbar}
             </View>
             <ListeningBanner listening={speech.listening} onStop={stopListening} />
-            <Composer ref={composer} onSend={send} start={mic} />
+            <Composer ref={composer} onSend={send} onStop={stop} start={mic} />
           </KeyboardAvoidingView>
         </SafeAreaView>
       </Drawer>

@@ -16,6 +16,8 @@ export interface MessageBubbleProps {
 }
 
 export const BUBBLE_WIDTH_SHARE = 0.78;
+/** Under a reply that was cut short (stopped, or ended by a failure after its first words). */
+export const STOPPED_LABEL = 'توقّف الرد';
 const FONT_SIZE = 15.5;
 
 // Each paragraph takes its direction from its own first strong letter (the browser otherwise uses
@@ -47,6 +49,11 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
         <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-time">
           {time}
         </Text>
+        {message.stopped ? (
+          <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-stopped">
+            {STOPPED_LABEL}
+          </Text>
+        ) : null}
         {showSpeak ? (
           <Pressable
             onPress={() => onSpeak(message)}

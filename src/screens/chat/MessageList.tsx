@@ -30,7 +30,12 @@ interface Props {
   speakingId: number | null;
   /** Reads an assistant message aloud; must keep its identity across redraws. */
   onSpeak?: (message: ChatMessage) => void;
+  /** The last reply grows as it streams in: the list keeps its end in view unless the reader scrolled away. */
+  following?: boolean;
 }
+
+/** How near the end the reader must be for the list to keep following a growing reply. */
+const FOLLOW_SLACK = 48;
 
 /** Messages handed to the list at once. */
 const PAGE = 60;
@@ -41,10 +46,16 @@ const typeOf = (row: Row) => (row === TYPING ? TYPING : row.isUser ? 'user' : 'a
 
 /** The open conversation, oldest first; opens at its newest message and renders only what is near the screen. */
 export const MessageList = memo(
-  forwardRef<MessageListHandle, Props>(function MessageList({ messages, sending, speakingId, onSpeak }, ref) {
+  forwardRef<MessageListHandle, Props>(function MessageList(
+    { messages, sending, speakingId, onSpeak, following = false },
+    ref,
+  ) {
     const list = useRef<FlashListRef<Row>>(null);
     const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
     const stopAnimation = useRef<(() => void) | null>(null);
+    /** The reader is at the end (or the list is on its way there): a growing reply is followed. */
+    const atEnd = useRef(true);
+    const autoScrolling = useRef(false);
 
     // Only the newest messages are handed to the list at first, and older ones a page at a time as
     // the reader nears the top, so opening a long conversation costs what opening a short one does.
@@ -84,11 +95,18 @@ export const MessageList = memo(
         const scroller = list.current?.getNativeScrollRef();
         if (!scroller || metrics.current.viewport === 0) return;
         stopAnimation.current?.();
-        stopAnimation.current = animateScroll({
+        atEnd.current = true;
+        autoScrolling.current = true;
+        const stop = animateScroll({
           from: metrics.current.offset,
           target: endOffset,
           scrollTo: (y) => scroller.scrollTo({ y, animated: false }),
+          onEnd: () => (autoScrolling.current = false),
         });
+        stopAnimation.current = () => {
+          stop();
+          autoScrolling.current = false;
+        };
       },
     }));
 
@@ -97,10 +115,16 @@ export const MessageList = memo(
     const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
+      // Scrolls made by the list itself say nothing of where the reader wants to be.
+      if (!autoScrolling.current) atEnd.current = contentOffset.y >= endOffset() - FOLLOW_SLACK;
     }, []);
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
-    }, []);
+      // A growing reply keeps its newest line in view while the reader stays at the end.
+      if (!following || !atEnd.current || autoScrolling.current) return;
+      const scroller = list.current?.getNativeScrollRef();
+      if (scroller && metrics.current.viewport > 0) scroller.scrollTo({ y: endOffset(), animated: false });
+    }, [following]);
     const onLayout = useCallback((e: LayoutChangeEvent) => {
       metrics.current.viewport = e.nativeEvent.layout.height;
     }, []);

@@ -4,6 +4,7 @@ import { useAppStateInstance } from '../../app/appStateContext';
 import type { ChatMessage } from '../../models';
 import { SpeechService } from '../../services/voice/speechService';
 import { TtsService, type SpeechSynthesisApi } from '../../services/voice/ttsService';
+import { SentenceSplitter } from '../../utils/sentences';
 import { useMounted } from '../../utils/useMounted';
 import type { SnackController } from '../../widgets/AppSnackbar';
 import type { ComposerHandle } from './Composer';
@@ -34,7 +35,7 @@ export interface ChatVoice {
   toggleMute: () => void;
   /** Stops reading aloud and listening; completes once both have stopped. */
   stopVoice: () => Promise<void>;
-  /** Reads a reply that has just arrived, unless muted, marking the newest message. */
+  /** Reads a reply that has just arrived, unless muted, marking the newest message; a streamed reply was read as it came. */
   readReply: (reply: string) => void;
 }
 
@@ -168,10 +169,49 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     await Promise.all([tts.current?.stop(), speech.isListening ? speech.stop() : undefined]);
   }, [speech]);
 
+  // A reply that streams in is read as it comes: each sentence once it is complete, in order.
+  const streamed = useRef<number | null>(null);
+  useEffect(() => {
+    let following: { id: number; splitter: SentenceSplitter } | null = null;
+    const onState = () => {
+      const reader = tts.current;
+      if (!reader || !mounted.current) return;
+      const growing = state.streamingReplyId;
+      if (following !== null && following.id !== growing) {
+        const { id, splitter } = following;
+        following = null;
+        const ended = state.messages.find((m) => m.id === id);
+        if (ended && !ended.stopped) {
+          for (const sentence of splitter.take(ended.content)) reader.addSentence(sentence);
+          reader.addSentence(splitter.rest(ended.content));
+          reader.finishSentences();
+        } else {
+          // Stopped, failed or gone: the reading ends with it.
+          void reader.stop();
+          if (mark.current === id) setMark(null);
+        }
+      }
+      if (growing !== null && following === null && !state.muted) {
+        following = { id: growing, splitter: new SentenceSplitter() };
+        streamed.current = growing;
+        setMark(growing);
+        // The stop of the reading before must not take the new mark away.
+        readings.current.handingOver += 1;
+        void reader.startSentences().finally(() => (readings.current.handingOver -= 1));
+      }
+      if (following !== null) {
+        const content = state.messages.at(-1)?.id === following.id ? state.messages.at(-1)!.content : '';
+        for (const sentence of following.splitter.take(content)) reader.addSentence(sentence);
+      }
+    };
+    state.addListener(onState);
+    return () => state.removeListener(onState);
+  }, [mounted, setMark, state]);
+
   const readReply = useCallback(
     (reply: string) => {
-      if (state.muted) return;
       const newest = state.messages.at(-1);
+      if (state.muted || (newest !== undefined && newest.id === streamed.current)) return;
       void read(newest?.id ?? null, reply);
     },
     [read, state],
