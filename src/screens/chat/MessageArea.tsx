@@ -26,7 +26,7 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
   const sending = useAppStateValue((s) => s.sending);
   // The typing dots stand in for the reply until its first words.
   const awaiting = useAppStateValue((s) => s.awaitingReply);
-  const growing = useAppStateValue((s) => s.streamingReplyId !== null);
+  const growing = useAppStateValue((s) => s.streamingReplyId);
   const name = useAppStateValue((s) => s.user?.name ?? '');
   const list = useRef<MessageListHandle>(null);
 
@@ -60,7 +60,7 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
         ref={list}
         messages={messages}
         sending={awaiting}
-        following={growing}
+        growingId={growing}
         speakingId={speakingId}
         onSpeak={onSpeak}
       />
