@@ -13,6 +13,8 @@ const WORDS = 2000;
 const WORDS_PER_PIECE = 2;
 const PIECE_GAP_MS = 10;
 const LAST_WORD = 'النهاية';
+/** How the offline reply ends. */
+const OFFLINE_LAST = 'المزوّدين.';
 
 /**
  * Installed before the app loads: keeps long tasks, notes the tap on the send button, and the frames
@@ -30,7 +32,7 @@ const OBSERVE = `
     const text = bubbles.length ? bubbles[bubbles.length - 1].textContent : '';
     const s = window.__stream;
     if (s.tapAt !== null && s.firstAt === null && text) requestAnimationFrame((t) => { if (s.firstAt === null) s.firstAt = t; });
-    if (s.tapAt !== null && s.lastAt === null && text.includes('${LAST_WORD}')) requestAnimationFrame((t) => { if (s.lastAt === null) s.lastAt = t; });
+    if (s.tapAt !== null && s.lastAt === null && text.trim().endsWith(window.__lastWord)) requestAnimationFrame((t) => { if (s.lastAt === null) s.lastAt = t; });
   };
   new MutationObserver(watch).observe(document, { subtree: true, childList: true, characterData: true });
 `;
@@ -110,23 +112,27 @@ interface Run {
   blockingMs: number;
 }
 
-async function measure(page: Page, url: string, lastWord: string | null, firstTokenAt: () => number): Promise<Run> {
+let users = 0;
+
+async function measure(page: Page, url: string, lastWord: string, firstTokenAt: () => number): Promise<Run> {
+  // A new account each time, so no earlier reply is on screen.
+  users += 1;
+  await page.addInitScript((word) => Object.assign(window, { __lastWord: word }), lastWord);
   await page.addInitScript(OBSERVE);
   await page.goto(url);
-  await page.getByLabel('اسمك').fill(USER);
+  await page.getByLabel('اسمك').fill(`${USER} ${users}`);
   await page.getByLabel('كلمة المرور').fill(PASSWORD);
   await page.getByRole('button', { name: 'دخول' }).click();
   await page.getByTestId('composer').waitFor();
   await page.waitForTimeout(500);
   await page.getByLabel('اكتب رسالتك…').fill(`سؤال ${Date.now()}`);
   await page.getByRole('button', { name: 'إرسال' }).click();
-  // The send button comes back once the reply has ended.
-  await page.getByRole('button', { name: 'إرسال' }).waitFor({ timeout: 120_000 });
+  await page.waitForFunction('window.__stream.lastAt !== null', undefined, { timeout: 120_000 });
   await page.waitForTimeout(300);
   const seen = (await page.evaluate('window.__stream')) as Observed;
   const origin = (await page.evaluate('performance.timeOrigin')) as number;
   const tapAt = seen.tapAt ?? 0;
-  const lastAt = lastWord === null ? seen.firstAt : seen.lastAt;
+  const lastAt = seen.lastAt;
   const during = seen.longTasks.filter(([start, duration]) => start + duration > tapAt);
   return {
     firstMs: (seen.firstAt ?? NaN) - tapAt,
@@ -167,7 +173,7 @@ export default async function stream(): Promise<void> {
         for (let i = 0; i < RUNS; i += 1) {
           const page = await phonePage(browser, 4);
           try {
-            runs.push(await measure(page, server.url, c.provider ? LAST_WORD : null, c.provider && c.streaming ? provider.firstTokenAt : () => 0));
+            runs.push(await measure(page, server.url, c.provider ? LAST_WORD : OFFLINE_LAST, c.provider && c.streaming ? provider.firstTokenAt : () => 0));
           } finally {
             await page.context().close();
           }

@@ -126,6 +126,44 @@ test.describe('streamed replies', () => {
     }
   });
 
+  test('a provider that fails half-way: the words stay, marked, and the reason shows', async ({ page, server, pageErrors }) => {
+    const provider = await startFakeService((_req, res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'بداية الرد' } }] })}\n\n`);
+      setTimeout(() => res.destroy(), 300);
+    });
+    try {
+      await useProvider(server, provider.url);
+      await page.goto(server.url);
+      await signIn(page, 'ليلى');
+      await send(page, 'سؤال');
+      await expect(page.getByTestId('snackbar-text')).toHaveText(
+        'تعذّر الحصول على رد من مزوّد الذكاء. تحقق من المفتاح والإعدادات في لوحة الأدمن.',
+      );
+      await expect(replyText(page)).toHaveText('بداية الرد');
+      await expect(page.getByTestId('message-stopped')).toBeVisible();
+      await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+      await expect(composer(page)).toHaveValue('');
+      await shot(page, 'stream-failed-half-way');
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await provider.close();
+    }
+  });
+
+  test('muting while a reply streams in ends its reading: no later sentence is spoken', async ({ page, server }) => {
+    const voice = await FakeVoice.install(page);
+    await page.goto(server.url);
+    await signIn(page, 'ليلى');
+    await send(page, 'مرحبا');
+    await expect.poll(async () => (await voice.spoken()).length).toBe(1);
+    await page.getByRole('button', { name: 'الصوت المؤنسن مفعّل — اضغط للاكتفاء بالقراءة' }).click();
+    await voice.finishSpeech();
+    await expect(stopButton(page)).toHaveCount(0, { timeout: 15_000 });
+    await voice.finishSpeech();
+    expect(await voice.spoken()).toHaveLength(1);
+  });
+
   test('with spoken replies on, reading starts at the first complete sentence and the rest follows in order, once', async ({
     page,
     server,

@@ -28,7 +28,6 @@ async function startFakeStream(): Promise<FakeStream> {
   const fake: FakeStream = { url: '', script: () => undefined, received: 0, closed: 0, close: async () => undefined };
   const server = http.createServer((req, res) => {
     fake.received += 1;
-    req.resume();
     res.on('close', () => (fake.closed += 1));
     fake.script(req, res);
   });
@@ -82,6 +81,31 @@ const until = async (check: () => boolean) => {
   for (let i = 0; i < 400 && !check(); i += 1) await new Promise((r) => setTimeout(r, 10));
   expect(check()).toBe(true);
 };
+
+test('the streamed send carries the plain send’s body and the token, and asks for an event stream', async () => {
+  const seen: { headers: http.IncomingHttpHeaders; body: string }[] = [];
+  fake.script = (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      seen.push({ headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
+      sse(res);
+      res.end(BODY);
+    });
+  };
+  const state = await signedIn();
+  await state.sendMessage('  مرحبا  ');
+  await state.sendMessage('ثانية');
+  expect(seen.map((r) => r.body)).toEqual([
+    '{"message":"مرحبا","language":"ar"}',
+    `{"message":"ثانية","language":"ar","conversationId":${CONVERSATION}}`,
+  ]);
+  expect(seen[0].headers).toMatchObject({
+    accept: 'text/event-stream',
+    'content-type': 'application/json; charset=utf-8',
+    authorization: `Bearer ${state.api.token}`,
+  });
+});
 
 describe('a stream cut short', () => {
   // Every event boundary, the middle of every event (inside an Arabic letter's bytes, too) and the whole body.
