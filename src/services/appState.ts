@@ -25,6 +25,15 @@ export interface AppStateDeps {
   nextFrame?: (step: () => void) => void;
 }
 
+/**
+ * The shortest time between two redraws of a growing reply. Laying out a long text costs the
+ * browser more each time it grows, so past a few paragraphs it is redrawn less often than every
+ * frame, leaving the page time for the user's taps and scrolls.
+ */
+export function redrawGapMs(length: number): number {
+  return length <= 2000 ? 0 : Math.min(250, Math.round(length / 40));
+}
+
 /** One streamed send while it is under way. */
 interface ReplyStreamRun {
   readonly stop: AbortController;
@@ -37,6 +46,8 @@ interface ReplyStreamRun {
   /** The growing reply's message, once its first words are on screen. */
   replyId: number | null;
   frameAsked: boolean;
+  /** When the reply's text was last put on screen (ms since the epoch). */
+  shownAt: number;
   /** What `sendMessage` gives when the run was settled by a stop. */
   outcome: string | null;
 }
@@ -456,6 +467,7 @@ export class AppState extends ChangeNotifier {
       text: '',
       replyId: null,
       frameAsked: false,
+      shownAt: 0,
       outcome: null,
     };
     this.replyStream = run;
@@ -473,10 +485,15 @@ export class AppState extends ChangeNotifier {
             run.text += piece;
             if (run.frameAsked) return;
             run.frameAsked = true;
-            this.nextFrame(() => {
-              run.frameAsked = false;
-              if (this.replyStream === run) this.showStreamedText(run);
-            });
+            const show = () =>
+              this.nextFrame(() => {
+                run.frameAsked = false;
+                run.shownAt = Date.now();
+                if (this.replyStream === run) this.showStreamedText(run);
+              });
+            const wait = run.shownAt + redrawGapMs(run.text.length) - Date.now();
+            if (wait > 0) setTimeout(show, wait);
+            else show();
           },
         },
         run.stop.signal,
