@@ -39,9 +39,14 @@ const OBSERVE = `
 
 type Observed = { longTasks: [number, number][]; tapAt: number | null; firstAt: number | null; lastAt: number | null };
 
+/** Words per paragraph of the long answer, as a long answer comes: in paragraphs. */
+const PARAGRAPH = 80;
+
 /** An OpenAI-compatible provider on 127.0.0.1: 2,000 words, streamed when asked, else all at once at the end. */
 async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number; close(): Promise<void> }> {
-  const words = [...Array.from({ length: WORDS - 1 }, (_, i) => `كلمة${i + 1}`), LAST_WORD];
+  const words = [...Array.from({ length: WORDS - 1 }, (_, i) => `كلمة${i + 1}`), LAST_WORD].map((word, i) =>
+    (i + 1) % PARAGRAPH === 0 && i + 1 < WORDS ? `${word}\n\n` : word,
+  );
   let firstTokenAt = 0;
   const server = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
@@ -49,7 +54,10 @@ async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number
     req.on('end', () => {
       const streamed = (JSON.parse(Buffer.concat(chunks).toString('utf8')) as { stream?: boolean }).stream === true;
       const pieces: string[] = [];
-      for (let i = 0; i < words.length; i += WORDS_PER_PIECE) pieces.push(`${i ? ' ' : ''}${words.slice(i, i + WORDS_PER_PIECE).join(' ')}`);
+      for (let i = 0; i < words.length; i += WORDS_PER_PIECE) {
+        const piece = words.slice(i, i + WORDS_PER_PIECE).join(' ');
+        pieces.push(i === 0 || words[i - 1].endsWith('\n') ? piece : ` ${piece}`);
+      }
       if (!streamed) {
         setTimeout(() => {
           res.writeHead(200, { 'Content-Type': 'application/json' });
