@@ -1,5 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type http from 'node:http';
+
+import { startFakeService, type RecordedRequest } from '../../server/src/testing/harness';
 
 import { formatEvent } from '../utils/eventStream';
 import { ApiMessages } from './apiException';
@@ -17,27 +18,28 @@ import {
 /** A stand-in for the server's stream route on 127.0.0.1, answering as each test scripts it. */
 interface FakeStream {
   url: string;
-  script: (req: http.IncomingMessage, res: http.ServerResponse) => void;
+  script: (req: RecordedRequest, res: http.ServerResponse) => void;
   /** Requests received, and connections closed (the client went away or the answer ended). */
-  received: number;
+  readonly received: number;
   closed: number;
   close(): Promise<void>;
 }
 
 async function startFakeStream(): Promise<FakeStream> {
-  const fake: FakeStream = { url: '', script: () => undefined, received: 0, closed: 0, close: async () => undefined };
-  const server = http.createServer((req, res) => {
-    fake.received += 1;
+  const service = await startFakeService(() => undefined);
+  const fake: FakeStream = {
+    url: service.url,
+    script: () => undefined,
+    get received() {
+      return service.requests.length;
+    },
+    closed: 0,
+    close: () => service.close(),
+  };
+  service.handler = (req, res) => {
     res.on('close', () => (fake.closed += 1));
     fake.script(req, res);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  fake.url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  fake.close = () =>
-    new Promise<void>((resolve) => {
-      server.close(() => resolve());
-      server.closeAllConnections();
-    });
+  };
   return fake;
 }
 
@@ -83,15 +85,11 @@ const until = async (check: () => boolean) => {
 };
 
 test('the streamed send carries the plain send’s body and the token, and asks for an event stream', async () => {
-  const seen: { headers: http.IncomingHttpHeaders; body: string }[] = [];
+  const seen: RecordedRequest[] = [];
   fake.script = (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      seen.push({ headers: req.headers, body: Buffer.concat(chunks).toString('utf8') });
-      sse(res);
-      res.end(BODY);
-    });
+    seen.push(req);
+    sse(res);
+    res.end(BODY);
   };
   const state = await signedIn();
   await state.sendMessage('  مرحبا  ');
@@ -157,7 +155,7 @@ describe('a stream cut short', () => {
 
 describe('a stream interrupted by the user', () => {
   /** The body up to `deltas` pieces, then the server keeps the connection open. */
-  const hangAfter = (deltas: number) => (_req: http.IncomingMessage, res: http.ServerResponse) => {
+  const hangAfter = (deltas: number) => (_req: RecordedRequest, res: http.ServerResponse) => {
     sse(res);
     res.write(BODY.subarray(0, ENDS[deltas]));
   };
