@@ -126,6 +126,52 @@ test.describe('streamed replies', () => {
     }
   });
 
+  test('the list follows the growing reply to its end, and stays where the reader scrolled to', async ({ page, server }) => {
+    let sent = 0;
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const provider = await startFakeService((_req, res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        sent += 1;
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: ` كلمة${sent}` } }] })}\n\n`);
+        if (sent === 400) {
+          clearInterval(timer);
+          void held.then(() => res.end('data: [DONE]\n\n'));
+        }
+      }, 15);
+    });
+    const list = page.getByTestId('message-list');
+    const fromEnd = () => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    try {
+      await useProvider(server, provider.url);
+      await page.goto(server.url);
+      await signIn(page, 'ليلى');
+      await send(page, 'اكتب طويلًا');
+      // Taller than the screen, and still growing: its end stays in view.
+      await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight * 1.5)).toBe(true);
+      await expect.poll(fromEnd).toBeLessThan(60);
+      await expect.poll(() => sent).toBeGreaterThan(250);
+      await expect.poll(fromEnd).toBeLessThan(60);
+
+      // Scrolled up by the reader: the list stays there while the words keep coming.
+      await list.evaluate((el) => {
+        el.scrollTop = 100;
+        el.dispatchEvent(new Event('scroll'));
+      });
+      await expect.poll(() => sent).toBe(400);
+      await page.waitForTimeout(300);
+      expect(await list.evaluate((el) => el.scrollTop)).toBeLessThan(150);
+      await shot(page, 'stream-scrolled-up');
+      release();
+      await expect(stopButton(page)).toHaveCount(0);
+    } finally {
+      release();
+      await provider.close();
+    }
+  });
+
   test('a provider that fails half-way: the words stay, marked, and the reason shows', async ({ page, server, pageErrors }) => {
     const provider = await startFakeService((_req, res: http.ServerResponse) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
