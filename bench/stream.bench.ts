@@ -12,6 +12,11 @@ const WORDS = 2000;
 /** Words the fake provider sends per piece, and the pause between pieces: 200 words a second. */
 const WORDS_PER_PIECE = 2;
 const PIECE_GAP_MS = 10;
+/**
+ * The provider's wait before its first word, as real ones take: so the first word meets a page that
+ * has finished drawing the sent message, and its way to the screen is what is measured.
+ */
+const THINK_MS = 800;
 const LAST_WORD = 'النهاية';
 /** How the offline reply ends. */
 const OFFLINE_LAST = 'المزوّدين.';
@@ -62,12 +67,14 @@ async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number
         setTimeout(() => {
           res.writeHead(200, { 'Content-Type': 'application/json' });
           res.end(JSON.stringify({ choices: [{ message: { content: pieces.join('') } }] }));
-        }, pieces.length * PIECE_GAP_MS);
+        }, THINK_MS + pieces.length * PIECE_GAP_MS);
         return;
       }
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       let i = 0;
-      const timer = setInterval(() => {
+      let timer: ReturnType<typeof setInterval> | undefined;
+      setTimeout(() => (timer = setInterval(send, PIECE_GAP_MS)), THINK_MS);
+      const send = () => {
         if (res.destroyed) return clearInterval(timer);
         if (i === 0) firstTokenAt = Date.now();
         res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: pieces[i] } }] })}\n\n`);
@@ -76,7 +83,7 @@ async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number
           clearInterval(timer);
           res.end('data: [DONE]\n\n');
         }
-      }, PIECE_GAP_MS);
+      };
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
