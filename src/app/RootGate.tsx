@@ -5,7 +5,7 @@ import { LoginScreen } from '../screens/LoginScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { AppStatus } from '../services/appState';
 import { CrossFadeSwitcher } from '../widgets/CrossFadeSwitcher';
-import { useAppStateValue } from './appStateContext';
+import { useAppStateValue } from '@/services/appStateContext';
 
 const screens = {
   [AppStatus.booting]: { key: 'splash', Screen: SplashScreen },

@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 
 import { AppState } from '../services/appState';
-import { AppStateProvider } from './appStateContext';
+import { AppStateProvider } from '@/services/appStateContext';
 import { VelmoraApp } from './VelmoraApp';
 
 /** Start-up: one state object for the whole run, the shell on screen, then bootstrap unawaited. */

@@ -1,8 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
+import { platformTraits } from '@/core/platform';
 import { palette } from '../core/theme';
 import { BrandLogo } from '../widgets/BrandLogo';
 
@@ -17,7 +18,7 @@ export function SplashScreen() {
       toValue: 1,
       duration: ENTRANCE_MS,
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: platformTraits.useNativeDriver,
     });
     run.start();
     return () => run.stop();

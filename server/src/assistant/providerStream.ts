@@ -1,4 +1,4 @@
-import { EventStreamParser } from '../../../src/utils/eventStream';
+import { EventStreamParser } from '../eventStream';
 import { anthropicCall, anthropicStreamText } from './anthropic';
 import { openAiCall, openAiStreamText } from './openaiCompatible';
 import { failureOf, postToProvider } from './request';

@@ -8,8 +8,6 @@ import { conversationJson, messageJson } from '../records';
 import { finishExchange, ownConversation as findOwn, readChatRequest } from './chatExchange';
 import { streamChat } from './chatStream';
 
-export { MAX_MESSAGE_LENGTH } from './chatExchange';
-
 export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db } = deps;
   const routes = new Hono<AppEnv>();

@@ -4,10 +4,9 @@ import { maybeRefreshPassport } from '../assistant';
 import { normalizeLanguage } from '../assistant/systemPrompt';
 import type { ProviderTarget } from '../assistant/types';
 import { findConversation, recordExchange, type ConversationRow, type UserRow } from '../db';
-import { HttpError, MSG, parseId, readJsonObject, type AppDeps, type AppEnv } from '../http';
+import { chatBody, readBody } from '../bodies';
+import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { nowIso } from '../text';
-
-export const MAX_MESSAGE_LENGTH = 8000;
 
 /** One message sent to the assistant, checked and with its conversation looked up. */
 export interface ChatRequest {
@@ -27,19 +26,18 @@ export function ownConversation(deps: AppDeps, userId: number, rawId: unknown): 
   return conversation;
 }
 
-/** Reads and checks the body that both ways of sending take. */
+/** Reads and checks the body that both ways of sending take, and counts the message against the quota. */
 export async function readChatRequest(deps: AppDeps, c: Context<AppEnv>): Promise<ChatRequest> {
   const askedAt = nowIso();
   const user = c.get('user');
-  const body = await readJsonObject(c);
-  const message = typeof body.message === 'string' ? body.message.trim() : '';
-  if (!message) throw new HttpError(400, MSG.messageRequired);
-  if (message.length > MAX_MESSAGE_LENGTH) throw new HttpError(413, MSG.messageTooLong);
+  const body = await readBody(c, chatBody);
   const conversation =
     body.conversationId === undefined || body.conversationId === null
       ? null
       : ownConversation(deps, user.id, body.conversationId);
-  return { user, message, language: normalizeLanguage(body.language), conversation, askedAt };
+  // Counted before the reply is asked for, so parallel sends are held to the quota too.
+  deps.quotas.chargeMessage(user.id);
+  return { user, message: body.message, language: normalizeLanguage(body.language), conversation, askedAt };
 }
 
 export interface ChatAnswer {

@@ -1,6 +1,6 @@
 import type http from 'node:http';
 
-import { EventStreamParser, type StreamEvent } from '../../../src/utils/eventStream';
+import { EventStreamParser, type StreamEvent } from '../eventStream';
 import { OFFLINE_LABEL } from '../assistant/offline';
 import { isArabic, startFakeService, startTestServer, type FakeService, type TestServer } from '../testing/harness';
 

@@ -2,7 +2,7 @@ import { logProviderFailure, planReply, providerHttpError } from '../assistant';
 import { streamReply } from '../assistant/streaming';
 import { createConversation, deleteIfEmpty } from '../db';
 import { HttpError, MSG, type AppDeps } from '../http';
-import { formatEvent } from '../../../src/utils/eventStream';
+import { formatEvent } from '../eventStream';
 import { finishExchange, type ChatAnswer, type ChatRequest } from './chatExchange';
 
 const STREAM_HEADERS = {

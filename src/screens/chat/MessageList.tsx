@@ -10,7 +10,7 @@ import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flas
 
 import type { ChatMessage } from '../../models';
 import { AVATAR_SIZE } from '../../widgets/AssistantAvatar';
-import { useAppStateValue } from '../../app/appStateContext';
+import { useAppStateValue } from '@/services/appStateContext';
 import { MessageBubble, type MessageBubbleProps } from '../../widgets/MessageBubble';
 import { TypingIndicator } from '../../widgets/TypingIndicator';
 import { animateScroll } from './scrollAnimation';

@@ -48,6 +48,8 @@ export class TtsService {
   /** Every reading and every stop takes a new number; work for an older number is dropped. */
   private generation = 0;
   private sentences: SentenceReading | null = null;
+  /** The server-voice sound handed to the player, read by the engine instead if it fails. */
+  private playback: { generation: number; text: string } | null = null;
 
   constructor(
     private readonly api: SpeechSynthesisApi,
@@ -76,12 +78,7 @@ export class TtsService {
     if (!this.isCurrent(generation)) return;
     if (this.humanizedReady && (await this.speakHumanized(plain, generation))) return;
     if (!this.isCurrent(generation)) return;
-    this.speaking.value = true;
-    try {
-      await this.engine.speak(plain);
-    } catch {
-      if (this.isCurrent(generation)) this.speaking.value = false;
-    }
+    await this.speakWithEngine(plain, generation);
   }
 
   /** Silences whatever plays and withdraws a server-voice request still under way. */
@@ -145,9 +142,11 @@ export class TtsService {
       if (!this.isCurrent(generation)) return true;
       if (!bytes || bytes.length === 0) return false;
       this.speaking.value = true;
+      this.playback = { generation, text };
       await this.player.play(bytes);
       return true;
     } catch {
+      this.playback = null;
       if (!this.isCurrent(generation)) return true;
       this.speaking.value = false;
       return false;
@@ -188,10 +187,12 @@ export class TtsService {
       if (!current()) return;
       if (bytes && bytes.length > 0) {
         try {
+          this.playback = { generation: run.generation, text: sentence.text };
           await this.player.play(bytes);
           return;
         } catch {
           // Read by the device voice instead.
+          this.playback = null;
         }
       }
       if (!current()) return;
@@ -209,11 +210,36 @@ export class TtsService {
     this.nextSentence(run);
   }
 
+  private async speakWithEngine(text: string, generation: number): Promise<void> {
+    this.speaking.value = true;
+    try {
+      await this.engine.speak(text);
+    } catch {
+      if (this.isCurrent(generation)) this.speaking.value = false;
+    }
+  }
+
+  /** A server-voice sound that would not load or play: the device voice reads its text instead. */
+  private playbackFailed(): void {
+    const failed = this.playback;
+    this.playback = null;
+    const run = this.sentences;
+    if (failed === null) {
+      if (!this.disposed) this.speaking.value = false;
+    } else if (run?.reading && run.generation === failed.generation && this.isCurrent(failed.generation)) {
+      // A sentence of a growing reading: the engine reads it, and the next follows its end.
+      this.engine.speak(failed.text).catch(() => this.sentenceEnded(run));
+    } else if (this.isCurrent(failed.generation)) {
+      void this.speakWithEngine(failed.text, failed.generation);
+    }
+  }
+
   private isCurrent(generation: number): boolean {
     return !this.disposed && generation === this.generation;
   }
 
   private async silence(): Promise<void> {
+    this.playback = null;
     try {
       await this.player.stop();
     } catch {
@@ -259,7 +285,11 @@ export class TtsService {
     }
     try {
       await this.player.setReleaseMode('stop');
-      this.player.setCompletionHandler(done);
+      this.player.setCompletionHandler(() => {
+        this.playback = null;
+        done();
+      });
+      this.player.setFailureHandler(() => this.playbackFailed());
     } catch {
       // Playback still works; its end is then only seen through stop().
     }
