@@ -167,7 +167,11 @@ describe('framing', () => {
   });
 
   test('without a token the answer is a plain 401', async () => {
-    const res = await fetch(`${t.url}/api/chat/stream`, { method: 'POST', body: '{"message":"x"}' });
+    const res = await fetch(`${t.url}/api/chat/stream`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"message":"x"}',
+    });
     expect(res.status).toBe(401);
   });
 });
