@@ -142,7 +142,11 @@ async function measure(page: Page, url: string, lastWord: string, firstTokenAt: 
   await page.waitForTimeout(500);
   await page.getByLabel('اكتب رسالتك…').fill(`سؤال ${Date.now()}`);
   await page.getByRole('button', { name: 'إرسال' }).click();
-  await page.waitForFunction('window.__stream.lastAt !== null', undefined, { timeout: 120_000 });
+  // Polled from here: the page's content security policy refuses code evaluated inside it.
+  for (let waited = 0; (await page.evaluate('window.__stream.lastAt')) === null; waited += 100) {
+    if (waited > 120_000) throw new Error('the reply did not end');
+    await page.waitForTimeout(100);
+  }
   await page.waitForTimeout(300);
   const seen = (await page.evaluate('window.__stream')) as Observed;
   const origin = (await page.evaluate('performance.timeOrigin')) as number;

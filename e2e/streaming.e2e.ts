@@ -172,6 +172,37 @@ test.describe('streamed replies', () => {
     }
   });
 
+  test('a reply in paragraphs shows a blank line between them, as one text with blank lines does', async ({ page, server }) => {
+    const provider = await startFakeService((_req, res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      for (const content of ['الفقرة الأولى.', '\n\nالفقرة الثانية', ' تكمل.\n\nThe third one is English.']) {
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`);
+      }
+      res.end('data: [DONE]\n\n');
+    });
+    try {
+      await useProvider(server, provider.url);
+      await page.goto(server.url);
+      await signIn(page, 'ليلى');
+      await send(page, 'فقرات');
+      const reply = page.getByTestId('bubble-assistant').last();
+      await expect(reply.getByText('The third one is English.')).toBeVisible();
+      const boxes = await Promise.all(
+        ['الفقرة الأولى.', 'الفقرة الثانية تكمل.', 'The third one is English.'].map((text) =>
+          reply.getByText(text, { exact: true }).boundingBox(),
+        ),
+      );
+      const [first, second, third] = boxes.map((b) => b!);
+      // One empty line (24 px) between paragraphs; each paragraph takes its own direction.
+      expect(Math.round(second.y - (first.y + first.height))).toBe(24);
+      expect(Math.round(third.y - (second.y + second.height))).toBe(24);
+      expect(await reply.getByText('The third one is English.').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
+      await shot(page, 'stream-paragraphs');
+    } finally {
+      await provider.close();
+    }
+  });
+
   test('a provider that fails half-way: the words stay, marked, and the reason shows', async ({ page, server, pageErrors }) => {
     const provider = await startFakeService((_req, res: http.ServerResponse) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });

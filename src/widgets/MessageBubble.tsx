@@ -35,9 +35,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
 
   const body = (
     <>
-      <Text style={[styles.text, { color: textColor }, perParagraphDirection]} testID="message-text">
-        {message.content}
-      </Text>
+      <MessageText content={message.content} color={textColor} />
       <View style={styles.timeLine}>
         {message.pending ? (
           <MaterialCommunityIcons
@@ -98,6 +96,37 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
   );
 });
 
+const LINE_HEIGHT = Math.round(FONT_SIZE * 1.55);
+/** A blank line between paragraphs. */
+const PARAGRAPH_BREAK = /\n[^\S\n]*\n\s*/;
+
+/**
+ * The message's text. A text of several paragraphs is drawn one block per paragraph, each kept
+ * while it does not change: a long reply that grows as it streams in then costs the browser the
+ * layout of its last paragraph, not of the whole text, at every step.
+ */
+const MessageText = memo(function MessageText({ content, color }: { content: string; color: string }) {
+  const paragraphs = content.split(PARAGRAPH_BREAK);
+  if (paragraphs.length === 1) {
+    return (
+      <Text style={[styles.text, { color }, perParagraphDirection]} testID="message-text">
+        {content}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.paragraphs} testID="message-text">
+      {paragraphs.map((paragraph, i) => (
+        <Paragraph key={i} text={paragraph} color={color} first={i === 0} />
+      ))}
+    </View>
+  );
+});
+
+const Paragraph = memo(function Paragraph({ text, color, first }: { text: string; color: string; first: boolean }) {
+  return <Text style={[styles.text, { color }, perParagraphDirection, first ? null : styles.paragraphGap]}>{text}</Text>;
+});
+
 const styles = StyleSheet.create({
   row: { width: '100%', flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   rowMine: { justifyContent: 'flex-start' },
@@ -128,7 +157,9 @@ const styles = StyleSheet.create({
     borderBottomEndRadius: 6,
   },
   // Never wider than the bubble, so a long word breaks inside it instead of running out.
-  text: { fontSize: FONT_SIZE, lineHeight: Math.round(FONT_SIZE * 1.55), maxWidth: '100%' },
+  text: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, maxWidth: '100%' },
+  paragraphs: { maxWidth: '100%', alignItems: 'stretch' },
+  paragraphGap: { marginTop: LINE_HEIGHT },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, minHeight: 16 },
   time: { fontSize: 11 },
   speak: {
