@@ -198,6 +198,25 @@ describe('a stream interrupted by the user', () => {
     await until(() => fake.closed === 1);
   });
 
+  test('deleting the conversation the reply streams into stops it, and leaves no trace of it in the list', async () => {
+    const state = await signedIn();
+    const created = await state.api.createConversation();
+    await state.openConversation(created.id);
+    fake.script = (_req, res) => {
+      sse(res);
+      res.write(formatEvent('conversation', { conversationId: created.id }) + EVENTS[1] + EVENTS[2]);
+    };
+    const sending = state.sendMessage('مرحبا');
+    await until(shown(state, 2));
+    expect(await state.deleteConversation(created.id)).toBeNull();
+    expect(state.canStopReply).toBe(false);
+    expect(state.sending).toBe(false);
+    expect(state.conversations.map((c) => c.id)).not.toContain(created.id);
+    expect(state.messages).toEqual([]);
+    await sending;
+    await until(() => fake.closed === 1);
+  });
+
   test('the stop: words kept and marked, no error; a stop before words takes the message back', async () => {
     fake.script = hangAfter(2);
     const state = await signedIn();

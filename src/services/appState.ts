@@ -611,6 +611,9 @@ export class AppState extends ChangeNotifier {
 
   async deleteConversation(id: number): Promise<string | null> {
     const session = this.session;
+    // A reply streaming into the conversation that goes would land nowhere.
+    const stream = this.replyStream;
+    if (stream && (stream.conversationId === id || this.activeConversationId === id)) this.stopReply({ remember: false });
     try {
       await this.api.deleteConversation(id);
     } catch (error) {
