@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
-import { startServer, type RunningServer } from '../server/src/index';
-import { ADMIN_PASSWORD, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
+import type { RunningServer } from '../server/src/index';
+import { ADMIN_PASSWORD, benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
 
 const USER = 'قارئة';
 const PASSWORD = '7093';
@@ -109,11 +109,12 @@ async function configureProvider(server: RunningServer, baseUrl: string | null):
   if (baseUrl === null) {
     await fetch(`${server.url}/api/admin/providers/openai/key`, { method: 'DELETE', headers });
   } else {
-    await fetch(`${server.url}/api/admin/providers/openai`, {
+    const res = await fetch(`${server.url}/api/admin/providers/openai`, {
       method: 'PUT',
       headers,
       body: JSON.stringify({ api_key: 'sk-bench', base_url: baseUrl }),
     });
+    if (res.status !== 200) throw new Error(`the provider was not set up: ${res.status}`);
   }
 }
 
@@ -177,15 +178,7 @@ export default async function stream(): Promise<void> {
   const results = new Map<string, Record<keyof Run, number>>();
   try {
     for (const c of cases) {
-      const server = await startServer({
-        port: 0,
-        host: '127.0.0.1',
-        dbPath: ':memory:',
-        webDir: dir,
-        adminPassword: ADMIN_PASSWORD,
-        streamReplies: c.streaming,
-        log: () => undefined,
-      });
+      const server = await benchServer(dir, { streamReplies: c.streaming });
       try {
         await configureProvider(server, c.provider ? provider.url : null);
         const runs: Run[] = [];

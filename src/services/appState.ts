@@ -5,6 +5,7 @@ import { Fmt } from '../utils/formatters';
 import { checkName } from '../utils/displayName';
 import { ApiClient, resolveApiBaseUrl } from './apiClient';
 import { ApiException, ApiMessages } from './apiException';
+import { redrawGapMs, startReplyStream, type ReplyStreamRun } from './replyStream';
 import { SessionMessages } from './sessionMessages';
 import { loadPlatformStorage, type AppStorage } from './storage';
 
@@ -24,33 +25,6 @@ export interface AppStateDeps {
   navigator?: PageCloser;
   /** Runs a step before the next frame is drawn; a streamed reply grows at most once a frame. */
   nextFrame?: (step: () => void) => void;
-}
-
-/**
- * The shortest time between two redraws of a growing reply. Laying out a long text costs the
- * browser more each time it grows, so past a few paragraphs it is redrawn less often than every
- * frame, leaving the page time for the user's taps and scrolls.
- */
-export function redrawGapMs(length: number): number {
-  return length <= 2000 ? 0 : Math.min(250, Math.round(length / 40));
-}
-
-/** One streamed send while it is under way. */
-interface ReplyStreamRun {
-  readonly stop: AbortController;
-  readonly pending: ChatMessage;
-  readonly sentText: string;
-  /** The conversation the reply goes to, once the server has said it. */
-  conversationId: number | null;
-  /** Every piece received so far. */
-  text: string;
-  /** The growing reply's message, once its first words are on screen. */
-  replyId: number | null;
-  frameAsked: boolean;
-  /** When the reply's text was last put on screen (ms since the epoch). */
-  shownAt: number;
-  /** What `sendMessage` gives when the run was settled by a stop. */
-  outcome: string | null;
 }
 
 /**
@@ -469,17 +443,7 @@ export class AppState extends ChangeNotifier {
   }
 
   private async sendStreamed(pending: ChatMessage, session: number): Promise<string | null> {
-    const run: ReplyStreamRun = {
-      stop: new AbortController(),
-      pending,
-      sentText: pending.content,
-      conversationId: null,
-      text: '',
-      replyId: null,
-      frameAsked: false,
-      shownAt: 0,
-      outcome: null,
-    };
+    const run = startReplyStream(pending);
     this.replyStream = run;
     this.notify();
     try {
