@@ -126,6 +126,9 @@ interface Run {
   longTasks: number;
   longestTaskMs: number;
   blockingMs: number;
+  /** Between the first words on screen and the last: while the answer streams in. */
+  streamingLongTasks: number;
+  streamingLongestMs: number;
 }
 
 let users = 0;
@@ -154,6 +157,7 @@ async function measure(page: Page, url: string, lastWord: string, firstTokenAt: 
   const tapAt = seen.tapAt ?? 0;
   const lastAt = seen.lastAt;
   const during = seen.longTasks.filter(([start, duration]) => start + duration > tapAt);
+  const streaming = seen.longTasks.filter(([start]) => start >= (seen.firstAt ?? Infinity) && start <= (lastAt ?? -Infinity));
   return {
     firstMs: (seen.firstAt ?? NaN) - tapAt,
     lastMs: (lastAt ?? NaN) - tapAt,
@@ -161,6 +165,8 @@ async function measure(page: Page, url: string, lastWord: string, firstTokenAt: 
     longTasks: during.filter(([, d]) => d > 50).length,
     longestTaskMs: Math.max(0, ...during.map(([, d]) => d)),
     blockingMs: during.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
+    streamingLongTasks: streaming.filter(([, d]) => d > 50).length,
+    streamingLongestMs: Math.max(0, ...streaming.map(([, d]) => d)),
   };
 }
 
@@ -198,6 +204,8 @@ export default async function stream(): Promise<void> {
           longTasks: pick('longTasks'),
           longestTaskMs: pick('longestTaskMs'),
           blockingMs: pick('blockingMs'),
+          streamingLongTasks: pick('streamingLongTasks'),
+          streamingLongestMs: pick('streamingLongestMs'),
         };
         results.set(c.name, m);
         rows.push({
@@ -208,6 +216,8 @@ export default async function stream(): Promise<void> {
           'long tasks > 50 ms': m.longTasks,
           'longest task ms': Math.round(m.longestTaskMs),
           'blocking ms': Math.round(m.blockingMs),
+          'long tasks while streaming': m.streamingLongTasks,
+          'longest while streaming ms': Math.round(m.streamingLongestMs),
         });
       } finally {
         await server.close();
@@ -222,7 +232,11 @@ export default async function stream(): Promise<void> {
   const plain = results.get(`${WORDS} words from a provider, plain send`)!;
   printTable('Targets', [
     { goal: 'first words ≤ 150 ms after the provider’s first token', value: Math.round(big.afterTokenMs), met: big.afterTokenMs <= 150 ? 'yes' : 'NO' },
-    { goal: `no long task > 50 ms while ${WORDS} words stream`, value: big.longTasks, met: big.longTasks === 0 ? 'yes' : 'NO' },
+    {
+      goal: `no long task > 50 ms while ${WORDS} words stream`,
+      value: big.streamingLongTasks,
+      met: big.streamingLongTasks === 0 ? 'yes' : 'NO',
+    },
     { goal: 'first words sooner than with the plain send (ratio)', value: Number((plain.firstMs / big.firstMs).toFixed(1)), met: big.firstMs < plain.firstMs ? 'yes' : 'NO' },
   ]);
 }
