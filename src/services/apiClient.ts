@@ -173,6 +173,16 @@ function partialUpdate(texts: [string, string][], isActive: boolean): JsonObject
   return body;
 }
 
+/** A fresh key for one message: random, so two devices of one user never pick the same. */
+export function newIdempotencyKey(): string {
+  const random = globalThis.crypto?.randomUUID?.();
+  if (random) return random;
+  const bytes = new Uint8Array(16);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** The app's client of the server's REST interface. Every failure is an ApiException. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -211,9 +221,10 @@ export class ApiClient {
     auth = true,
     body: JsonObject | null = null,
     timeoutMs: number | null = null,
+    extraHeaders: Record<string, string> = {},
   ): Promise<JsonObject> {
     const url = this.baseUrl + path;
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
     if (body !== null) headers['Content-Type'] = JSON_CONTENT_TYPE;
     const sentToken = auth ? this.heldToken() : null;
     if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
@@ -310,8 +321,13 @@ export class ApiClient {
     await this.request('DELETE', `/api/chat/conversations/${idSegment(id)}`);
   }
 
-  async sendMessage(message: string, conversationId: number | null): Promise<ChatResult> {
-    const answer = await this.request('POST', '/api/chat', true, chatBody(message, conversationId));
+  /**
+   * `idempotencyKey` names this message: a server that knows the key already answers with the
+   * exchange it stored instead of storing it again.
+   */
+  async sendMessage(message: string, conversationId: number | null, idempotencyKey?: string): Promise<ChatResult> {
+    const headers: Record<string, string> = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
+    const answer = await this.request('POST', '/api/chat', true, chatBody(message, conversationId), null, headers);
     return ChatResult.fromJson(answer);
   }
 
@@ -326,8 +342,10 @@ export class ApiClient {
     conversationId: number | null,
     handlers: ChatStreamHandlers,
     stop: AbortSignal,
+    idempotencyKey?: string,
   ): Promise<ChatResult> {
     const headers: Record<string, string> = { Accept: 'text/event-stream', 'Content-Type': JSON_CONTENT_TYPE };
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
     const sentToken = this.heldToken();
     if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
     const limits = { firstWordsMs: this.limits.streamFirstWordsMs, silenceMs: this.limits.streamSilenceMs };

@@ -1,4 +1,5 @@
 import type { ChatMessage } from '../models';
+import type { Outgoing } from './shownConversation';
 
 /**
  * The shortest time between two redraws of a growing reply. Laying out a long text costs the
@@ -12,14 +13,14 @@ export function redrawGapMs(length: number): number {
 /** One streamed send while it is under way. */
 export interface ReplyStreamRun {
   readonly stop: AbortController;
-  readonly pending: ChatMessage;
-  readonly sentText: string;
+  /** The message on its way, whose reply this is. */
+  readonly out: Outgoing;
   /** The conversation the reply goes to, once the server has said it. */
   conversationId: number | null;
   /** Every piece received so far. */
   text: string;
   /** The growing reply's message, once its first words are on screen. */
-  replyId: number | null;
+  partial: ChatMessage | null;
   frameAsked: boolean;
   /** When the reply's text was last put on screen (ms since the epoch). */
   shownAt: number;
@@ -27,15 +28,14 @@ export interface ReplyStreamRun {
   outcome: string | null;
 }
 
-/** A run for the send of `pending`, before anything has come back. */
-export function startReplyStream(pending: ChatMessage): ReplyStreamRun {
+/** A run for the send of `out`, before anything has come back. */
+export function startReplyStream(out: Outgoing): ReplyStreamRun {
   return {
     stop: new AbortController(),
-    pending,
-    sentText: pending.content,
+    out,
     conversationId: null,
     text: '',
-    replyId: null,
+    partial: null,
     frameAsked: false,
     shownAt: 0,
     outcome: null,

@@ -1,19 +1,35 @@
 import { Hono } from 'hono';
 
-import { produceReply } from '../assistant';
+import { maybeRefreshPassport, produceReply } from '../assistant';
+import { normalizeLanguage, refreshesPassport } from '../assistant/systemPrompt';
 import { requireAuth } from '../auth';
-import { createConversation, deleteConversation, listConversations, listMessages } from '../db';
-import type { AppDeps, AppEnv } from '../http';
+import {
+  createConversation,
+  deleteConversation,
+  findConversation,
+  listConversations,
+  findExchange,
+  listMessages,
+  recordExchange,
+} from '../db';
+import { chatBody, readBody } from '../bodies';
+import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { conversationJson, messageJson } from '../records';
-import { finishExchange, ownConversation as findOwn, readChatRequest } from './chatExchange';
+import { exchangeJson, idempotencyKey, readChatRequest } from './chatExchange';
 import { streamChat } from './chatStream';
+import { nowIso } from '../text';
 
 export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db } = deps;
   const routes = new Hono<AppEnv>();
   routes.use('*', requireAuth(deps));
 
-  const ownConversation = (userId: number, rawId: unknown) => findOwn(deps, userId, rawId);
+  const ownConversation = (userId: number, rawId: unknown) => {
+    const id = parseId(rawId);
+    const conversation = id === null ? undefined : findConversation(db, userId, id);
+    if (!conversation) throw new HttpError(404, MSG.conversationNotFound);
+    return conversation;
+  };
 
   routes.get('/conversations', (c) => {
     return c.json({ conversations: listConversations(db, c.get('user').id).map(conversationJson) });
@@ -37,14 +53,68 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
     return c.json({ ok: true });
   });
 
+  // Messages being answered, by user and key: a repeat that arrives meanwhile waits for the first.
+  const inFlight = new Map<string, Promise<unknown>>();
+
   routes.post('/', async (c) => {
-    const req = await readChatRequest(deps, c);
-    const reply = await produceReply(deps, req.user, req.conversation, req.message, req.language);
-    // Both messages are stored only now, so a failed reply leaves the conversation as it was.
-    return c.json(await finishExchange(deps, req, req.conversation?.id ?? null, reply));
+    const askedAt = nowIso();
+    const user = c.get('user');
+    const key = idempotencyKey(c.req.header('Idempotency-Key'));
+    const body = await readBody(c, chatBody);
+    const { message } = body;
+
+    const slot = key === null ? null : `${user.id} ${key}`;
+    if (slot !== null && key !== null) {
+      for (let running = inFlight.get(slot); running; running = inFlight.get(slot)) await running.catch(() => undefined);
+      const stored = findExchange(db, user.id, key);
+      if (stored) {
+        if (stored.userMessage.content !== message) throw new HttpError(422, MSG.idempotencyKeyReused);
+        // The same message again (its first answer was lost on the way): answered as stored, not stored twice.
+        return c.json(exchangeJson(stored.assistantMessage.content, stored, false));
+      }
+    }
+
+    const exchange = async () => {
+      const conversation =
+        body.conversationId === undefined || body.conversationId === null
+          ? null
+          : ownConversation(user.id, body.conversationId);
+      // Counted before the reply is asked for, so parallel sends are held to the quota too; a repeat
+      // answered as stored above is no new message and is not counted.
+      deps.quotas.chargeMessage(user.id);
+      const reply = await produceReply(deps, user, conversation, message, normalizeLanguage(body.language));
+      // Both messages are stored only now, so a failed reply leaves the conversation as it was.
+      const saved = recordExchange(db, user.id, conversation?.id ?? null, message, reply.text, askedAt, {
+        idempotencyKey: key,
+        includedPrompts: reply.includedPrompts,
+      });
+      if (!saved) throw new HttpError(404, MSG.conversationNotFound);
+      return { reply, saved };
+    };
+    const work = exchange();
+    if (slot !== null) inFlight.set(slot, work);
+    let done: Awaited<typeof work>;
+    try {
+      done = await work;
+    } finally {
+      if (slot !== null) inFlight.delete(slot);
+    }
+    const { reply, saved } = done;
+    // The answer goes out first; the memory is refreshed afterwards, and a failure there is only logged.
+    const refreshing = refreshesPassport(saved.turns, deps.settings.promptEveryN) && reply.provider !== null;
+    if (refreshing) {
+      void maybeRefreshPassport(deps, user, saved.conversationId, saved.turns, reply.provider).catch((err: unknown) =>
+        deps.settings.log(`passport refresh failed: ${err instanceof Error ? err.name : 'error'}`),
+      );
+    }
+    // "passportUpdated" now says that a refresh of the memory follows this answer.
+    return c.json(exchangeJson(reply.text, saved, refreshing));
   });
 
-  routes.post('/stream', async (c) => streamChat(deps, await readChatRequest(deps, c), c.req.raw.signal));
+  routes.post('/stream', async (c) => {
+    const key = idempotencyKey(c.req.header('Idempotency-Key'));
+    return streamChat(deps, await readChatRequest(deps, c, key), c.req.raw.signal);
+  });
 
   return routes;
 }

@@ -1,9 +1,9 @@
 import { logProviderFailure, planReply, providerHttpError } from '../assistant';
 import { streamReply } from '../assistant/streaming';
-import { createConversation, deleteIfEmpty } from '../db';
+import { createConversation, deleteIfEmpty, findExchange } from '../db';
 import { HttpError, MSG, type AppDeps } from '../http';
 import { formatEvent } from '../eventStream';
-import { finishExchange, type ChatAnswer, type ChatRequest } from './chatExchange';
+import { exchangeJson, finishExchange, type ChatAnswer, type ChatRequest } from './chatExchange';
 
 const STREAM_HEADERS = {
   'Content-Type': 'text/event-stream; charset=utf-8',
@@ -23,7 +23,21 @@ const STREAM_HEADERS = {
  */
 export function streamChat(deps: AppDeps, req: ChatRequest, requestSignal: AbortSignal): Response {
   const { db } = deps;
+  const stored = req.idempotencyKey === null ? null : findExchange(db, req.user.id, req.idempotencyKey);
+  if (stored) {
+    if (stored.userMessage.content !== req.message) throw new HttpError(422, MSG.idempotencyKeyReused);
+    // The same message again (its first answer was lost on the way): answered as stored, not stored twice.
+    const reply = stored.assistantMessage.content;
+    return new Response(
+      formatEvent('conversation', { conversationId: stored.conversationId }) +
+        formatEvent('delta', { text: reply }) +
+        formatEvent('done', exchangeJson(reply, stored, false)),
+      { headers: STREAM_HEADERS },
+    );
+  }
   const plan = planReply(deps, req.user, req.conversation, req.message, req.language);
+  // Counted before the reply is asked for, as a plain send is; a repeat answered as stored is not.
+  deps.quotas.chargeMessage(req.user.id);
   const openedHere = req.conversation === null;
   // A new conversation is opened now, so its id can go out before the reply.
   const conversationId = req.conversation?.id ?? createConversation(db, req.user.id).id;
@@ -77,7 +91,7 @@ export function streamChat(deps: AppDeps, req: ChatRequest, requestSignal: Abort
     let storeFailure: unknown = null;
     if (text !== '') {
       try {
-        answer = await finishExchange(deps, req, conversationId, {
+        answer = finishExchange(deps, req, conversationId, {
           text,
           includedPrompts: plan.kind === 'provider' && plan.includedPrompts,
           provider: plan.kind === 'provider' ? plan.provider : null,

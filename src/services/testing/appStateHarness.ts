@@ -49,8 +49,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(settings: Partial<ServerSettings> = {}): Promise<Harness> {
-  const server = await startServer({
+/** The reference server on a free port of 127.0.0.1, with a database in memory. */
+export function startAppServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  return startServer({
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
@@ -60,8 +61,12 @@ export async function startHarness(settings: Partial<ServerSettings> = {}): Prom
     log: () => undefined,
     // The plain send unless a test asks for streamed replies.
     streamReplies: false,
-    ...settings,
+    ...overrides,
   });
+}
+
+export async function startHarness(settings: Partial<ServerSettings> = {}): Promise<Harness> {
+  const server = await startAppServer(settings);
   const harness: Harness = {
     server,
     device: new FakeDevice(),
