@@ -149,7 +149,8 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
   }, [dictation]);
 
   // A reply that streams in is read as it comes: each sentence once it is complete, in order.
-  const streamed = useRef<number | null>(null);
+  /** The reply of the send under way is read as it streams in, so not again once it has come. */
+  const streamed = useRef(false);
   useEffect(() => {
     let following: { id: number; splitter: SentenceSplitter } | null = null;
     const onState = () => {
@@ -159,8 +160,12 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
       if (following !== null && following.id !== growing) {
         const { id, splitter } = following;
         following = null;
-        const ended = state.messages.find((m) => m.id === id);
+        // A completed reply comes back as the server stored it, under its own id.
+        const newest = state.messages.at(-1);
+        const ended = state.messages.find((m) => m.id === id) ?? (newest && !newest.isUser ? newest : undefined);
         if (ended && !ended.stopped) {
+          // The mark follows the reply to its stored copy.
+          if (mark.current === id) setMark(ended.id);
           for (const sentence of splitter.take(ended.content)) reader.addSentence(sentence);
           reader.addSentence(splitter.rest(ended.content));
           reader.finishSentences();
@@ -172,7 +177,7 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
       }
       if (growing !== null && following === null && !state.muted) {
         following = { id: growing, splitter: new SentenceSplitter() };
-        streamed.current = growing;
+        streamed.current = true;
         setMark(growing);
         // The stop of the reading before must not take the new mark away.
         readings.current.handingOver += 1;
@@ -189,8 +194,10 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
 
   const readReply = useCallback(
     (reply: string) => {
+      const wasStreamed = streamed.current;
+      streamed.current = false;
       const newest = state.messages.at(-1);
-      if (state.muted || (newest !== undefined && newest.id === streamed.current)) return;
+      if (state.muted || wasStreamed) return;
       void read(newest?.id ?? null, reply);
     },
     [read, state],
