@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumExecutable } from '../../e2e/support/chromium';
-import { startServer, type RunningServer } from '../../server/src/index';
+import { startServer, type RunningServer, type ServerSettings } from '../../server/src/index';
 
 export const ADMIN_PASSWORD = 'bench-admin-secret';
 
@@ -22,7 +22,7 @@ export function webBuild(): string {
   return out;
 }
 
-export function benchServer(webDir: string): Promise<RunningServer> {
+export function benchServer(webDir: string, overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
     host: '127.0.0.1',
@@ -33,6 +33,7 @@ export function benchServer(webDir: string): Promise<RunningServer> {
     quotas: { messagesPerMinute: 1_000_000, messagesPerDay: 1_000_000, accountsPerHour: 1_000_000 },
     allowPrivateProviders: true,
     log: () => undefined,
+    ...overrides,
   });
 }
 

@@ -36,6 +36,8 @@ export interface MessageRow {
   role: 'user' | 'assistant';
   content: string;
   created_at: string;
+  /** 1 for a reply cut short (the user stopped it, went away, or the provider failed mid-way). */
+  stopped: number;
 }
 
 export interface PromptRow {
@@ -100,7 +102,8 @@ CREATE TABLE IF NOT EXISTS messages (
   conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
   role TEXT NOT NULL CHECK (role IN ('user', 'assistant')),
   content TEXT NOT NULL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  stopped INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, id);
 CREATE TABLE IF NOT EXISTS chat_requests (
@@ -214,6 +217,8 @@ function migrate(db: Db): void {
   if (!columns.includes('last_used_at')) db.exec('ALTER TABLE sessions ADD COLUMN last_used_at TEXT');
   db.exec('UPDATE sessions SET last_used_at = created_at WHERE last_used_at IS NULL');
   db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used_at)');
+  const messageColumns = (db.pragma('table_info(messages)') as { name: string }[]).map((c) => c.name);
+  if (!messageColumns.includes('stopped')) db.exec('ALTER TABLE messages ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0');
 }
 
 /** Fills in what a fresh database lacks; rows that exist are left as the administrator set them. */
@@ -409,7 +414,7 @@ export function recordExchange(
   message: string,
   reply: string,
   askedAt: string,
-  options: { idempotencyKey?: string | null; includedPrompts?: boolean } = {},
+  options: { idempotencyKey?: string | null; includedPrompts?: boolean; stopped?: boolean } = {},
 ): StoredExchange | null {
   return db.transaction(() => {
     let id = conversationId;
@@ -418,10 +423,12 @@ export function recordExchange(
     } else if (!db.prepare('SELECT 1 FROM conversations WHERE id = ? AND user_id = ?').get(id, userId)) {
       return null;
     }
-    const insert = db.prepare('INSERT INTO messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)');
-    const asked = Number(insert.run(id, 'user', message, askedAt).lastInsertRowid);
+    const insert = db.prepare(
+      'INSERT INTO messages (conversation_id, role, content, created_at, stopped) VALUES (?, ?, ?, ?, ?)',
+    );
+    const asked = Number(insert.run(id, 'user', message, askedAt, 0).lastInsertRowid);
     const answered = nowIso();
-    const replied = Number(insert.run(id, 'assistant', reply, answered).lastInsertRowid);
+    const replied = Number(insert.run(id, 'assistant', reply, answered, options.stopped ? 1 : 0).lastInsertRowid);
     db.prepare(
       `UPDATE conversations SET turns = turns + 1, updated_at = ?,
          title = CASE WHEN turns = 0 THEN ? ELSE title END
@@ -447,6 +454,13 @@ export function recordExchange(
       assistantMessage: byId.get(replied) as MessageRow,
     };
   })();
+}
+
+/** Removes a conversation that never got an exchange (one opened for a reply that did not come). */
+export function deleteIfEmpty(db: Db, userId: number, id: number): void {
+  db.prepare(
+    'DELETE FROM conversations WHERE id = ? AND user_id = ? AND turns = 0 AND NOT EXISTS (SELECT 1 FROM messages WHERE conversation_id = ?)',
+  ).run(id, userId, id);
 }
 
 /** The exchange stored under the user's key, while its conversation still exists. */

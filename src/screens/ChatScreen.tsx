@@ -113,10 +113,17 @@ export function ChatScreen() {
     snack.hide();
     // A failure comes back through `onFailure`; a reply is read only when it is on the screen.
     const reply = await state.sendMessage(text);
-    if (mounted.current && reply !== null) voice.readReply(reply);
+    if (!mounted.current) return;
+    // A reply stopped before its first words takes the message back, without a word of explanation.
+    if (reply === null && state.sendStopped && (composer.current?.getText().trim() ?? '') === '') {
+      composer.current?.setText(text);
+    }
+    if (reply !== null) voice.readReply(reply);
   };
 
   const send = useStableCallback(() => void handleSend());
+  // Keeps what has come; the reading aloud of it ends with it.
+  const stop = useStableCallback(() => state.stopReply());
 
   const onSuggestion = useStableCallback((text: string) => {
     composer.current?.setText(text);
@@ -227,7 +234,7 @@ export function ChatScreen() {
             {modalDrawer ? null : snackbar}
           </View>
           <ListeningBanner listening={speech.listening} onStop={stopListening} />
-          <Composer ref={composer} onSend={send} start={mic} />
+          <Composer ref={composer} onSend={send} onStop={stop} start={mic} />
         </View>
         <ReplyAnnouncer />
       </KeyboardAvoidingView>

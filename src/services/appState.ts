@@ -1,12 +1,13 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { appNavigator, type PageCloser } from '../core/navigation';
-import { AppConfig, ChatMessage, Conversation, type ChatResult, type User } from '../models';
+import { AppConfig, ChatMessage, ChatResult, Conversation, type User } from '../models';
 import { Fmt } from '../utils/formatters';
 import { checkName } from '../utils/displayName';
 import { ApiClient, newIdempotencyKey, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
+import { redrawGapMs, startReplyStream, type ReplyStreamRun } from './replyStream';
 import { SessionMessages } from './sessionMessages';
-import { ShownConversation } from './shownConversation';
+import { ShownConversation, type Outgoing } from './shownConversation';
 import { loadPlatformStorage, type AppStorage } from './storage';
 
 export enum AppStatus {
@@ -31,6 +32,8 @@ export interface AppStateDeps {
   api?: ApiClient;
   loadStorage?: () => Promise<AppStorage>;
   navigator?: PageCloser;
+  /** Runs a step before the next frame is drawn; a streamed reply grows at most once a frame. */
+  nextFrame?: (step: () => void) => void;
 }
 
 /**
@@ -56,6 +59,10 @@ export class AppState extends ChangeNotifier {
   threadError: string | null = null;
   sending = false;
   sendError: string | null = null;
+  /** The last send ended because it was stopped (the stop button, sign-out, another conversation). */
+  sendStopped = false;
+  /** Id of the reply that is growing as it streams; null when none is. */
+  streamingReplyId: number | null = null;
 
   /** Bumped at every notification; views compare it to know they must redraw. */
   revision = 0;
@@ -73,6 +80,8 @@ export class AppState extends ChangeNotifier {
   private resend: { text: string; conversationId: number | null; key: string } | null = null;
   private failureListeners: ((report: FailureReport) => void)[] = [];
   private logoutScheduled = false;
+  private replyStream: ReplyStreamRun | null = null;
+  private readonly nextFrame: (step: () => void) => void;
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
 
@@ -81,6 +90,7 @@ export class AppState extends ChangeNotifier {
     this.api = deps.api ?? new ApiClient(resolveApiBaseUrl());
     this.loadStorage = deps.loadStorage ?? loadPlatformStorage;
     this.navigator = deps.navigator ?? appNavigator;
+    this.nextFrame = deps.nextFrame ?? ((step) => requestAnimationFrame(step));
   }
 
   notify(): void {
@@ -90,6 +100,16 @@ export class AppState extends ChangeNotifier {
 
   get lastUsedName(): string | null {
     return this.storage?.lastName ?? null;
+  }
+
+  /** A send is waiting for its reply's first words (the typing dots show). */
+  get awaitingReply(): boolean {
+    return this.sending && this.streamingReplyId === null;
+  }
+
+  /** A streamed send is under way and can be stopped. */
+  get canStopReply(): boolean {
+    return this.replyStream !== null;
   }
 
   get activeConversation(): Conversation | null {
@@ -214,6 +234,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    this.stopReply({ remember: false });
     this.session += 1;
     this.logoutScheduled = false;
     // The server forgets the token too; best effort, so signing out never waits on the network.
@@ -237,6 +258,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async clearSession(): Promise<void> {
+    this.stopReply({ remember: false });
     this.session += 1;
     this.api.token = null;
     await this.storage?.setToken(null);
@@ -376,6 +398,7 @@ export class AppState extends ChangeNotifier {
 
   async openConversation(id: number, { silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (id === this.activeConversationId && !silent && this.messages.length > 0) return;
+    if (id !== this.activeConversationId) this.stopReply();
     const session = this.session;
     // Another conversation is never shown under this one's name, silent or not.
     const view = this.shown.show(id);
@@ -413,6 +436,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async startNewConversation(): Promise<string | null> {
+    this.stopReply();
     const active = this.activeConversation;
     if (active && active.turns === 0 && this.messages.length === 0) return null;
     const session = this.session;
@@ -456,8 +480,10 @@ export class AppState extends ChangeNotifier {
     this.resend = null;
     const out = this.shown.queue(trimmed, key);
     this.sendError = null;
+    this.sendStopped = false;
     this.sync();
     this.notify();
+    if (this.config.streaming) return this.sendStreamed(out, conversationId, session);
 
     let result: ChatResult;
     try {
@@ -502,6 +528,125 @@ export class AppState extends ChangeNotifier {
     return landed ? reply : null;
   }
 
+  // ---- streamed replies ----
+
+  /**
+   * Stops the streamed reply under way: what has arrived stays, marked as stopped, and the composer
+   * is free at once. A stop before the first words takes the message back, as a failed send does.
+   */
+  stopReply({ remember = true }: { remember?: boolean } = {}): void {
+    const run = this.replyStream;
+    if (!run) return;
+    this.settleStream(run, null, remember);
+    run.stop.abort();
+  }
+
+  private async sendStreamed(out: Outgoing, conversationId: number | null, session: number): Promise<string | null> {
+    const run = startReplyStream(out);
+    this.replyStream = run;
+    this.notify();
+    try {
+      const result = await this.api.sendMessageStream(
+        out.text,
+        conversationId,
+        {
+          onConversation: (id) => {
+            if (id > 0) run.conversationId = id;
+          },
+          onDelta: (piece) => {
+            if (this.replyStream !== run) return;
+            run.text += piece;
+            if (run.frameAsked) return;
+            run.frameAsked = true;
+            const show = () =>
+              this.nextFrame(() => {
+                run.frameAsked = false;
+                run.shownAt = Date.now();
+                if (this.replyStream === run) this.showStreamedText(run);
+              });
+            const wait = run.shownAt + redrawGapMs(run.text.length) - Date.now();
+            if (wait > 0) setTimeout(show, wait);
+            else show();
+          },
+        },
+        run.stop.signal,
+        out.idempotencyKey,
+      );
+      if (this.replyStream !== run || session !== this.session) return run.outcome;
+      this.replyStream = null;
+      this.streamingReplyId = null;
+      const reply = result.reply.trim() !== '' ? result.reply : run.text.trim() !== '' ? run.text : '…';
+      const named = result.conversationId > 0 ? result.conversationId : run.conversationId;
+      const question = result.userMessage ?? out.question.delivered();
+      const answer = (result.assistantMessage ?? ChatMessage.local('assistant', reply)).delivered();
+      const shownBefore = this.shown.view.id;
+      const landed = this.shown.answered(
+        out,
+        named ?? conversationId,
+        question,
+        answer.content === reply ? answer : new ChatMessage({ ...answer, content: reply }),
+      );
+      if (named !== null && !this.deleted.has(named)) {
+        this.upsertConversation(new ChatResult(named, reply, result.turns), out.text, reply);
+      }
+      this.sync();
+      this.notify();
+      if (this.activeConversationId !== shownBefore) await this.storeActiveIdQuietly(this.activeConversationId);
+      return landed ? reply : null;
+    } catch (error) {
+      if (this.replyStream !== run || session !== this.session) return run.outcome;
+      this.settleStream(run, error instanceof ApiException ? error.message : SessionMessages.sendFailed);
+      return run.outcome;
+    }
+  }
+
+  /** Puts the text received so far into the reply's bubble, adding it at the first words. */
+  private showStreamedText(run: ReplyStreamRun): void {
+    if (run.text.trim() === '') return;
+    const growing = run.partial ?? ChatMessage.local('assistant', run.text);
+    run.partial = growing.copyWith({ content: run.text });
+    run.out.partial = run.partial;
+    this.streamingReplyId = run.partial.id;
+    this.sync();
+    this.notify();
+  }
+
+  /**
+   * Ends a run that did not finish: by a stop (`failure` null) or by a failure. Words that came stay,
+   * marked as stopped, in their conversation; with none the user's message is taken back.
+   */
+  private settleStream(run: ReplyStreamRun, failure: string | null, remember = true): void {
+    this.replyStream = null;
+    this.streamingReplyId = null;
+    const out = run.out;
+    const kept = run.text.trim();
+    run.outcome = kept === '' ? null : run.text;
+    this.sendError = failure;
+    this.sendStopped = failure === null;
+    if (kept === '') {
+      this.shown.failed(out);
+      this.sync();
+      if (failure !== null) {
+        // The server may have the message all the same: a resend of it says it is the same one.
+        this.resend = { text: out.text, conversationId: out.conversationId, key: out.idempotencyKey };
+        this.report(failure, out.text);
+      }
+    } else {
+      const reply = (run.partial ?? ChatMessage.local('assistant', run.text)).copyWith({ content: run.text, stopped: true });
+      const conversationId = run.conversationId;
+      this.shown.answered(out, conversationId ?? out.conversationId, out.question.delivered(), reply.delivered());
+      if (conversationId !== null && !this.deleted.has(conversationId)) {
+        const turns = (this.conversations.find((c) => c.id === conversationId)?.turns ?? 0) + 1;
+        this.upsertConversation(new ChatResult(conversationId, run.text, turns), out.text, run.text);
+      }
+      this.sync();
+      // Not when the session is ending: its sign-out forgets the open conversation.
+      if (remember) this.storeActiveIdQuietly(this.activeConversationId).catch(() => {});
+      if (failure !== null) this.report(failure);
+    }
+    this.notify();
+  }
+
   upsertConversation(result: ChatResult, sentText: string, reply: string): void {
     const now = new Date();
     this.touch(result.conversationId);
@@ -529,6 +674,9 @@ export class AppState extends ChangeNotifier {
 
   async deleteConversation(id: number): Promise<string | null> {
     const session = this.session;
+    // A reply streaming into the conversation that goes would land nowhere.
+    const stream = this.replyStream;
+    if (stream && (stream.conversationId === id || this.activeConversationId === id)) this.stopReply({ remember: false });
     try {
       await this.api.deleteConversation(id);
     } catch (error) {

@@ -20,6 +20,8 @@ export interface MessageBubbleProps {
 }
 
 export const BUBBLE_WIDTH_SHARE = 0.78;
+/** Under a reply that was cut short (stopped, or ended by a failure after its first words). */
+export const STOPPED_LABEL = 'توقّف الرد';
 const FONT_SIZE = 15.5;
 const LINE_HEIGHT = Math.round(FONT_SIZE * 1.55);
 /** The bubble's padding and border on both sides together. */
@@ -55,9 +57,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
   const body = (
     <>
       {mine ? (
-        <Text style={[styles.text, { color: textColor }, perParagraphDirection]} testID="message-text">
-          {message.content}
-        </Text>
+        <MessageText content={message.content} color={textColor} />
       ) : (
         // What the assistant says is formatted; what the user typed stays exactly as typed.
         <FormattedReply
@@ -81,6 +81,11 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
         <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-time">
           {time}
         </Text>
+        {message.stopped ? (
+          <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-stopped">
+            {STOPPED_LABEL}
+          </Text>
+        ) : null}
         {showSpeak ? (
           <Pressable
             onPress={() => onSpeak(message)}
@@ -141,6 +146,36 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
   );
 });
 
+/** A blank line between paragraphs. */
+const PARAGRAPH_BREAK = /\n[^\S\n]*\n\s*/;
+
+/**
+ * The message's text. A text of several paragraphs is drawn one block per paragraph, each kept
+ * while it does not change: a long reply that grows as it streams in then costs the browser the
+ * layout of its last paragraph, not of the whole text, at every step.
+ */
+const MessageText = memo(function MessageText({ content, color }: { content: string; color: string }) {
+  const paragraphs = content.split(PARAGRAPH_BREAK);
+  if (paragraphs.length === 1) {
+    return (
+      <Text style={[styles.text, { color }, perParagraphDirection]} testID="message-text">
+        {content}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.paragraphs} testID="message-text">
+      {paragraphs.map((paragraph, i) => (
+        <Paragraph key={i} text={paragraph} color={color} first={i === 0} />
+      ))}
+    </View>
+  );
+});
+
+const Paragraph = memo(function Paragraph({ text, color, first }: { text: string; color: string; first: boolean }) {
+  return <Text style={[styles.text, { color }, perParagraphDirection, first ? null : styles.paragraphGap]}>{text}</Text>;
+});
+
 const styles = StyleSheet.create({
   row: { width: '100%', flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   rowMine: { justifyContent: 'flex-start' },
@@ -172,6 +207,8 @@ const styles = StyleSheet.create({
   },
   // Never wider than the bubble, so a long word breaks inside it instead of running out.
   text: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, maxWidth: '100%' },
+  paragraphs: { maxWidth: '100%', alignItems: 'stretch' },
+  paragraphGap: { marginTop: LINE_HEIGHT },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, minHeight: 16 },
   time: { fontSize: 11 },
   speak: {

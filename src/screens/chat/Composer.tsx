@@ -22,6 +22,8 @@ export interface ComposerHandle {
 
 interface Props {
   onSend: () => void;
+  /** Stops the reply that is streaming in. */
+  onStop: () => void;
   /** The first item of the row (the microphone button). */
   start?: ReactNode;
 }
@@ -37,9 +39,10 @@ const { Input: ComposerInput } = composerPlatform;
  * only the field's input, and the bar only when the text turns empty or not.
  */
 export const Composer = memo(
-  forwardRef<ComposerHandle, Props>(function Composer({ onSend, start }, ref) {
+  forwardRef<ComposerHandle, Props>(function Composer({ onSend, onStop, start }, ref) {
     const insets = useSafeAreaInsets();
     const sending = useAppStateValue((s) => s.sending);
+    const stoppable = useAppStateValue((s) => s.canStopReply);
     const [text] = useState(() => new ComposerText(''));
     const filled = useSyncExternalStore(text.subscribe, () => text.value !== '');
     const sendable = useSyncExternalStore(text.subscribe, () => text.value.trim() !== '');
@@ -95,21 +98,34 @@ export const Composer = memo(
             testID="composer-input"
           />
         </View>
-        <Pressable
-          onPress={canSend ? onSend : undefined}
-          disabled={!canSend}
-          style={[styles.send, { backgroundColor: canSend ? palette.sky : palette.line }]}
-          accessibilityRole="button"
-          accessibilityLabel={ChatTexts.send}
-          accessibilityState={{ disabled: !canSend, busy: sending }}
-          testID="composer-send"
-        >
-          {sending ? (
-            <ActivityIndicator size={18} color={palette.white} aria-hidden />
-          ) : (
-            <MaterialCommunityIcons name="arrow-up" size={24} color={palette.white} />
-          )}
-        </Pressable>
+        {stoppable ? (
+          // While a reply streams in, the send button stops it.
+          <Pressable
+            onPress={onStop}
+            style={[styles.send, { backgroundColor: palette.sky }]}
+            accessibilityRole="button"
+            accessibilityLabel={ChatTexts.stop}
+            testID="composer-stop"
+          >
+            <MaterialCommunityIcons name="stop" size={24} color={palette.white} />
+          </Pressable>
+        ) : (
+          <Pressable
+            onPress={canSend ? onSend : undefined}
+            disabled={!canSend}
+            style={[styles.send, { backgroundColor: canSend ? palette.sky : palette.line }]}
+            accessibilityRole="button"
+            accessibilityLabel={ChatTexts.send}
+            accessibilityState={{ disabled: !canSend, busy: sending }}
+            testID="composer-send"
+          >
+            {sending ? (
+              <ActivityIndicator size={18} color={palette.white} aria-hidden />
+            ) : (
+              <MaterialCommunityIcons name="arrow-up" size={24} color={palette.white} />
+            )}
+          </Pressable>
+        )}
       </View>
     );
   }),
