@@ -353,7 +353,8 @@ export default async function loadBench(): Promise<void> {
     { goal: 'second start ≤ 1.0× bare FlashList', value: ratio(app.secondShownMs, flash.secondShownMs), limit: 1.0 },
     { goal: 'first paint ≤ 400 ms', value: app.firstPaintMs, limit: 400 },
     { goal: 'JS for the first screen ≤ 350 KB gzip', value: app.jsGzipKb, limit: 350 },
-    { goal: 'blank fling frames ≤ bare FlashList', value: ratio(app.flingBlankShare, Math.max(flash.flingBlankShare, 1e-9)), limit: 1 },
+    // Shares, not a ratio: the bare list often has none at all.
+    { goal: 'blank fling frames ≤ bare FlashList (% of frames, app − bare)', value: 100 * (app.flingBlankShare - flash.flingBlankShare), limit: 0 },
     { goal: 'fling blocking ≤ 1.2× bare FlashList', value: ratio(app.flingBlockingMs, flash.flingBlockingMs), limit: 1.2 },
   ];
   printTable(

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { ChatScreen } from '../screens/ChatScreen';
@@ -6,6 +7,7 @@ import { SplashScreen } from '../screens/SplashScreen';
 import { AppStatus } from '../services/appState';
 import { CrossFadeSwitcher } from '../widgets/CrossFadeSwitcher';
 import { useAppStateValue } from './appStateContext';
+import { removeStaticSplash } from './staticSplash';
 
 const screens = {
   [AppStatus.booting]: { key: 'splash', Screen: SplashScreen },
@@ -17,6 +19,11 @@ const screens = {
 export function RootGate() {
   const status = useAppStateValue((s) => s.status);
   const { key, Screen } = screens[status];
+  // The first screen is on the page now: the page's own splash, drawn over it, can go.
+  useEffect(() => {
+    const frame = requestAnimationFrame(removeStaticSplash);
+    return () => cancelAnimationFrame(frame);
+  }, []);
   return (
     <View style={styles.fill}>
       <CrossFadeSwitcher childKey={key} duration={320}>

@@ -1,7 +1,6 @@
 import { useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
@@ -10,6 +9,7 @@ import { StatusBar } from 'expo-status-bar';
 
 import { appNavigatorKey, type RootStackParamList } from '../core/navigation';
 import { AppTheme } from '../core/theme';
+import { PaperIcon } from '../widgets/AppIcon';
 import { useAppStateValue } from './appStateContext';
 import { RootGate } from './RootGate';
 import { pushedPages } from './pages';
@@ -20,7 +20,7 @@ const rtlRoot = { dir: 'rtl', lang: 'ar' } as object;
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: PaperIcon,
   rippleEffectEnabled: true,
 };
 

@@ -3,6 +3,7 @@ import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
+import { staticSplashElapsedMs } from '../app/staticSplash';
 import { palette } from '../core/theme';
 import { BrandLogo } from '../widgets/BrandLogo';
 
@@ -10,18 +11,20 @@ const ENTRANCE_MS = 1100;
 
 /** Shown from the first frame until start-up knows whether somebody is signed in. */
 export function SplashScreen() {
-  const [clock] = useState(() => new Animated.Value(0));
+  // On the web the page's own splash has already begun the entrance: carry on from where it is.
+  const [from] = useState(() => Math.min(1, (staticSplashElapsedMs() ?? 0) / ENTRANCE_MS));
+  const [clock] = useState(() => new Animated.Value(from));
 
   useEffect(() => {
     const run = Animated.timing(clock, {
       toValue: 1,
-      duration: ENTRANCE_MS,
+      duration: ENTRANCE_MS * (1 - from),
       easing: Easing.linear,
       useNativeDriver: Platform.OS !== 'web',
     });
     run.start();
     return () => run.stop();
-  }, [clock]);
+  }, [clock, from]);
 
   const { fade, scale } = useMemo(
     () => ({ fade: clock.interpolate(FADE), scale: clock.interpolate(SCALE) }),

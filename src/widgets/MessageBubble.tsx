@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type TextStyle } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from './AppIcon';
 
 import { brandGradient, palette, withOpacity } from '../core/theme';
 import type { ChatMessage } from '../models';
@@ -37,7 +37,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
       </Text>
       <View style={styles.timeLine}>
         {message.pending ? (
-          <MaterialCommunityIcons
+          <AppIcon
             name="clock-outline"
             size={12}
             color={withOpacity(textColor, 0.7)}
@@ -56,7 +56,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             accessibilityLabel={speaking ? 'إيقاف القراءة' : 'قراءة الرسالة'}
             testID="message-speak"
           >
-            <MaterialCommunityIcons
+            <AppIcon
               name={speaking ? 'waveform' : 'volume-high'}
               size={16}
               color={speaking ? palette.amber : palette.skyDeep}

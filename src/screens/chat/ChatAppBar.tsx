@@ -1,7 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 
 import { useAppStateValue } from '../../app/appStateContext';
 import { palette, type AppThemeType } from '../../core/theme';
@@ -47,7 +47,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, onClear, onAccount,
       {ttsAvailable !== true ? (
         <AppTooltip title={ChatTexts.voiceUnavailable}>
           <View style={styles.notice} accessible accessibilityRole="image" accessibilityLabel={ChatTexts.voiceUnavailable}>
-            <MaterialCommunityIcons name="account-voice-off" size={22} color={palette.slateFaint} />
+            <AppIcon name="account-voice-off" size={22} color={palette.slateFaint} />
           </View>
         </AppTooltip>
       ) : null}

@@ -11,7 +11,7 @@ import {
 } from 'react';
 import { Platform, Pressable, StyleSheet, TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, type TextInputProps } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateValue } from '../../app/appStateContext';
@@ -128,7 +128,7 @@ export const Composer = memo(
           {sending ? (
             <ActivityIndicator size={18} color={palette.white} aria-hidden />
           ) : (
-            <MaterialCommunityIcons name="arrow-up" size={24} color={palette.white} />
+            <AppIcon name="arrow-up" size={24} color={palette.white} />
           )}
         </Pressable>
       </View>
