@@ -3,7 +3,6 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
@@ -11,6 +10,7 @@ import { appNavigatorKey, type RootStackParamList } from '../core/navigation';
 import { AppTheme } from '../core/theme';
 import { PaperIcon } from '../widgets/AppIcon';
 import { useAppStateValue } from './appStateContext';
+import { GestureRoot } from './GestureRoot';
 import { RootGate } from './RootGate';
 import { pushedPages } from './pages';
 
@@ -44,7 +44,7 @@ export function VelmoraApp() {
   );
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="dark" />
@@ -68,7 +68,7 @@ export function VelmoraApp() {
           </View>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

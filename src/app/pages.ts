@@ -1,11 +1,26 @@
-import type { ComponentType } from 'react';
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { View } from 'react-native';
 
 import type { RootStackParamList } from '../core/navigation';
-import { AccountScreen } from '../screens/AccountScreen';
-import { AdminScreen } from '../screens/AdminScreen';
+import { palette } from '../core/theme';
+
+/**
+ * Loaded when first opened, not at start-up: on the web each comes in a bundle of its own, so a
+ * chat user's first screen does not wait for the administration console's code.
+ */
+const AccountScreen = lazy(() => import('../screens/AccountScreen').then((m) => ({ default: m.AccountScreen })));
+const AdminScreen = lazy(() => import('../screens/AdminScreen').then((m) => ({ default: m.AdminScreen })));
+
+const pending = { flex: 1, backgroundColor: palette.offWhite };
+
+function onDemand(Page: ComponentType): ComponentType {
+  return function OnDemandPage() {
+    return createElement(Suspense, { fallback: createElement(View, { style: pending }) }, createElement(Page));
+  };
+}
 
 /** Pages pushed over the chat screen; each feature adds its page here. */
 export const pushedPages: { name: Exclude<keyof RootStackParamList, 'Root'>; component: ComponentType }[] = [
-  { name: 'Account', component: AccountScreen },
-  { name: 'Admin', component: AdminScreen },
+  { name: 'Account', component: onDemand(AccountScreen) },
+  { name: 'Admin', component: onDemand(AdminScreen) },
 ];
