@@ -1,12 +1,13 @@
 import { registerRootComponent } from 'expo';
 
 import { AppState } from '../services/appState';
+import { DeviceSessionCache } from '../services/cache/sessionCache';
 import { AppStateProvider } from './appStateContext';
 import { VelmoraApp } from './VelmoraApp';
 
 /** Start-up: one state object for the whole run, the shell on screen, then bootstrap unawaited. */
 export function main(): void {
-  const state = new AppState();
+  const state = new AppState({ cache: new DeviceSessionCache() });
   registerRootComponent(function Root() {
     return (
       <AppStateProvider state={state}>

@@ -3,7 +3,7 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppStateInstance } from '../app/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '../app/appStateContext';
 import { openPage } from '../core/navigation';
 import { palette } from '../core/theme';
 import type { Conversation } from '../models';
@@ -49,6 +49,12 @@ export function ChatScreen() {
     setDrawerOpen(true);
   });
   const closeDrawer = useStableCallback(() => setDrawerOpen(false));
+
+  // Started from the device's cache with the server out of reach: the conversations show, and so does why nothing is fresh.
+  const connectionError = useAppStateValue((s) => s.connectionError);
+  useEffect(() => {
+    if (connectionError !== null) snack.show(connectionError);
+  }, [connectionError, snack]);
 
   // Every opening, by the menu button or a swipe, refreshes the list quietly.
   useEffect(() => {

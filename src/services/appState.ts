@@ -1,9 +1,11 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { appNavigator, type PageCloser } from '../core/navigation';
-import { AppConfig, ChatMessage, Conversation, type ChatResult, type User } from '../models';
+import { AppConfig, ChatMessage, Conversation, type ChatResult, type ConversationThread, type User } from '../models';
 import { Fmt } from '../utils/formatters';
 import { ApiClient, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
+import { keepUnchangedConversations, keepUnchangedMessages } from './cache/conversationCache';
+import type { SessionCache } from './cache/sessionCache';
 import { SessionMessages } from './sessionMessages';
 import { loadPlatformStorage, type AppStorage } from './storage';
 
@@ -21,7 +23,11 @@ export interface AppStateDeps {
   api?: ApiClient;
   loadStorage?: () => Promise<AppStorage>;
   navigator?: PageCloser;
+  /** The device's copy of the last list and thread, shown at the next start; none keeps nothing. */
+  cache?: SessionCache;
 }
+
+const ignore = () => undefined;
 
 /**
  * The one observable state of the app and the only place that changes it. Screens read its
@@ -56,17 +62,55 @@ export class AppState extends ChangeNotifier {
   private logoutScheduled = false;
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
+  private readonly cache: SessionCache | null;
+  /** Requests started together at start-up, each taken once by the operation that needs its answer. */
+  private early: { list?: Promise<Conversation[]>; thread?: { id: number; request: Promise<ConversationThread> } } = {};
 
   constructor(deps: AppStateDeps = {}) {
     super();
     this.api = deps.api ?? new ApiClient(resolveApiBaseUrl());
     this.loadStorage = deps.loadStorage ?? loadPlatformStorage;
     this.navigator = deps.navigator ?? appNavigator;
+    this.cache = deps.cache ?? null;
   }
 
   notify(): void {
     this.revision += 1;
     this.notifyListeners();
+    this.saveToCache();
+  }
+
+  /** While signed in, every change is kept for the next start, tied to this session's token. */
+  private saveToCache(): void {
+    const token = this.api.token;
+    if (!this.cache || this.status !== AppStatus.loggedIn || !token || !this.user) return;
+    this.cache.save(token, () =>
+      this.status === AppStatus.loggedIn && this.api.token === token && this.user
+        ? {
+            user: this.user,
+            conversations: this.conversations,
+            activeConversationId: this.activeConversationId,
+            messages: this.messages,
+          }
+        : null,
+    );
+  }
+
+  private async forgetCache(): Promise<void> {
+    this.early = {};
+    await this.cache?.forget();
+  }
+
+  private takeEarlyList(): Promise<Conversation[]> | undefined {
+    const list = this.early.list;
+    this.early.list = undefined;
+    return list;
+  }
+
+  private takeEarlyThread(id: number): Promise<ConversationThread> | undefined {
+    const thread = this.early.thread;
+    this.early.thread = undefined;
+    return thread?.id === id ? thread.request : undefined;
   }
 
   get lastUsedName(): string | null {
@@ -81,6 +125,14 @@ export class AppState extends ChangeNotifier {
   // ---- session ----
 
   async bootstrap(): Promise<void> {
+    // The configuration is public: it is asked for while the device store opens, not after.
+    let configRequest: Promise<AppConfig> | null = null;
+    try {
+      configRequest = this.api.fetchConfig();
+      configRequest.catch(ignore);
+    } catch {
+      configRequest = null;
+    }
     try {
       this.storage = await this.loadStorage();
     } catch {
@@ -91,17 +143,37 @@ export class AppState extends ChangeNotifier {
       this.api.token = this.storage?.token ?? null;
       this.api.onUnauthorized = () => this.handleUnauthorized();
 
+      const token = this.storage?.token;
+      let me: Promise<User> | null = null;
+      if (token) {
+        // The session, the list and the remembered thread are asked for together; the answers
+        // are taken in the order below, so the rules for each stay those of a request made then.
+        const remembered = this.storage?.activeConversationId ?? null;
+        me = this.api.me();
+        this.early.list = this.api.conversations();
+        if (remembered !== null) this.early.thread = { id: remembered, request: this.api.conversationThread(remembered) };
+        for (const request of [me, this.early.list, this.early.thread?.request]) request?.catch(ignore);
+        await this.showCachedSession(token);
+      }
+
       try {
-        this.config = await this.api.fetchConfig();
+        this.config = await (configRequest ?? this.api.fetchConfig());
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         this.connectionError = error.message;
       }
 
-      if (this.storage?.token) {
+      if (token && me) {
         try {
-          this.user = await this.api.me();
-          this.activeConversationId = this.storage.activeConversationId;
+          const user = await me;
+          // The cache was this token's; a server that names someone else wins, and nothing cached stays.
+          if (this.user && this.user.id !== user.id) {
+            this.conversations = [];
+            this.messages = [];
+            await this.forgetCache();
+          }
+          this.user = user;
+          this.activeConversationId = this.storage?.activeConversationId ?? null;
           this.status = AppStatus.loggedIn;
           this.notify();
           await this.loadConversations({ silent: true });
@@ -115,9 +187,26 @@ export class AppState extends ChangeNotifier {
     } catch {
       this.connectionError ??= SessionMessages.startupFailed;
     } finally {
+      // Whatever was asked for early and not taken belongs to this start only.
+      this.early = {};
       this.status = this.user ? AppStatus.loggedIn : AppStatus.loggedOut;
       this.notify();
     }
+  }
+
+  /**
+   * The list and the open conversation as the last run left them, shown at once while the server
+   * is asked; only the session that saved them gets them back.
+   */
+  private async showCachedSession(token: string): Promise<void> {
+    const cached = this.cache ? await this.cache.restore(token) : null;
+    if (!cached || this.api.token !== token) return;
+    this.user = cached.user;
+    this.conversations = cached.conversations;
+    this.activeConversationId = cached.activeConversationId;
+    this.messages = cached.messages;
+    this.status = AppStatus.loggedIn;
+    this.notify();
   }
 
   async login(name: string, password: string): Promise<boolean> {
@@ -145,6 +234,8 @@ export class AppState extends ChangeNotifier {
         this.notify();
         return false;
       }
+      // A new session starts with nothing cached from an earlier one.
+      await this.forgetCache();
       this.api.token = result.token;
       await this.storage?.setToken(result.token);
       await this.storage?.setLastName(trimmed);
@@ -156,6 +247,14 @@ export class AppState extends ChangeNotifier {
       this.sendError = null;
       this.loggingIn = false;
       this.notify();
+      // The list and the remembered thread are asked for together.
+      const remembered = this.activeConversationId;
+      this.early.list = this.api.conversations();
+      this.early.list.catch(ignore);
+      if (remembered !== null) {
+        this.early.thread = { id: remembered, request: this.api.conversationThread(remembered) };
+        this.early.thread.request.catch(ignore);
+      }
     } catch (error) {
       this.loginError =
         error instanceof ApiException
@@ -184,6 +283,7 @@ export class AppState extends ChangeNotifier {
     this.threadRequest += 1;
     this.logoutScheduled = false;
     this.api.token = null;
+    await this.forgetCache();
     try {
       await this.storage?.setToken(null);
       await this.storage?.setActiveConversationId(null);
@@ -209,6 +309,7 @@ export class AppState extends ChangeNotifier {
     this.session += 1;
     this.threadRequest += 1;
     this.api.token = null;
+    await this.forgetCache();
     await this.storage?.setToken(null);
     await this.storage?.setActiveConversationId(null);
     this.user = null;
@@ -260,9 +361,9 @@ export class AppState extends ChangeNotifier {
       this.notify();
     }
     try {
-      const list = await this.api.conversations();
+      const list = await (this.takeEarlyList() ?? this.api.conversations());
       if (session !== this.session) return;
-      this.conversations = list;
+      this.conversations = keepUnchangedConversations(this.conversations, list);
       if (this.activeConversationId !== null && !list.some((c) => c.id === this.activeConversationId)) {
         this.activeConversationId = null;
         this.messages = [];
@@ -300,16 +401,17 @@ export class AppState extends ChangeNotifier {
     this.notify();
 
     try {
-      const thread = await this.api.conversationThread(id);
+      const thread = await (this.takeEarlyThread(id) ?? this.api.conversationThread(id));
       // A later open, a new conversation or a sign-out has taken over: this thread is stale.
       if (request !== this.threadRequest || this.activeConversationId !== id) return;
-      this.messages = thread.messages;
+      // Bubbles that were shown already (from the device's cache) keep their identity and are not drawn again.
+      this.messages = keepUnchangedMessages(this.messages, thread.messages);
       const index = this.conversations.findIndex((c) => c.id === id);
       // A summary of another conversation (or of none) must not take this one's place.
       if (index >= 0 && thread.conversation.id === id) {
         const next = [...this.conversations];
         next[index] = thread.conversation;
-        this.conversations = next;
+        this.conversations = keepUnchangedConversations(this.conversations, next);
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;

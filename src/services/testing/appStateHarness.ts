@@ -1,6 +1,8 @@
 import { startServer, type RunningServer } from '../../../server/src/index';
 import { ApiClient, type HttpClient } from '../apiClient';
 import { AppState } from '../appState';
+import { ConversationCache } from '../cache/conversationCache';
+import { DeviceSessionCache } from '../cache/sessionCache';
 import { AppStorage, MemoryBackend, type KeyValueBackend } from '../storage';
 
 export const SHARED_PASSWORD = '7093';
@@ -9,6 +11,8 @@ export const SHARED_PASSWORD = '7093';
 export class FakeDevice {
   preferences = new MemoryBackend();
   credentials = new MemoryBackend();
+  /** Where the conversation cache is kept between starts. */
+  cacheStore = new MemoryBackend();
   failOpen = false;
 
   load = (): Promise<AppStorage> => {
@@ -35,6 +39,8 @@ export interface Harness {
   device: FakeDevice;
   pagesClosed: number;
   make(http?: HttpClient): AppState;
+  /** A start that keeps and shows the device's conversation cache, saving at once. */
+  makeCached(http?: HttpClient): AppState;
   close(): Promise<void>;
 }
 
@@ -57,6 +63,14 @@ export async function startHarness(): Promise<Harness> {
         api: new ApiClient(server.url, http),
         loadStorage: harness.device.load,
         navigator: { closePushedPages: () => (harness.pagesClosed += 1) },
+      });
+    },
+    makeCached(http?: HttpClient) {
+      return new AppState({
+        api: new ApiClient(server.url, http),
+        loadStorage: harness.device.load,
+        navigator: { closePushedPages: () => (harness.pagesClosed += 1) },
+        cache: new DeviceSessionCache(new ConversationCache(harness.device.cacheStore), 0),
       });
     },
     close: () => server.close(),
