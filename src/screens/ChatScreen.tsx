@@ -51,10 +51,10 @@ export function ChatScreen() {
   const closeDrawer = useStableCallback(() => setDrawerOpen(false));
 
   // Started from the device's cache with the server out of reach: the conversations show, and so does why nothing is fresh.
-  const connectionError = useAppStateValue((s) => s.connectionError);
+  const offline = useAppStateValue((s) => (s.fromCache ? s.connectionError : null));
   useEffect(() => {
-    if (connectionError !== null) snack.show(connectionError);
-  }, [connectionError, snack]);
+    if (offline !== null) snack.show(offline);
+  }, [offline, snack]);
 
   // Every opening, by the menu button or a swipe, refreshes the list quietly.
   useEffect(() => {

@@ -52,6 +52,8 @@ export class AppState extends ChangeNotifier {
   threadError: string | null = null;
   sending = false;
   sendError: string | null = null;
+  /** What is shown came from the device's cache and the server has not confirmed the session yet. */
+  fromCache = false;
 
   /** Bumped at every notification; views compare it to know they must redraw. */
   revision = 0;
@@ -98,6 +100,7 @@ export class AppState extends ChangeNotifier {
 
   private async forgetCache(): Promise<void> {
     this.early = {};
+    this.fromCache = false;
     await this.cache?.forget();
   }
 
@@ -173,6 +176,7 @@ export class AppState extends ChangeNotifier {
             await this.forgetCache();
           }
           this.user = user;
+          this.fromCache = false;
           this.activeConversationId = this.storage?.activeConversationId ?? null;
           this.status = AppStatus.loggedIn;
           this.notify();
@@ -205,6 +209,7 @@ export class AppState extends ChangeNotifier {
     this.conversations = cached.conversations;
     this.activeConversationId = cached.activeConversationId;
     this.messages = cached.messages;
+    this.fromCache = true;
     this.status = AppStatus.loggedIn;
     this.notify();
   }

@@ -129,6 +129,25 @@ describe('the device cache of conversations', () => {
     expect((await cache.read(token))?.messages).toHaveLength(CACHED_MESSAGES);
   });
 
+  test('with the server out of reach, a start shows the cached conversations and says why nothing is fresh', async () => {
+    await previousRun();
+    const first = await restart();
+    const unreachable: HttpClient = async () => {
+      throw new TypeError('fetch failed');
+    };
+    const offline = h.makeCached(unreachable);
+    await offline.bootstrap();
+    expect(offline.status).toBe(AppStatus.loggedIn);
+    expect(offline.fromCache).toBe(true);
+    expect(offline.connectionError).toMatch(/[\u0600-\u06FF]/);
+    expect(offline.messages.map((m) => m.content)).toEqual(first.messages.map((m) => m.content));
+    // Nothing was lost: the next start that reaches the server is an ordinary one.
+    const online = h.makeCached();
+    await online.bootstrap();
+    expect(online.fromCache).toBe(false);
+    expect(online.messages.map((m) => m.content)).toEqual(first.messages.map((m) => m.content));
+  });
+
   test('signing out clears it, also a save that was still planned', async () => {
     const first = await previousRun();
     expect(await cacheKeys()).toEqual(['velmora.cache']);
