@@ -166,6 +166,8 @@ export function webHandler(webDir: string | null) {
     const pathname = new URL(c.req.url).pathname;
     const file = pathname === '/' ? null : await resolveWebFile(root, pathname);
     if (file === null || file === index) return send(c, index, 'no-cache', bodies);
-    return send(c, file, isHashed(pathname) ? 'public, max-age=31536000, immutable' : 'public, max-age=300', bodies);
+    // The service worker is checked for a new version at every start; other files briefly kept.
+    const cache = isHashed(pathname) ? 'public, max-age=31536000, immutable' : pathname === '/sw.js' ? 'no-cache' : 'public, max-age=300';
+    return send(c, file, cache, bodies);
   };
 }

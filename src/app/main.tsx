@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { AppState } from '../services/appState';
 import { DeviceSessionCache } from '../services/cache/sessionCache';
 import { AppStateProvider } from './appStateContext';
+import { registerServiceWorker } from './serviceWorker';
 import { VelmoraApp } from './VelmoraApp';
 
 /** Start-up: one state object for the whole run, the shell on screen, then bootstrap unawaited. */
@@ -16,4 +17,5 @@ export function main(): void {
     );
   });
   void state.bootstrap();
+  registerServiceWorker();
 }
