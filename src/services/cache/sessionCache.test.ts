@@ -41,7 +41,7 @@ function gatedHttp(): { http: HttpClient; release(): void; calls: string[] } {
   let open!: () => void;
   const gate = new Promise<void>((resolve) => (open = resolve));
   const { http, calls } = recordingHttp(async (url, _method, pass) => {
-    if (new URL(url).pathname === '/api/meta/config') return null;
+    if (new URL(url).pathname === '/api/meta/config') return pass();
     await gate;
     return pass();
   });
