@@ -127,6 +127,7 @@ const perf = (page: Page) => page.evaluate(() => (window as unknown as { __perf:
 interface Load {
   shownMs: number;
   blockingMs: number;
+  anyPaintMs: number;
   firstPaintMs: number;
   jsGzipKb: number;
   jsBrotliKb: number;
@@ -172,9 +173,10 @@ async function load(page: Page, url: string, dir: string): Promise<Load> {
       .getEntriesByType('resource')
       .map((e) => [e.name, (e as PerformanceResourceTiming).transferSize, e.startTime]),
   )) as [string, number, number][];
-  const paint = (await page.evaluate(
-    () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
-  )) as number;
+  const [anyPaint, paint] = (await page.evaluate(() => [
+    performance.getEntriesByName('first-paint')[0]?.startTime ?? -1,
+    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+  ])) as [number, number];
   let jsGzip = 0;
   let jsBrotli = 0;
   let font = 0;
@@ -201,6 +203,7 @@ async function load(page: Page, url: string, dir: string): Promise<Load> {
     blockingMs: measured.longTasks
       .filter(([start]) => start < shownMs)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0),
+    anyPaintMs: anyPaint,
     firstPaintMs: paint,
     jsGzipKb: jsGzip / 1024,
     jsBrotliKb: jsBrotli / 1024,
@@ -288,7 +291,11 @@ export default async function loadBench(): Promise<void> {
   const baseline = process.env.BENCH_BASELINE_WEB_DIR;
   if (baseline && existsSync(join(baseline, 'index.html'))) targets.push({ name: 'app before', dir: baseline, app: true });
   targets.push({ name: 'app', dir: webBuild(), app: true });
-  for (const page of BARE_PAGES) targets.push({ name: page.name, dir: exportBare(page.folder), app: false });
+  // BENCH_BARE=none skips the bare pages (for a quick look at the app alone), or names some: flashlist,gifted.
+  const bare = (process.env.BENCH_BARE ?? 'flatlist,flashlist,gifted').split(',');
+  for (const page of BARE_PAGES.filter((p) => bare.includes(p.folder))) {
+    targets.push({ name: page.name, dir: exportBare(page.folder), app: false });
+  }
 
   const browser = await launchBrowser();
   const results = new Map<string, Record<keyof Run, number>>();
@@ -330,6 +337,7 @@ export default async function loadBench(): Promise<void> {
   printTable(`Start-up and fling, ${SIZE} messages, 4× CPU throttling, 390×844, median of ${RUNS}`, [
     row('cold start → newest bubble, ms', ms('shownMs')),
     row('blocking during that load, ms', ms('blockingMs')),
+    row('first paint (anything), ms', ms('anyPaintMs')),
     row('first contentful paint, ms', ms('firstPaintMs')),
     row('JS for that start, gzip KB', kb('jsGzipKb')),
     row('JS for that start, brotli KB', kb('jsBrotliKb')),
@@ -344,14 +352,16 @@ export default async function loadBench(): Promise<void> {
   ]);
 
   const app = results.get('app')!;
-  const flash = results.get('bare FlashList')!;
-  const gifted = results.get('gifted-chat')!;
+  const flash = results.get('bare FlashList');
+  const gifted = results.get('gifted-chat');
+  if (!flash || !gifted) return;
   const ratio = (a: number, b: number) => a / Math.max(1e-9, b);
   const goals = [
     { goal: 'cold start ≤ 1.3× bare FlashList', value: ratio(app.shownMs, flash.shownMs), limit: 1.3 },
     { goal: 'cold start ≤ 0.6× gifted-chat', value: ratio(app.shownMs, gifted.shownMs), limit: 0.6 },
     { goal: 'second start ≤ 1.0× bare FlashList', value: ratio(app.secondShownMs, flash.secondShownMs), limit: 1.0 },
-    { goal: 'first paint ≤ 400 ms', value: app.firstPaintMs, limit: 400 },
+    { goal: 'first paint ≤ 400 ms', value: app.anyPaintMs, limit: 400 },
+    { goal: 'first contentful paint ≤ 400 ms', value: app.firstPaintMs, limit: 400 },
     { goal: 'JS for the first screen ≤ 350 KB gzip', value: app.jsGzipKb, limit: 350 },
     // Shares, not a ratio: the bare list often has none at all.
     { goal: 'blank fling frames ≤ bare FlashList (% of frames, app − bare)', value: 100 * (app.flingBlankShare - flash.flingBlankShare), limit: 0 },
