@@ -6,7 +6,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { BrowserContext, Page } from '@playwright/test';
 
 import { seedConversation, type RunningServer } from '../server/src/index';
-import { benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
+import { BUBBLE_VISIBLE, benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
 
 /**
  * Cold and second start, first paint, the JavaScript a start needs and a fast fling through 5,000
@@ -59,17 +59,7 @@ const OBSERVE = `
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.frames.push([e.startTime, e.blockingDuration]); })
     .observe({ type: 'long-animation-frame', buffered: true });
   (() => {
-    const marker = ${JSON.stringify(MARKER)};
-    const visible = () => {
-      const composer = document.querySelector('[data-testid="composer"]');
-      const floor = composer ? composer.getBoundingClientRect().top : innerHeight;
-      for (const el of document.querySelectorAll('[data-testid="message-text"]')) {
-        if (el.textContent !== marker) continue;
-        const r = el.getBoundingClientRect();
-        if (r.height > 0 && r.top >= 0 && r.bottom <= floor + 1) return true;
-      }
-      return false;
-    };
+    const visible = () => (${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)});
     const check = () => (visible() ? (window.__perf.shownAt = performance.now()) : requestAnimationFrame(check));
     requestAnimationFrame(check);
   })();
@@ -135,7 +125,45 @@ interface Load {
   wireKb: number;
 }
 
-interface Run extends Load {
+/** The JavaScript a signed-out start downloads before its login screen shows, and what that screen needs. */
+interface LoginLoad {
+  loginShownMs: number;
+  loginJsGzipKb: number;
+  loginNeededGzipKb: number;
+}
+
+const WATCH_LOGIN = `
+  window.__login = null;
+  const seen = () => document.querySelector('[data-testid="login-screen"]');
+  const check = () => (seen() ? (window.__login = performance.now()) : requestAnimationFrame(check));
+  requestAnimationFrame(check);
+`;
+
+async function loginLoad(page: Page, url: string, dir: string): Promise<LoginLoad> {
+  await page.addInitScript(WATCH_LOGIN);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __login: number | null }).__login !== null, undefined, {
+    timeout: LOAD_LIMIT_MS,
+    polling: 100,
+  });
+  const shown = (await page.evaluate(() => (window as unknown as { __login: number }).__login)) as number;
+  const scripts = (await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => [e.name, (e as PerformanceResourceTiming).responseEnd]),
+  )) as [string, number][];
+  const gz = (path: string) => {
+    const file = join(dir, decodeURIComponent(path));
+    return existsSync(file) ? packedSize(file)[0] : 0;
+  };
+  const downloaded = scripts
+    .filter(([name, end]) => end <= shown && name.endsWith('.js'))
+    .reduce((sum, [name]) => sum + gz(new URL(name).pathname), 0);
+  // What the page itself names: the bundles every start runs before its first screen.
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const needed = [...html.matchAll(/<script src="([^"]+)"/g)].reduce((sum, m) => sum + gz(m[1]), 0);
+  return { loginShownMs: shown, loginJsGzipKb: downloaded / 1024, loginNeededGzipKb: needed / 1024 };
+}
+
+interface Run extends Load, LoginLoad {
   secondShownMs: number;
   secondWireKb: number;
   flingBlankShare: number;
@@ -265,8 +293,19 @@ async function measure(browserPage: Page, target: Target, server: RunningServer,
   const second = await load(again, url, target.dir);
   await again.close();
 
+  let login: LoginLoad = { loginShownMs: 0, loginJsGzipKb: 0, loginNeededGzipKb: 0 };
+  if (target.app) {
+    const fresh = await context.browser()!.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+    try {
+      login = await loginLoad(await throttled(fresh), server.url, target.dir);
+    } finally {
+      await fresh.close();
+    }
+  }
+
   return {
     ...first,
+    ...login,
     secondShownMs: second.shownMs,
     secondWireKb: second.wireKb,
     flingBlankShare: frames === 0 ? 1 : blanks / frames,
@@ -332,21 +371,23 @@ export default async function loadBench(): Promise<void> {
     figure: label,
     ...Object.fromEntries([...results].map(([name, r]) => [name, value(r)])),
   });
-  const ms = (key: keyof Run) => (r: Record<keyof Run, number>) => Math.round(r[key]);
-  const kb = (key: keyof Run) => (r: Record<keyof Run, number>) => Math.round(r[key]);
+  const whole = (key: keyof Run) => (r: Record<keyof Run, number>) => Math.round(r[key]);
   printTable(`Start-up and fling, ${SIZE} messages, 4× CPU throttling, 390×844, median of ${RUNS}`, [
-    row('cold start → newest bubble, ms', ms('shownMs')),
-    row('blocking during that load, ms', ms('blockingMs')),
-    row('first paint (anything), ms', ms('anyPaintMs')),
-    row('first contentful paint, ms', ms('firstPaintMs')),
-    row('JS for that start, gzip KB', kb('jsGzipKb')),
-    row('JS for that start, brotli KB', kb('jsBrotliKb')),
-    row('fonts for that start, KB', kb('fontKb')),
-    row('bytes on the wire, KB', kb('wireKb')),
-    row('second start → newest bubble, ms', ms('secondShownMs')),
-    row('second start on the wire, KB', kb('secondWireKb')),
+    row('cold start → newest bubble, ms', whole('shownMs')),
+    row('blocking during that load, ms', whole('blockingMs')),
+    row('signed out: cold start → login screen, ms', whole('loginShownMs')),
+    row('signed out: JS downloaded by then, gzip KB', whole('loginJsGzipKb')),
+    row('signed out: JS the login screen needs, gzip KB', whole('loginNeededGzipKb')),
+    row('first paint (anything), ms', whole('anyPaintMs')),
+    row('first contentful paint, ms', whole('firstPaintMs')),
+    row('JS for that start, gzip KB', whole('jsGzipKb')),
+    row('JS for that start, brotli KB', whole('jsBrotliKb')),
+    row('fonts for that start, KB', whole('fontKb')),
+    row('bytes on the wire, KB', whole('wireKb')),
+    row('second start → newest bubble, ms', whole('secondShownMs')),
+    row('second start on the wire, KB', whole('secondWireKb')),
     row('fling: frames with blank rows, %', (r) => Math.round(r.flingBlankShare * 100)),
-    row('fling: long-frame blocking, ms', ms('flingBlockingMs')),
+    row('fling: long-frame blocking, ms', whole('flingBlockingMs')),
     row('fling: time to the oldest, s', (r) => Number((r.flingMs / 1000).toFixed(1))),
     row('fling: reached the oldest (median)', (r) => (r.flingReached >= 1 ? 'yes' : 'no')),
   ]);
@@ -362,7 +403,8 @@ export default async function loadBench(): Promise<void> {
     { goal: 'second start ≤ 1.0× bare FlashList', value: ratio(app.secondShownMs, flash.secondShownMs), limit: 1.0 },
     { goal: 'first paint ≤ 400 ms', value: app.anyPaintMs, limit: 400 },
     { goal: 'first contentful paint ≤ 400 ms', value: app.firstPaintMs, limit: 400 },
-    { goal: 'JS for the first screen ≤ 350 KB gzip', value: app.jsGzipKb, limit: 350 },
+    { goal: 'JS the login screen needs ≤ 350 KB gzip', value: app.loginNeededGzipKb, limit: 350 },
+    { goal: 'JS downloaded before the login screen ≤ 350 KB gzip', value: app.loginJsGzipKb, limit: 350 },
     // Shares, not a ratio: the bare list often has none at all.
     { goal: 'blank fling frames ≤ bare FlashList (% of frames, app − bare)', value: 100 * (app.flingBlankShare - flash.flingBlankShare), limit: 0 },
     { goal: 'fling blocking ≤ 1.2× bare FlashList', value: ratio(app.flingBlockingMs, flash.flingBlockingMs), limit: 1.2 },
