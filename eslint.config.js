@@ -1,5 +1,14 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
+const { computeExpoExtensions, platformSubextensions } = require('eslint-config-expo/utils/extensions');
+
+/** Forbids imports of the given layers of `src/`, by alias or by relative path. */
+function layerRule(layers) {
+  return {
+    regex: `^(@/|(\\.\\.?/)+)(${layers.join('|')})(/|$)`,
+    message: 'Imports point down the layers (see ARCHITECTURE.md).',
+  };
+}
 
 module.exports = defineConfig([
   expoConfig,
@@ -12,6 +21,29 @@ module.exports = defineConfig([
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
+  },
+  {
+    // Resolves the `@/…` alias of tsconfig.json like TypeScript and Metro do.
+    settings: {
+      'import/resolver': {
+        // With the platform suffixes Metro tries, so `./X` finds `X.native.tsx` or `X.web.tsx`.
+        typescript: { project: './tsconfig.node.json', extensions: computeExpoExtensions(['.ts', '.tsx', '.d.ts', '.js', '.jsx'], platformSubextensions) },
+        node: true,
+      },
+    },
+  },
+  // Imports point down the layers: app → screens → services and widgets → models, core and utils.
+  {
+    files: ['src/services/**', 'src/widgets/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerRule(['app', 'screens'])] }] },
+  },
+  {
+    files: ['src/models/**', 'src/core/**', 'src/utils/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerRule(['app', 'screens', 'services', 'widgets'])] }] },
+  },
+  {
+    files: ['src/screens/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [layerRule(['app'])] }] },
   },
   {
     // Playwright fixtures call their `use` argument, which is not React's hook.

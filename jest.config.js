@@ -17,6 +17,9 @@ const rnModules = [
   'expo-speech-recognition',
 ];
 
+// The `@/…` alias of tsconfig.json, for every project (server and script tests may reach app modules).
+const moduleNameMapper = { '^@/(.*)$': '<rootDir>/src/$1' };
+
 module.exports = {
   projects: [
     {
@@ -24,6 +27,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       setupFiles: ['<rootDir>/jest/setup.ts'],
+      moduleNameMapper,
       transformIgnorePatterns: [`node_modules/(?!(${rnModules.join('|')}))`],
     },
     {
@@ -31,6 +35,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper,
     },
     {
       // Native project checks and brand assets; the prebuild tests set their own long timeouts.
@@ -38,6 +43,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/scripts/**/*.test.ts'],
       transform: { '\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper,
     },
   ],
 };

@@ -2,7 +2,7 @@ import type { Page, Route } from '@playwright/test';
 
 import { OFFLINE_LABEL } from '../server/src/assistant/offline';
 import { seedConversation } from '../server/src/index';
-import { ApiMessages } from '../src/services/apiException';
+import { Sentences } from '../src/testing/sentences';
 import { expect, expectAccessible, signIn, test, type ServerFixture } from './support/fixtures';
 
 const SUGGESTIONS = ['عرّفني بنفسك', 'ساعدني في فكرة مشروع', 'اكتب لي رسالة قصيرة'];
@@ -144,14 +144,14 @@ test.describe('chat screen', () => {
     [
       'the server fails',
       (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"message":"internal"}' }),
-      ApiMessages.serverError,
+      Sentences.api.serverError,
     ],
     [
       'the server explains in Arabic',
       (route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"message":"الخدمة مشغولة الآن."}' }),
       'الخدمة مشغولة الآن.',
     ],
-    ['the connection drops', (route) => route.abort('connectionreset'), ApiMessages.unreachable],
+    ['the connection drops', (route) => route.abort('connectionreset'), Sentences.api.unreachable],
   ];
   for (const [when, answer, reason] of failures) {
     test(`when ${when}, the message is taken back into an empty composer and the reason shows`, async ({
@@ -182,7 +182,7 @@ test.describe('chat screen', () => {
     await composer(page).fill('رسالة تالية');
     await expect(sendButton(page)).toBeDisabled();
     release();
-    await expect(snackText(page)).toHaveText(ApiMessages.serverError);
+    await expect(snackText(page)).toHaveText(Sentences.api.serverError);
     await expect(composer(page)).toHaveValue('رسالة تالية');
     await expect(sendButton(page)).toBeEnabled();
   });
@@ -244,7 +244,7 @@ test.describe('chat screen', () => {
     await page.goto(server.url);
     await signIn(page, 'هند');
     const error = page.getByTestId('thread-error');
-    await expect(error).toContainText(ApiMessages.serverError);
+    await expect(error).toContainText(Sentences.api.serverError);
     await shot(page, 'chat-thread-error');
     await expectAccessible(page);
 

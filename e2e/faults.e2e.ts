@@ -1,9 +1,8 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 
 import { promptLabel } from '../src/screens/admin/promptLabel';
-import { ChatTexts } from '../src/screens/chat/texts';
-import { SessionMessages } from '../src/services/sessionMessages';
 import { seedConversation } from '../server/src/index';
+import { Sentences } from '../src/testing/sentences';
 import {
   FAULTS,
   FaultSwitch,
@@ -114,9 +113,9 @@ test.describe('session calls', () => {
       // opens none.
       const expected =
         fault === '401'
-          ? SessionMessages.wrongPassword
+          ? Sentences.session.wrongPassword
           : fault === '200 array' || fault === '200 text'
-            ? SessionMessages.loginFailed
+            ? Sentences.session.loginFailed
             : failureMessage(fault);
       if (expected === null) {
         await expect(page.getByTestId('chat-screen')).toBeVisible();
@@ -317,7 +316,7 @@ test.describe('chat calls', () => {
         continue;
       }
       const expected = failureMessage(fault);
-      await expect(freshSnack(page)).toHaveText(expected ?? ChatTexts.deleted);
+      await expect(freshSnack(page)).toHaveText(expected ?? Sentences.chat.deleted);
       await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
       await expect(item()).toHaveCount(expected === null ? 0 : 1);
       await expect(composer(page)).toHaveValue(DRAFT);

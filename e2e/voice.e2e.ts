@@ -256,6 +256,26 @@ withProvider('with the server voice set up, the reply plays as audio and the dev
   expect(await voice.spoken()).toEqual([]);
 });
 
+withProvider('server audio that the browser cannot decode is read by the device voice instead', async ({
+  page,
+  server,
+  request,
+}) => {
+  await storeVoiceKey(request, server);
+  const voice = await open(page, server);
+  const reply = await send(page, 'عرّفني بنفسك');
+  await expect.poll(() => voice.played()).toHaveLength(1);
+  expect(await voice.spoken()).toEqual([]);
+
+  await voice.failAudio();
+  await expect.poll(async () => (await voice.spoken()).map((u) => u.text)).toEqual([
+    expect.stringContaining('وصلتني رسالتك: «عرّفني بنفسك».'),
+  ]);
+  await expect(reply.getByRole('button', { name: STOP_READING })).toBeVisible();
+  await voice.finishSpeech();
+  await expect(reply.getByRole('button', { name: READ })).toBeVisible();
+});
+
 test.describe('mute', () => {
   test('the app bar button stops the reading and says so; unmuted, it reads nothing by itself', async ({ page, server }) => {
     const voice = await open(page, server);

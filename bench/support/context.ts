@@ -29,6 +29,9 @@ export function benchServer(webDir: string): Promise<RunningServer> {
     dbPath: ':memory:',
     webDir,
     adminPassword: ADMIN_PASSWORD,
+    // A benchmark sends far more than the per-user quotas allow.
+    quotas: { messagesPerMinute: 1_000_000, messagesPerDay: 1_000_000, accountsPerHour: 1_000_000 },
+    allowPrivateProviders: true,
     log: () => undefined,
   });
 }

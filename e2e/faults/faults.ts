@@ -1,9 +1,7 @@
 import { expect, type Page, type Request, type Route } from '@playwright/test';
 
-import { ChatTexts } from '../../src/screens/chat/texts';
-import { ApiMessages } from '../../src/services/apiException';
 import { DEFAULT_REQUEST_LIMITS } from '../../src/services/requestLimits';
-import { SessionMessages } from '../../src/services/sessionMessages';
+import { ALL_SENTENCES, Sentences } from '../../src/testing/sentences';
 
 const LIMITS = DEFAULT_REQUEST_LIMITS;
 
@@ -80,20 +78,20 @@ export const FAULTS: readonly FaultName[] = [
 export function failureMessage(fault: FaultName): string | null {
   switch (fault) {
     case 'dropped':
-      return ApiMessages.unreachable;
+      return Sentences.api.unreachable;
     case 'timeout':
-      return ApiMessages.timeout;
+      return Sentences.api.timeout;
     case '401':
-      return ApiMessages.unauthorized;
+      return Sentences.api.unauthorized;
     case '403':
-      return ApiMessages.forbidden;
+      return Sentences.api.forbidden;
     case '404':
-      return ApiMessages.notFound;
+      return Sentences.api.notFound;
     case '429':
       return SERVER_SENTENCE;
     case '500':
     case '503 page':
-      return ApiMessages.serverError;
+      return Sentences.api.serverError;
     default:
       return null;
   }
@@ -244,11 +242,8 @@ export class FaultSwitch {
   }
 }
 
-const ALLOWED: ReadonlySet<string> = new Set(
-  [...Object.values(ApiMessages), ...Object.values(SessionMessages), ...Object.values(ChatTexts), SERVER_SENTENCE].filter(
-    (v): v is string => typeof v === 'string',
-  ),
-);
+// The fixed sentences as written out for the tests, not the app's constants: a changed letter fails.
+const ALLOWED: ReadonlySet<string> = new Set([...ALL_SENTENCES, SERVER_SENTENCE]);
 
 const MESSAGE_HOLDERS = [
   'snackbar-text',

@@ -26,6 +26,7 @@ interface Control {
   fail(code: string): void;
   finishSpeech(): void;
   finishAudio(): void;
+  failAudio(): void;
   playingBytes(): Promise<number[]>;
 }
 
@@ -180,6 +181,13 @@ function installFakes(): void {
       element.dispatchEvent(new Event('timeupdate'));
       element.dispatchEvent(new Event('ended'));
     },
+    failAudio() {
+      const element = playing;
+      if (!element) return;
+      playing = null;
+      // What a browser does with bytes it cannot decode: play() went through, then an error event.
+      element.dispatchEvent(new Event('error'));
+    },
     async playingBytes() {
       const src = playing?.fakeSrc ?? playing?.src;
       if (!src) return [];
@@ -225,6 +233,10 @@ export class FakeVoice {
   /** The sound playing has run to its end. */
   finishAudio(): Promise<void> {
     return this.page.evaluate(() => (window as unknown as FakeWindow).__fakeVoice.finishAudio());
+  }
+  /** The sound playing turned out not to decode. */
+  failAudio(): Promise<void> {
+    return this.page.evaluate(() => (window as unknown as FakeWindow).__fakeVoice.failAudio());
   }
   /** The bytes of the sound playing now. */
   playingBytes(): Promise<number[]> {

@@ -33,6 +33,10 @@ export const test = base.extend<Fixtures>({
       adminName: ADMIN_NAME,
       adminPassword: ADMIN_PASSWORD,
       sharedPassword: SHARED_PASSWORD,
+      // The suites sign in and send more often than one person would; the quotas have tests of their own.
+      quotas: { messagesPerMinute: 100_000, messagesPerDay: 100_000, accountsPerHour: 100_000 },
+      // Fake providers and voices run on this machine.
+      allowPrivateProviders: true,
       log: (line) => logLines.push(line),
       ...serverSettings,
     });

@@ -4,6 +4,7 @@ import { cors } from 'hono/cors';
 import { HTTPException } from 'hono/http-exception';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
+import { jsonBodiesOnly, securityHeaders } from './headers';
 import { HttpError, MSG, type AppDeps, type AppEnv } from './http';
 import { adminRoutes } from './routes/admin';
 import { authRoutes } from './routes/auth';
@@ -24,9 +25,12 @@ export function failureOrigin(err: unknown): string {
   // Read by shape: an error made in another realm (a native module's) is no `instanceof Error` here.
   const { name, stack } = (typeof err === 'object' && err !== null ? err : {}) as { name?: unknown; stack?: unknown };
   if (typeof name !== 'string') return typeof err;
+  // A storage failure says which (SQLITE_FULL, SQLITE_READONLY…): the code, never the statement or its values.
+  const code = (err as { code?: unknown }).code;
+  const kind = typeof code === 'string' && /^SQLITE_[A-Z_]+$/.test(code) ? `${name} ${code}` : name;
   const frame = typeof stack === 'string' ? stack.split('\n').find((l) => l.includes('/server/src/')) : undefined;
   const where = frame?.match(/(server\/src\/[^):]+:\d+)/)?.[1];
-  return where ? `${name} at ${where}` : name;
+  return where ? `${kind} at ${where}` : kind;
 }
 
 export function createApp(deps: AppDeps): Hono<AppEnv> {
@@ -40,6 +44,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     const ms = Math.round(performance.now() - started);
     settings.log(`${c.req.method} ${printable(c.req.path)} ${c.res.status} ${ms}ms`);
   });
+  app.use('*', securityHeaders(settings));
 
   app.use(
     '/api/*',
@@ -59,6 +64,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       onError: (c) => c.json({ message: MSG.tooLarge }, 413, { Connection: 'close' }),
     }),
   );
+  app.use('/api/*', jsonBodiesOnly);
 
   app.route('/api/meta', metaRoutes(deps));
   app.route('/api/auth', authRoutes(deps));

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 
+import { securePrivateFile, securePrivateFolder } from './files';
 import { nameKey, nowIso, truncate } from './text';
 
 export type Db = Database.Database;
@@ -80,7 +81,8 @@ CREATE TABLE IF NOT EXISTS sessions (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   token_hash TEXT NOT NULL UNIQUE,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  last_used_at TEXT
 );
 CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
 CREATE TABLE IF NOT EXISTS conversations (
@@ -175,15 +177,31 @@ const SEED_PROMPTS: { key: (typeof PROMPT_KEYS)[number]; title: string; body: st
 export const PROVIDER_ORDER = ['deepseek', 'openai', 'gemini', 'claude'] as const;
 export const TTS_PROVIDER = 'elevenlabs';
 
-export function openDatabase(dbPath: string): Db {
-  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+export function openDatabase(dbPath: string, log: (line: string) => void = () => undefined): Db {
+  const onDisk = dbPath !== ':memory:';
+  if (onDisk) {
+    securePrivateFolder(path.dirname(path.resolve(dbPath)), log);
+    // SQLite gives the journal files the database file's own mode, so the file is made first, owner-only.
+    fs.closeSync(fs.openSync(dbPath, 'a', 0o600));
+    for (const file of [dbPath, `${dbPath}-wal`, `${dbPath}-shm`]) securePrivateFile(file, log);
+  }
   const db = new Database(dbPath);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  if (dbPath !== ':memory:') db.pragma('journal_mode = WAL');
+  if (onDisk) db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
+  migrate(db);
   seed(db);
+  if (onDisk) for (const file of [`${dbPath}-wal`, `${dbPath}-shm`]) securePrivateFile(file, log);
   return db;
+}
+
+/** Columns added after the first release, for databases made before them. */
+function migrate(db: Db): void {
+  const columns = (db.pragma('table_info(sessions)') as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('last_used_at')) db.exec('ALTER TABLE sessions ADD COLUMN last_used_at TEXT');
+  db.exec('UPDATE sessions SET last_used_at = created_at WHERE last_used_at IS NULL');
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_last_used ON sessions(last_used_at)');
 }
 
 /** Fills in what a fresh database lacks; rows that exist are left as the administrator set them. */
@@ -259,14 +277,56 @@ export function setUserActive(db: Db, id: number, active: boolean): void {
   })();
 }
 
-export function createSession(db: Db, userId: number, tokenHash: string): void {
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at) VALUES (?, ?, ?)').run(userId, tokenHash, nowIso());
+/** Sessions one account keeps at most; signing in once more ends the one used longest ago. */
+export const MAX_SESSIONS_PER_USER = 20;
+/** A session's last use is written at most this often, not at every request. */
+export const SESSION_TOUCH_MS = 60 * 60_000;
+
+export function createSession(db: Db, userId: number, tokenHash: string, now: number): void {
+  const at = new Date(now).toISOString();
+  db.transaction(() => {
+    db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(
+      userId,
+      tokenHash,
+      at,
+      at,
+    );
+    db.prepare(
+      `DELETE FROM sessions WHERE user_id = ? AND id NOT IN
+         (SELECT id FROM sessions WHERE user_id = ? ORDER BY last_used_at DESC, id DESC LIMIT ?)`,
+    ).run(userId, userId, MAX_SESSIONS_PER_USER);
+  })();
 }
 
-export function findSessionUser(db: Db, tokenHash: string): UserRow | undefined {
-  return db
-    .prepare('SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
-    .get(tokenHash) as UserRow | undefined;
+/** The account of a session used within `idleMs`; an older session is removed and finds nobody. */
+export function findSessionUser(db: Db, tokenHash: string, now: number, idleMs: number): UserRow | undefined {
+  const row = db
+    .prepare('SELECT s.id AS session_id, s.last_used_at, u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?')
+    .get(tokenHash) as (UserRow & { session_id: number; last_used_at: string | null }) | undefined;
+  if (!row) return undefined;
+  const { session_id: sessionId, last_used_at: lastUsed, ...user } = row;
+  const used = Date.parse(lastUsed ?? '');
+  if (!(used > now - idleMs)) {
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+    return undefined;
+  }
+  if (used < now - SESSION_TOUCH_MS) {
+    db.prepare('UPDATE sessions SET last_used_at = ? WHERE id = ?').run(new Date(now).toISOString(), sessionId);
+  }
+  return user;
+}
+
+export function deleteSession(db: Db, tokenHash: string): void {
+  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+}
+
+export function revokeSessions(db: Db, userId: number): void {
+  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+}
+
+/** Removes sessions unused for `idleMs`; returns how many. */
+export function pruneSessions(db: Db, now: number, idleMs: number): number {
+  return db.prepare('DELETE FROM sessions WHERE last_used_at IS NULL OR last_used_at <= ?').run(new Date(now - idleMs).toISOString()).changes;
 }
 
 // ---- conversations

@@ -62,7 +62,8 @@ const KNOWN_MESSAGES = new Set<string>(Object.values(MSG).filter((m) => typeof m
 const FIELD_MESSAGE = /^قيمة الحقل «(is_active|title|body|api_key|model|base_url|voice_id|model_id)» غير صالحة\.$/;
 const INTERNAL_TEXT = /\bat \S+ \(|\bat \/|Error:|\/server\/src|node_modules|\.ts:\d+|sqlite|SQL|SELECT |INSERT |UPDATE |constraint|\bstack\b/i;
 
-const routes = apiRoutes();
+// Signing out is left out: a fuzzed sign-out with the suite's own tokens would end the sessions it drives.
+const routes = apiRoutes().filter((r) => r.path !== '/api/auth/logout');
 
 let t: TestServer;
 let tokens: { alice: string; bob: string; admin: string };

@@ -1,8 +1,10 @@
+import { getConnInfo } from '@hono/node-server/conninfo';
 import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import type { Db, UserRow } from './db';
 import type { LoginLimiter } from './auth';
+import type { QuotaBook } from './quota';
 import type { SecretBox } from './security';
 import type { ServerSettings } from './settings';
 
@@ -11,6 +13,7 @@ export interface AppDeps {
   settings: ServerSettings;
   box: SecretBox;
   limiter: LoginLimiter;
+  quotas: QuotaBook;
   /** Aborted when the server closes, so calls to outside services end with it. */
   shutdown: AbortSignal;
 }
@@ -40,6 +43,7 @@ export const MSG = {
   forbidden: 'لا تملك الصلاحية للقيام بهذا الإجراء.',
   nameRequired: 'يرجى إدخال الاسم.',
   nameTooLong: 'الاسم طويل جدًا. اختر اسمًا أقصر.',
+  nameHiddenCharacters: 'الاسم يحوي رموزًا غير مرئية أو غير مسموح بها. اكتبه بحروف عادية.',
   passwordRequired: 'يرجى إدخال كلمة المرور.',
   wrongPassword: 'كلمة المرور غير صحيحة. تحقق من الاسم وكلمة المرور.',
   accountDisabled: 'هذا الحساب موقوف. تواصل مع المشرف لإعادة تفعيله.',
@@ -62,6 +66,14 @@ export const MSG = {
   providerNotFound: 'المزوّد غير موجود.',
   badBaseUrl: 'عنوان القاعدة يجب أن يكون عنوانًا كاملًا يبدأ بـ http:// أو https://.',
   badVoiceId: 'معرّف الصوت غير صالح: استخدم الحروف اللاتينية والأرقام فقط.',
+  privateProvider: 'عنوان المزوّد يشير إلى هذا الجهاز أو إلى شبكة داخلية، وهذا غير مسموح على هذا الخادم.',
+  httpsRequired: 'عنوان المزوّد يجب أن يبدأ بـ https://.',
+  unsupportedType: 'نوع محتوى الطلب غير مدعوم: أرسل JSON فقط.',
+  badHost: 'اسم الخادم المطلوب غير معروف لهذا الخادم.',
+  tooManyMessages: 'أرسلت رسائل كثيرة في وقت قصير. انتظر قليلًا ثم أعد المحاولة.',
+  dailyLimit: 'بلغت الحد اليومي للرسائل. حاول مرة أخرى غدًا.',
+  tooManyAccounts: 'أُنشئت حسابات كثيرة من هذا العنوان. حاول بعد قليل.',
+  serverBusy: 'الخادم مشغول حاليًا. حاول بعد قليل.',
   badField: (field: string) => `قيمة الحقل «${field}» غير صالحة.`,
 } as const;
 
@@ -79,6 +91,11 @@ export async function readJsonObject(c: Context): Promise<Record<string, unknown
   return value as Record<string, unknown>;
 }
 
+/** Seconds for a Retry-After header: at least 1. */
+export function retryAfter(ms: number): Record<string, string> {
+  return { 'Retry-After': String(Math.max(1, Math.ceil(ms / 1000))) };
+}
+
 /** A positive integer id from a path or body; anything else is treated as an unknown id. */
 export function parseId(value: unknown): number | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : null;
@@ -87,4 +104,20 @@ export function parseId(value: unknown): number | null {
     return Number.isSafeInteger(n) ? n : null;
   }
   return null;
+}
+
+/**
+ * The address a request came from. Behind a trusted reverse proxy it is the last address the
+ * proxy added to X-Forwarded-For (earlier ones are the client's own say and can be anything).
+ */
+export function clientAddress(c: Context, settings: { trustProxy: boolean }): string {
+  if (settings.trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
+    if (forwarded) return forwarded;
+  }
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
 }

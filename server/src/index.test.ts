@@ -29,6 +29,7 @@ describe('a server kept on disk', () => {
     (
       await fetch(`${server.url}/api/auth/login`, {
         method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify({ name, password }),
       })
     ).status;
@@ -56,31 +57,32 @@ describe('a server kept on disk', () => {
   });
 
   test('renaming the administrator retires the old account instead of leaving a second administrator', async () => {
-    let server = await start('old-pass', 'boss');
+    let server = await start('old-pass-long-enough', 'boss');
     await server.close();
-    server = await start('new-pass', 'chief');
-    expect(await signIn(server, 'new-pass', 'chief')).toBe(200);
-    expect(await signIn(server, 'old-pass', 'boss')).toBe(401);
+    server = await start('new-pass-long-enough', 'chief');
+    expect(await signIn(server, 'new-pass-long-enough', 'chief')).toBe(200);
+    expect(await signIn(server, 'old-pass-long-enough', 'boss')).toBe(401);
     expect(await signIn(server, '7093', 'boss')).toBe(403);
     expect(server.db.prepare("SELECT name FROM users WHERE role = 'admin'").all()).toEqual([{ name: 'chief' }]);
     await server.close();
   });
 
   test('stored provider keys still open after a restart', async () => {
-    let server = await start('pw');
+    let server = await start('pw-long-enough');
     const login = await fetch(`${server.url}/api/auth/login`, {
       method: 'POST',
-      body: JSON.stringify({ name: 'admin', password: 'pw' }),
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'admin', password: 'pw-long-enough' }),
     });
     const { token } = (await login.json()) as { token: string };
     await fetch(`${server.url}/api/admin/tts/elevenlabs`, {
       method: 'PUT',
-      headers: { Authorization: `Bearer ${token}` },
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
       body: JSON.stringify({ api_key: 'xi-key' }),
     });
     await server.close();
 
-    server = await start('pw');
+    server = await start('pw-long-enough');
     const config = (await (await fetch(`${server.url}/api/meta/config`)).json()) as { tts_available: boolean };
     expect(config.tts_available).toBe(true);
     await server.close();

@@ -1,22 +1,6 @@
 /*
- * Velmora reference server.
- *
- * Environment settings (all optional):
- *   PORT                         port to listen on (default 8787; 0 picks a free one)
- *   HOST                         address to bind (default 0.0.0.0)
- *   VELMORA_DATA_DIR             folder for the database and the key file (default data)
- *   VELMORA_DB                   SQLite file (default data/velmora.db; ":memory:" keeps nothing)
- *   VELMORA_SHARED_PASSWORD      password of all ordinary users (default 7093)
- *   VELMORA_ADMIN_NAME           administrator's sign-in name (default admin)
- *   VELMORA_ADMIN_PASSWORD       administrator's password; unset: generated at first start and printed once
- *   VELMORA_SECRET_KEY           secret that encrypts stored provider keys; unset: data/secret.key is created
- *   VELMORA_APP_NAME             name shown by the app (default فيلمورا)
- *   VELMORA_PROMPT_EVERY_N       system prompts and passport refresh every N turns (default 4)
- *   VELMORA_OFFLINE_REPLIES      0 answers 503 instead of demo replies when no AI provider is ready
- *   VELMORA_WEB_DIR              web build served at / (default dist)
- *   VELMORA_PROVIDER_TIMEOUT_MS  time limit for AI and voice providers (default 60000)
- *   VELMORA_ELEVENLABS_BASE_URL  voice provider address (default https://api.elevenlabs.io)
- *   VELMORA_CORS_ORIGINS         comma-separated origins allowed to call the API (default http://localhost:8081)
+ * Velmora reference server. Its settings come from the environment; the README's Settings table
+ * lists them all.
  */
 import { settingsFromEnv, startServer } from './index';
 

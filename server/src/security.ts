@@ -3,12 +3,37 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-const scrypt = promisify(crypto.scrypt) as (
+import { securePrivateFile, securePrivateFolder } from './files';
+
+const scryptOnPool = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
   salt: crypto.BinaryLike,
   keylen: number,
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
+
+/** Runs at most `limit` tasks at once; the others wait their turn in order. */
+export function concurrencyLimit(limit: number): <T>(task: () => Promise<T>) => Promise<T> {
+  let running = 0;
+  const waiting: (() => void)[] = [];
+  return async (task) => {
+    if (running >= limit) await new Promise<void>((resolve) => waiting.push(resolve));
+    running++;
+    try {
+      return await task();
+    } finally {
+      running--;
+      waiting.shift()?.();
+    }
+  };
+}
+
+// scrypt runs on libuv's thread pool (4 threads), which file reads share: a burst of sign-ins
+// must leave threads free for serving the web build and everything else.
+export const SCRYPT_CONCURRENCY = 2;
+const scryptTurn = concurrencyLimit(SCRYPT_CONCURRENCY);
+const scrypt: typeof scryptOnPool = (password, salt, keylen, options) =>
+  scryptTurn(() => scryptOnPool(password, salt, keylen, options));
 
 // Parameters are stored with each hash so they can be raised later without breaking old hashes.
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
@@ -95,13 +120,19 @@ export const KEY_FILE_NAME = 'secret.key';
  * The server key: derived from a configured secret, or else read from (or created in) a key file
  * that only the server's user may read. Without a data folder (in-memory database) it lives in memory.
  */
-export function loadServerKey(options: { secretKey: string | null; dataDir: string | null }): Buffer {
+export function loadServerKey(options: {
+  secretKey: string | null;
+  dataDir: string | null;
+  log?: (line: string) => void;
+}): Buffer {
   if (options.secretKey !== null) {
     return crypto.scryptSync(options.secretKey, 'velmora-secret-box', 32);
   }
   if (options.dataDir === null) return crypto.randomBytes(32);
-  fs.mkdirSync(options.dataDir, { recursive: true });
+  const log = options.log ?? (() => undefined);
+  securePrivateFolder(options.dataDir, log);
   const file = path.join(options.dataDir, KEY_FILE_NAME);
+  securePrivateFile(file, log);
   try {
     // 'wx' fails when the file exists, so two starts never overwrite each other's key.
     fs.writeFileSync(file, crypto.randomBytes(32), { flag: 'wx', mode: 0o600 });

@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
 import { settingsFromEnv } from './settings';
 
 const env = (values: Record<string, string>) => values as NodeJS.ProcessEnv;
@@ -20,6 +23,13 @@ test('defaults without any setting', () => {
     providerTimeoutMs: 60000,
     elevenLabsBaseUrl: 'https://api.elevenlabs.io',
     corsOrigins: ['http://localhost:8081'],
+    quotas: { messagesPerMinute: 20, messagesPerDay: 500, accountsPerHour: 20 },
+    sessionDays: 30,
+    trustProxy: false,
+    allowedHosts: null,
+    maxConnections: 1000,
+    maxConnectionsPerAddress: 100,
+    allowPrivateProviders: false,
   });
 });
 
@@ -34,6 +44,55 @@ test.each([
   [{ VELMORA_DATA_DIR: '/srv/v' }, { dataDir: '/srv/v', dbPath: '/srv/v/velmora.db' }],
   [{ VELMORA_CORS_ORIGINS: 'http://a.test, http://b.test ,' }, { corsOrigins: ['http://a.test', 'http://b.test'] }],
   [{ VELMORA_ADMIN_PASSWORD: ' pass with blanks ' }, { adminPassword: ' pass with blanks ' }],
+  [{ VELMORA_SESSION_DAYS: '7', VELMORA_MAX_CONNECTIONS: '50', VELMORA_MAX_CONNECTIONS_PER_ADDRESS: 'x' }, { sessionDays: 7, maxConnections: 50, maxConnectionsPerAddress: 100 }],
+  [{ VELMORA_MESSAGES_PER_MINUTE: '5', VELMORA_MESSAGES_PER_DAY: '0', VELMORA_ACCOUNTS_PER_HOUR: '3' }, { quotas: { messagesPerMinute: 5, messagesPerDay: 500, accountsPerHour: 3 } }],
+  [{ VELMORA_TRUST_PROXY: '1', VELMORA_ALLOW_PRIVATE_PROVIDERS: '1' }, { trustProxy: true, allowPrivateProviders: true }],
+  [{ VELMORA_ALLOWED_HOSTS: 'Velmora.Example, b.test' }, { allowedHosts: ['velmora.example', 'b.test'] }],
 ])('%j gives %j', (values, expected) => {
   expect(settingsFromEnv(env(values))).toMatchObject(expected);
+});
+
+describe('the README lists every setting once', () => {
+  const root = path.join(__dirname, '..', '..');
+  const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
+
+  /** Variable names in the first column of the tables of the README's Settings section. */
+  function documented(): string[] {
+    const readme = read('README.md');
+    const section = readme.slice(readme.indexOf('\n## Settings\n'), readme.indexOf('\n## ', readme.indexOf('\n## Settings\n') + 1));
+    const names = section
+      .split('\n')
+      .filter((line) => line.startsWith('| `'))
+      .flatMap((line) => [...line.split('|')[1].matchAll(/`([A-Z][A-Z0-9_]*)`/g)].map((m) => m[1]));
+    return names;
+  }
+
+  /** Every environment variable the given source files read, outside comments. */
+  function readIn(files: string[]): string[] {
+    const code = files.map((file) =>
+      read(file)
+        .split('\n')
+        .filter((line) => !/^\s*(\/\/|\/?\*)/.test(line))
+        .join('\n'),
+    );
+    return [...new Set(code.flatMap((text) => [...text.matchAll(/\benv\.([A-Z][A-Z0-9_]*)/g)].map((m) => m[1])))];
+  }
+
+  const serverFiles = () =>
+    readdirSync(path.join(root, 'server/src'), { recursive: true, encoding: 'utf8' })
+      .filter((file) => file.endsWith('.ts') && !file.endsWith('.test.ts') && !file.includes('testing'))
+      .map((file) => path.join('server/src', file));
+
+  test('every variable the server or the app build reads has a row, and no row appears twice', () => {
+    const rows = documented();
+    const read = readIn([...serverFiles(), 'src/core/buildSettings.ts', 'app.config.ts']);
+    expect(read.length).toBeGreaterThan(10);
+    expect(read.filter((name) => !rows.includes(name))).toEqual([]);
+    expect(rows.filter((name, i) => rows.indexOf(name) !== i)).toEqual([]);
+  });
+
+  test('every row names a variable that is read', () => {
+    const read = readIn([...serverFiles(), 'src/core/buildSettings.ts', 'app.config.ts']);
+    expect(documented().filter((name) => !read.includes(name))).toEqual([]);
+  });
 });

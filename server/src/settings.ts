@@ -1,9 +1,22 @@
 import path from 'node:path';
 
 export interface LoginLimits {
+  /** Failures of one name from one address before each further try waits longer (1 s, 2 s, 4 s…). */
+  perPair?: number;
+  /** Failures of one name from all addresses before the name is slowed to one try per `slowMs`. */
   perName: number;
+  /** Failures from one address, all names, before the address is slowed to one try per `slowMs`. */
   perAddress: number;
   windowMs: number;
+  /** Spacing of tries for a slowed name or address; kept at or under a minute. */
+  slowMs?: number;
+}
+
+export interface Quotas {
+  messagesPerMinute: number;
+  messagesPerDay: number;
+  /** New accounts one address may create per hour. */
+  accountsPerHour: number;
 }
 
 export interface ServerSettings {
@@ -23,12 +36,32 @@ export interface ServerSettings {
   elevenLabsBaseUrl: string;
   corsOrigins: string[];
   loginLimits: LoginLimits;
+  quotas: Quotas;
+  /** Days a session may go unused before it ends. */
+  sessionDays: number;
+  /** Behind a reverse proxy: client address from X-Forwarded-For, https from X-Forwarded-Proto. */
+  trustProxy: boolean;
+  /** Host names the server answers to; null answers any. */
+  allowedHosts: string[] | null;
+  maxConnections: number;
+  maxConnectionsPerAddress: number;
+  /** AI provider addresses on this machine or a private network (and plain http) are allowed. */
+  allowPrivateProviders: boolean;
   log: (line: string) => void;
+  /** The clock of sessions, sign-in limits and quotas. */
+  now: () => number;
 }
 
 function text(value: string | undefined): string | undefined {
   const trimmed = value?.trim();
   return trimmed ? trimmed : undefined;
+}
+
+function list(value: string | undefined): string[] {
+  return (text(value) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
 }
 
 function positiveInt(value: string | undefined, fallback: number, min = 1): number {
@@ -41,7 +74,8 @@ function positiveInt(value: string | undefined, fallback: number, min = 1): numb
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const dataDir = text(env.VELMORA_DATA_DIR) ?? 'data';
   const webDir = env.VELMORA_WEB_DIR === undefined ? 'dist' : (text(env.VELMORA_WEB_DIR) ?? null);
-  const cors = text(env.VELMORA_CORS_ORIGINS);
+  const cors = list(env.VELMORA_CORS_ORIGINS);
+  const hosts = list(env.VELMORA_ALLOWED_HOSTS).map((h) => h.toLowerCase());
   return {
     port: positiveInt(env.PORT, 8787, 0),
     host: text(env.HOST) ?? '0.0.0.0',
@@ -58,13 +92,20 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     webDir,
     providerTimeoutMs: positiveInt(env.VELMORA_PROVIDER_TIMEOUT_MS, 60_000),
     elevenLabsBaseUrl: text(env.VELMORA_ELEVENLABS_BASE_URL) ?? 'https://api.elevenlabs.io',
-    corsOrigins: cors
-      ? cors
-          .split(',')
-          .map((o) => o.trim())
-          .filter(Boolean)
-      : ['http://localhost:8081'],
-    loginLimits: { perName: 10, perAddress: 60, windowMs: 15 * 60_000 },
+    corsOrigins: cors.length > 0 ? cors : ['http://localhost:8081'],
+    loginLimits: { perPair: 5, perName: 10, perAddress: 60, windowMs: 15 * 60_000, slowMs: 5_000 },
+    quotas: {
+      messagesPerMinute: positiveInt(env.VELMORA_MESSAGES_PER_MINUTE, 20),
+      messagesPerDay: positiveInt(env.VELMORA_MESSAGES_PER_DAY, 500),
+      accountsPerHour: positiveInt(env.VELMORA_ACCOUNTS_PER_HOUR, 20),
+    },
+    sessionDays: positiveInt(env.VELMORA_SESSION_DAYS, 30),
+    trustProxy: text(env.VELMORA_TRUST_PROXY) === '1',
+    allowedHosts: hosts.length > 0 ? hosts : null,
+    maxConnections: positiveInt(env.VELMORA_MAX_CONNECTIONS, 1000),
+    maxConnectionsPerAddress: positiveInt(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 100),
+    allowPrivateProviders: text(env.VELMORA_ALLOW_PRIVATE_PROVIDERS) === '1',
     log: (line) => console.log(line),
+    now: () => Date.now(),
   };
 }

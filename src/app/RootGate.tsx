@@ -5,8 +5,8 @@ import { LoginScreen } from '../screens/LoginScreen';
 import { SplashScreen } from '../screens/SplashScreen';
 import { AppStatus } from '../services/appState';
 import { CrossFadeSwitcher } from '../widgets/CrossFadeSwitcher';
-import { useAppStateValue } from './appStateContext';
-import { removeStaticSplash } from './staticSplash';
+import { useAppStateValue } from '@/services/appStateContext';
+import { removeStaticSplash } from '@/core/staticSplash';
 
 /**
  * The chat screen (with its list, drawer and voice) comes in a bundle of its own on the web, so the

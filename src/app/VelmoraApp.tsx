@@ -8,14 +8,14 @@ import { StatusBar } from 'expo-status-bar';
 
 import { appNavigatorKey, type RootStackParamList } from '../core/navigation';
 import { AppTheme } from '../core/theme';
-import { PaperIcon } from '../widgets/AppIcon';
-import { useAppStateValue } from './appStateContext';
+import { useAppStateValue } from '@/services/appStateContext';
+import { PaperIcon } from '@/widgets/AppIcon';
 import { GestureRoot } from './GestureRoot';
 import { RootGate } from './RootGate';
 import { pushedPages } from './pages';
+import { rtl } from '@/core/rtl';
 
 // react-native-web passes these through to the element; native ignores them.
-const rtlRoot = { dir: 'rtl', lang: 'ar' } as object;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -48,7 +48,7 @@ export function VelmoraApp() {
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="dark" />
-          <View style={styles.fill} {...rtlRoot}>
+          <View style={styles.fill} {...rtl.rootProps}>
             <NavigationContainer
               ref={appNavigatorKey}
               theme={navigationTheme}

@@ -1,8 +1,8 @@
 import { registerRootComponent } from 'expo';
 
 import { AppState } from '../services/appState';
-import { DeviceSessionCache } from '../services/cache/sessionCache';
-import { AppStateProvider } from './appStateContext';
+import { AppStateProvider } from '@/services/appStateContext';
+import { DeviceSessionCache } from '@/services/cache/sessionCache';
 import { registerServiceWorker } from './serviceWorker';
 import { VelmoraApp } from './VelmoraApp';
 

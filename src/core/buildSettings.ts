@@ -1,4 +1,4 @@
-import { Platform } from 'react-native';
+import { platformTraits } from './platform';
 
 // Expo inlines EXPO_PUBLIC_* only when read as literal `process.env.NAME` expressions.
 const rawApiBaseUrl = process.env.EXPO_PUBLIC_API_BASE_URL ?? '';
@@ -11,8 +11,5 @@ export const DEFAULT_SHARED_PASSWORD_HINT = rawPasswordHint.trim() || '7093';
  * so the reference server can serve the app and its API from one address.
  */
 export function apiBaseUrlSetting(): string {
-  if (rawApiBaseUrl.trim() === '' && Platform.OS === 'web' && typeof window !== 'undefined') {
-    return window.location.origin;
-  }
-  return rawApiBaseUrl;
+  return rawApiBaseUrl.trim() === '' ? platformTraits.defaultApiOrigin() : rawApiBaseUrl;
 }

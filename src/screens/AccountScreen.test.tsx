@@ -5,7 +5,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppStateProvider } from '../app/appStateContext';
+import { AppStateProvider } from '@/services/appStateContext';
 import { appNavigatorKey, openPage, type RootStackParamList } from '../core/navigation';
 import { AppTheme } from '../core/theme';
 import { User } from '../models';

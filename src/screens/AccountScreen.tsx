@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAppState } from '../app/appStateContext';
+import { useAppState } from '@/services/appStateContext';
 import { appNavigatorKey, openPage } from '../core/navigation';
 import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
 import { avatarLetter } from '../utils/graphemes';
@@ -13,6 +13,7 @@ import { BrandLogo } from '../widgets/BrandLogo';
 import { useConfirm } from '../widgets/ConfirmDialog';
 import { InfoCard, InfoRow } from './account/InfoCard';
 import { AppButton } from '../widgets/AppButton';
+import { shownName } from '../utils/displayName';
 
 /** Opens the administration console when this build has it; otherwise the tap does nothing. */
 function openAdminConsole(): void {
@@ -72,12 +73,12 @@ export function AccountScreen() {
           >
             <View style={styles.avatar}>
               <Text style={styles.avatarLetter} testID="account-avatar">
-                {avatarLetter(user?.name, 'ف')}
+                {avatarLetter(user ? shownName(user.name) : null, 'ف')}
               </Text>
             </View>
             <View style={styles.fill}>
-              <Text style={styles.name} numberOfLines={1} testID="account-name">
-                {user ? user.name : 'مستخدم'}
+              <Text style={styles.name} numberOfLines={1} ellipsizeMode="tail" testID="account-name">
+                {user ? shownName(user.name) : 'مستخدم'}
               </Text>
               <View style={styles.pill}>
                 <Text style={styles.pillText} testID="account-role">

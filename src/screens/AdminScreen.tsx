@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import { I18nManager, StyleSheet, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps, type TabDescriptor } from 'react-native-tab-view';
 
-import { useAppStateInstance } from '../app/appStateContext';
+import { platformTraits } from '@/core/platform';
+import { useAppStateInstance } from '@/services/appStateContext';
 import type { AppThemeType } from '../core/theme';
 import { useSnackbar } from '../widgets/AppSnackbar';
 import { useConfirm } from '../widgets/ConfirmDialog';
@@ -84,7 +85,7 @@ export function AdminScreen() {
         onIndexChange={setIndex}
         // In the browser the right-to-left pager slides but never reports the new page, which
         // would leave the tab bar on the old tab; tabs are tapped there.
-        swipeEnabled={Platform.OS !== 'web'}
+        swipeEnabled={platformTraits.swipeablePages}
         renderScene={renderScene}
         commonOptions={tabOptions}
         renderTabBar={(props) => (

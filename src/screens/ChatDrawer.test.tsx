@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppStateProvider } from '../app/appStateContext';
+import { AppStateProvider } from '@/services/appStateContext';
 import { AppTheme, palette } from '../core/theme';
 import { Conversation, User } from '../models';
 import { ApiClient } from '../services/apiClient';

@@ -5,7 +5,8 @@ import { AppIcon } from '../widgets/AppIcon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppStateInstance, useAppStateValue } from '../app/appStateContext';
+import { platformTraits } from '@/core/platform';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
 import type { Conversation, User } from '../models';
 import { BrandLogo } from '../widgets/BrandLogo';
@@ -13,6 +14,7 @@ import { ConversationItem } from './drawer/ConversationItem';
 import { DrawerAction } from './drawer/DrawerAction';
 import { AppTooltip } from '../widgets/AppTooltip';
 import { AppButton } from '../widgets/AppButton';
+import { shownName } from '../utils/displayName';
 
 export interface ChatDrawerProps {
   onSelect: (c: Conversation) => void;
@@ -105,7 +107,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
           value={!muted}
           onValueChange={(on) => void state.setMuted(!on)}
           thumbColor={switchColors.thumbColor}
-          {...webSwitchThumb(switchColors.thumbColor)}
+          {...platformTraits.switchThumb(switchColors.thumbColor)}
           trackColor={{ true: switchColors.trackOn, false: switchColors.trackOff }}
           accessibilityLabel="الصوت المؤنسن"
         />
@@ -138,8 +140,8 @@ function DrawerHeader({ user }: { user: User | null }) {
     >
       <BrandLogo size={46} spark={false} />
       <View style={styles.fill}>
-        <Text style={styles.headerName} numberOfLines={1} testID="drawer-user-name">
-          {user ? user.name : 'مستخدم'}
+        <Text style={styles.headerName} numberOfLines={1} ellipsizeMode="tail" testID="drawer-user-name">
+          {user ? shownName(user.name) : 'مستخدم'}
         </Text>
         <Text style={styles.headerRole} testID="drawer-user-role">{user ? user.roleLabel : ''}</Text>
       </View>
@@ -214,7 +216,6 @@ function ConversationList({ onSelect, onDelete, onRefresh }: ListProps) {
 const keyOf = (c: Conversation) => String(c.id);
 
 // react-native-web paints the switched-on thumb with a colour of its own unless told.
-const webSwitchThumb = (color: string) => ({ activeThumbColor: color }) as object;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

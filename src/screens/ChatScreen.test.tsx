@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppStateProvider } from '../app/appStateContext';
+import { AppStateProvider } from '@/services/appStateContext';
 import { AppTheme } from '../core/theme';
 import type { AppState } from '../services/appState';
 import { SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';

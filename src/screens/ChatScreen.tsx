@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppStateInstance, useAppStateValue } from '../app/appStateContext';
+import { platformTraits } from '@/core/platform';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { openPage } from '../core/navigation';
 import { palette } from '../core/theme';
 import type { Conversation } from '../models';
@@ -198,7 +199,7 @@ export function ChatScreen() {
       >
         <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
           <ChatAppBar onMenu={openDrawer} onClear={clear} onAccount={openAccount} mute={mute} />
-          <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+          <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
             <View style={styles.fill}>
               <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
               {drawerOpen ? null : snackbar}

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { seedConversation } from '../../server/src/index';
-import { AppStateProvider } from '../app/appStateContext';
+import { AppStateProvider } from '@/services/appStateContext';
 import { AppTheme } from '../core/theme';
 import { AppConfig } from '../models';
 import type { AppState } from '../services/appState';
@@ -147,6 +147,22 @@ describe('speaking mark', () => {
     }
     expect(marked()).toEqual([newest]);
     act(() => (serverVoice ? voice.player.finish() : voice.engine.finish()));
+    expect(marked()).toEqual([]);
+  });
+
+  test('server audio that turns out not to play is read by the device voice, the message marked until it ends', async () => {
+    const voice = fakeVoice(async () => new Uint8Array([1, 2]));
+    const { state } = await showChat(voice);
+    state.config = new AppConfig({ ...state.config, ttsAvailable: true });
+    pressSpeak(REPLIES[0]);
+    await settle();
+    expect(voice.player.played).toHaveLength(1);
+    expect(marked()).toEqual([REPLIES[0]]);
+    act(() => voice.player.fail());
+    await settle();
+    expect(voice.engine.spoken).toEqual([REPLIES[0]]);
+    expect(marked()).toEqual([REPLIES[0]]);
+    act(() => voice.engine.finish());
     expect(marked()).toEqual([]);
   });
 

@@ -2,7 +2,6 @@ import { useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
-  Platform,
   ScrollView,
   StyleSheet,
   View,
@@ -13,12 +12,14 @@ import { AppIcon } from '../widgets/AppIcon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useAppState } from '../app/appStateContext';
+import { platformTraits } from '@/core/platform';
+import { useAppState } from '@/services/appStateContext';
 import { palette, withOpacity, type AppThemeType } from '../core/theme';
 import { SessionMessages } from '../services/appState';
 import { AppTextField } from '../widgets/AppTextField';
 import { useSnackbar } from '../widgets/AppSnackbar';
 import { BrandLogo } from '../widgets/BrandLogo';
+import { checkName, NAME_MAX_CHARACTERS } from '../utils/displayName';
 import { useMounted } from '../utils/useMounted';
 
 /** Shown whenever nobody is signed in. */
@@ -32,6 +33,7 @@ export function LoginScreen() {
   const [obscurePassword, setObscurePassword] = useState(true);
   const passwordRef = useRef<NativeTextInput>(null);
   const { config, connectionError, loginError, loggingIn } = state;
+  const typedName = checkName(name);
 
   // Offer the last name once the first frame is drawn, never over what the user typed.
   useEffect(() => {
@@ -59,7 +61,7 @@ export function LoginScreen() {
   return (
     <LinearGradient colors={[palette.skyLight, palette.offWhite]} style={styles.fill} testID="login-screen">
       <SafeAreaView style={styles.fill}>
-        <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+        <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.login}>
           <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
             <View style={styles.column}>
               <View style={styles.logo}>
@@ -90,6 +92,17 @@ export function LoginScreen() {
                   textContentType="username"
                   testID="login-name"
                 />
+                {typedName.name !== '' ? (
+                  <Text
+                    style={[styles.nameHint, typedName.problem !== null && styles.nameHintBad]}
+                    accessibilityLiveRegion="polite"
+                    testID="login-name-hint"
+                  >
+                    {typedName.problem === 'hiddenCharacters'
+                      ? SessionMessages.nameHiddenCharacters
+                      : `${Math.min(typedName.characters, 9999)} / ${NAME_MAX_CHARACTERS}${typedName.problem === 'tooLong' ? ` — ${SessionMessages.nameTooLong}` : ''}`}
+                  </Text>
+                ) : null}
                 <AppTextField
                   ref={passwordRef}
                   label="كلمة المرور"
@@ -176,6 +189,8 @@ const styles = StyleSheet.create({
   logo: { alignItems: 'center', marginBottom: 18 },
   heading: { textAlign: 'center', fontWeight: '800', color: palette.ink },
   intro: { textAlign: 'center', color: palette.slate, marginTop: 8, marginBottom: 22, lineHeight: 24 },
+  nameHint: { fontSize: 12, color: palette.slate, marginTop: -6, marginBottom: 6, paddingHorizontal: 4 },
+  nameHintBad: { color: palette.redDark },
   card: {
     backgroundColor: palette.white,
     borderRadius: 24,

@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { staticSplashElapsedMs } from '../app/staticSplash';
+import { platformTraits } from '@/core/platform';
+import { staticSplashElapsedMs } from '@/core/staticSplash';
 import { palette } from '../core/theme';
 import { BrandLogo } from '../widgets/BrandLogo';
 
@@ -20,7 +21,7 @@ export function SplashScreen() {
       toValue: 1,
       duration: ENTRANCE_MS * (1 - from),
       easing: Easing.linear,
-      useNativeDriver: Platform.OS !== 'web',
+      useNativeDriver: platformTraits.useNativeDriver,
     });
     run.start();
     return () => run.stop();

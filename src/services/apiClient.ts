@@ -250,6 +250,15 @@ export class ApiClient {
     return LoginResult.fromJson(answer);
   }
 
+  /** Ends the session on the server. A server without this route answers 404, which is ignored. */
+  async logout(): Promise<void> {
+    try {
+      await this.request('POST', '/api/auth/logout', true, null, this.limits.meMs);
+    } catch (error) {
+      if (!(error instanceof ApiException && error.statusCode === 404)) throw error;
+    }
+  }
+
   async me(): Promise<User> {
     const answer = await this.request('GET', '/api/auth/me', true, null, this.limits.meMs);
     return User.fromJson(jsonMap(answer.user));

@@ -123,6 +123,10 @@ describe('sign-in', () => {
     ['', '', SessionMessages.emptyName],
     ['   ', 'x', SessionMessages.emptyName],
     ['سارة', '', SessionMessages.emptyPassword],
+    ['ن'.repeat(65), SHARED_PASSWORD, SessionMessages.nameTooLong],
+    [`a${'\u0301'.repeat(200)}`, SHARED_PASSWORD, SessionMessages.nameTooLong],
+    ['\u202Enimda', SHARED_PASSWORD, SessionMessages.nameHiddenCharacters],
+    ['سا\u200Bرة', SHARED_PASSWORD, SessionMessages.nameHiddenCharacters],
   ])('name %j and password %j are refused without a request', async (name, password, message) => {
     const { http, calls } = recordingHttp();
     const state = h.make(http);
@@ -187,6 +191,29 @@ describe('sign-out', () => {
     expect(state.lastUsedName).toBe('سارة');
     expect(await h.device.credentials.getItem(StorageKeys.token)).toBeNull();
     expect(await h.device.preferences.getItem(StorageKeys.activeConversationId)).toBeNull();
+  });
+
+  test('signing out ends the session on the server too; a server without that route is no trouble', async () => {
+    const state = h.make();
+    await state.bootstrap();
+    await state.login('سارة', SHARED_PASSWORD);
+    const token = state.api.token!;
+    await state.logout();
+    await tick();
+    const me = await fetch(`${h.server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });
+    expect(me.status).toBe(401);
+
+    const old = recordingHttp((_url, method, pass) =>
+      method === 'POST' && _url.endsWith('/api/auth/logout') ? new Response('{}', { status: 404 }) : pass(),
+    );
+    const other = h.make(old.http);
+    await other.bootstrap();
+    await other.login('سارة', SHARED_PASSWORD);
+    await other.logout();
+    await tick();
+    expect(old.calls).toContain('POST /api/auth/logout');
+    expect(other.status).toBe(AppStatus.loggedOut);
+    expect(h.pagesClosed).toBe(2);
   });
 
   test('a 401 while signed in signs out right after the failing step, once', async () => {

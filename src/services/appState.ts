@@ -2,6 +2,7 @@ import { ChangeNotifier } from '../core/changeNotifier';
 import { appNavigator, type PageCloser } from '../core/navigation';
 import { AppConfig, ChatMessage, Conversation, type ChatResult, type ConversationThread, type User } from '../models';
 import { Fmt } from '../utils/formatters';
+import { checkName } from '../utils/displayName';
 import { ApiClient, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
 import { keepUnchangedConversations, keepUnchangedMessages } from './cache/conversationCache';
@@ -221,6 +222,13 @@ export class AppState extends ChangeNotifier {
       this.notify();
       return false;
     }
+    const { problem } = checkName(trimmed);
+    if (problem !== null) {
+      // The server refuses these too; saying so here spares a request and names the reason.
+      this.loginError = problem === 'tooLong' ? SessionMessages.nameTooLong : SessionMessages.nameHiddenCharacters;
+      this.notify();
+      return false;
+    }
     if (password === '') {
       this.loginError = SessionMessages.emptyPassword;
       this.notify();
@@ -287,6 +295,8 @@ export class AppState extends ChangeNotifier {
     this.session += 1;
     this.threadRequest += 1;
     this.logoutScheduled = false;
+    // The server forgets the token too; best effort, so signing out never waits on the network.
+    if (this.api.token) this.api.logout().catch(() => undefined);
     this.api.token = null;
     await this.forgetCache();
     try {

@@ -1,4 +1,4 @@
-import { Fmt } from './formatters';
+import { arabicPluralRule, arabicPlurals, Fmt } from './formatters';
 
 describe('Fmt.relative', () => {
   const now = new Date(2024, 4, 20, 12, 0, 0);
@@ -57,17 +57,55 @@ describe('Fmt.date and Fmt.time', () => {
   });
 });
 
-test.each<[number, string]>([
+// Arabic counting: 3–10 take the plural noun, 11–99 the singular, and the last two digits decide above 100.
+const TURNS: [number, string][] = [
   [0, 'لا رسائل'],
   [1, 'رسالة واحدة'],
   [2, 'رسالتان'],
   [3, '3 رسائل'],
   [10, '10 رسائل'],
   [11, '11 رسالة'],
-  [1500, '1500 رسالة'],
+  [99, '99 رسالة'],
+  [100, '100 رسالة'],
+  [102, '102 رسالة'],
+  [103, '103 رسائل'],
+  [110, '110 رسائل'],
+  [111, '111 رسالة'],
+  [1000, '1000 رسالة'],
   [-1, '-1 رسائل'],
-])('Fmt.turns(%i)', (n, expected) => {
-  expect(Fmt.turns(n)).toBe(expected);
+];
+
+describe('Fmt.turns', () => {
+  test.each(TURNS)('with Intl.PluralRules, %i reads %p', (n, expected) => {
+    expect(Fmt.turns(n)).toBe(expected);
+  });
+
+  test.each(TURNS)('on an engine without Intl.PluralRules (Hermes), %i reads %p', (n, expected) => {
+    const own = Object.getOwnPropertyDescriptor(Intl, 'PluralRules')!;
+    Object.defineProperty(Intl, 'PluralRules', { ...own, value: undefined });
+    try {
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        const fresh = require('./formatters') as typeof import('./formatters');
+        expect(fresh.Fmt.turns(n)).toBe(expected);
+      });
+    } finally {
+      Object.defineProperty(Intl, 'PluralRules', own);
+    }
+  });
+
+  test('the written rule gives what Intl gives for every count up to 10,000', () => {
+    const intl = new Intl.PluralRules('ar');
+    const differing = Array.from({ length: 10_001 }, (_, n) => n).filter((n) => arabicPluralRule(n) !== intl.select(n));
+    expect(differing).toEqual([]);
+  });
+
+  test('Intl without Arabic data is not used', () => {
+    // An engine whose locale data lacks Arabic resolves "ar" to another locale.
+    const construct = new Proxy(Intl.PluralRules, { construct: () => new Intl.PluralRules('en') });
+    expect(new construct('ar').resolvedOptions().locale).toBe('en');
+    expect(arabicPlurals(construct)(5)).toBe('few');
+  });
 });
 
 test.each<[string, number, string]>([

@@ -12,6 +12,36 @@ function partsOf(format: Intl.DateTimeFormat, time: Date): Parts {
   return parts;
 }
 
+/** Arabic's plural categories for whole counts. */
+export type ArabicPlural = 'zero' | 'one' | 'two' | 'few' | 'many' | 'other';
+
+/** The Arabic cardinal rule of the Unicode plural tables, written out for whole counts ≥ 0. */
+export function arabicPluralRule(n: number): ArabicPlural {
+  if (n === 0) return 'zero';
+  if (n === 1) return 'one';
+  if (n === 2) return 'two';
+  const lastTwo = n % 100;
+  if (lastTwo >= 3 && lastTwo <= 10) return 'few';
+  if (lastTwo >= 11) return 'many';
+  return 'other';
+}
+
+/**
+ * `Intl.PluralRules` for Arabic where the engine has it with Arabic data (browsers, Node),
+ * else the rule written out: Hermes, on both phones, has no `Intl.PluralRules`.
+ */
+export function arabicPlurals(rules: typeof Intl.PluralRules | undefined): (n: number) => ArabicPlural {
+  try {
+    const intl = rules ? new rules('ar') : null;
+    if (intl && intl.resolvedOptions().locale.startsWith('ar')) return (n) => intl.select(n) as ArabicPlural;
+  } catch {
+    // An engine whose Intl is partial: the written rule below.
+  }
+  return arabicPluralRule;
+}
+
+let plural: ((n: number) => ArabicPlural) | null = null;
+
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
@@ -49,13 +79,22 @@ export const Fmt = {
     return `${p.hour ?? ''}:${(p.minute ?? '').padStart(2, '0')} ${p.dayPeriod ?? ''}`;
   },
 
-  /** The Arabic phrase for a count of messages. */
+  /** The Arabic phrase for a count of messages: 3–10, 103–110 … take the plural noun. */
   turns(n: number): string {
-    if (n === 0) return 'لا رسائل';
-    if (n === 1) return 'رسالة واحدة';
-    if (n === 2) return 'رسالتان';
-    if (n > 10) return `${n} رسالة`;
-    return `${n} رسائل`;
+    if (n < 0) return `${n} رسائل`;
+    plural ??= arabicPlurals(typeof Intl === 'undefined' ? undefined : Intl.PluralRules);
+    switch (plural(n)) {
+      case 'zero':
+        return 'لا رسائل';
+      case 'one':
+        return 'رسالة واحدة';
+      case 'two':
+        return 'رسالتان';
+      case 'few':
+        return `${n} رسائل`;
+      default:
+        return `${n} رسالة`;
+    }
   },
 
   /** The trimmed text, cut to `max` UTF-16 units plus "…" when longer. */

@@ -1,7 +1,8 @@
 import { forwardRef, useState } from 'react';
-import { Platform, type TextInput as NativeTextInput } from 'react-native';
+import type { TextInput as NativeTextInput } from 'react-native';
 import { TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
+import { rtl } from '@/core/rtl';
 import type { AppThemeType } from '../core/theme';
 
 export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'theme' | 'left' | 'right'> & {
@@ -10,20 +11,6 @@ export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'theme' | 'left' |
   /** A `TextInput.Icon` at the field's end, such as a show/hide button. */
   endAdornment?: React.ReactNode;
 };
-
-// Paper lays fields out with physical left/right, which the phone's layout engine mirrors in
-// right to left and the browser does not. On the web the web start-up styles mirror the label
-// and the icons, and the input's room for the icons is mirrored here.
-const ICON_ROOM = 56;
-const INPUT_PADDING = 16;
-function webInputRoom(hasStart: boolean, hasEnd: boolean) {
-  return {
-    marginRight: hasStart ? ICON_ROOM : 0,
-    paddingRight: hasStart ? 0 : INPUT_PADDING,
-    marginLeft: hasEnd ? ICON_ROOM : 0,
-    paddingLeft: hasEnd ? 0 : INPUT_PADDING,
-  };
-}
 
 /** The app's text field: outlined, white, rounded, with the theme's border rules. */
 export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
@@ -83,7 +70,7 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       theme={{ colors: { onSurfaceVariant: field.labelStyle.color as string, error: theme.colors.error } }}
       left={start}
       right={endAdornment}
-      contentStyle={[Platform.OS === 'web' ? webInputRoom(!!start, !!endAdornment) : null, contentStyle]}
+      contentStyle={[rtl.fieldInputRoom(!!start, !!endAdornment), contentStyle]}
       onFocus={(e) => {
         setFocused(true);
         onFocus?.(e);

@@ -1,7 +1,8 @@
 import { cloneElement, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Dimensions, Platform, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Dimensions, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 
+import { platformTraits } from '@/core/platform';
 import { palette } from '../core/theme';
 
 interface ChildProps {
@@ -38,7 +39,7 @@ const GAP = 4;
  * physical coordinates inside a left-to-right overlay, so it sits under its button.
  */
 export function AppTooltip({ title, children, enterDelay = 500, leaveDelay = 1500 }: Props) {
-  const isWeb = Platform.OS === 'web';
+  const isWeb = platformTraits.hoverTooltips;
   const anchorRef = useRef<View>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
   const longPressed = useRef(false);
@@ -152,5 +153,5 @@ const styles = StyleSheet.create({
     maxWidth: Dimensions.get('window').width - 2 * EDGE,
   },
   text: { color: palette.white, fontSize: 13, fontWeight: '500', writingDirection: 'rtl' },
-  anchor: Platform.OS === 'web' ? ({ cursor: 'default' } as object) : {},
+  anchor: platformTraits.tooltipAnchor,
 });

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { Animated, Platform, StyleSheet } from 'react-native';
+import { Animated, StyleSheet } from 'react-native';
+
+import { platformTraits } from '@/core/platform';
 
 interface Shown {
   key: string;
@@ -30,7 +32,7 @@ export function CrossFadeSwitcher({ childKey, duration, children }: Props) {
       if (current[current.length - 1]?.key === childKey) return current;
       const incoming: Shown = { key: childKey, element: children, opacity: new Animated.Value(0) };
       const outgoing = current.filter((s) => s.key !== childKey);
-      const useNativeDriver = Platform.OS !== 'web';
+      const { useNativeDriver } = platformTraits;
       Animated.parallel([
         Animated.timing(incoming.opacity, { toValue: 1, duration, useNativeDriver }),
         ...outgoing.map((s) => Animated.timing(s.opacity, { toValue: 0, duration, useNativeDriver })),

@@ -37,18 +37,22 @@ describe('MessageBubble', () => {
     expect(screen.queryByTestId('message-pending') !== null).toBe(clock);
   });
 
-  test('the speaking mark switches the icon to amber and strengthens the avatar glow', () => {
+  test('the speaking mark turns the read button into a stop button, in its icon and in what a screen reader says', () => {
     const shown = message('assistant');
-    const view = render(<MessageBubble message={shown} onSpeak={() => undefined} speaking={false} />);
+    const onSpeak = jest.fn();
+    const view = render(<MessageBubble message={shown} onSpeak={onSpeak} speaking={false} />);
     const icon = () => {
       const { name, color } = within(screen.getByTestId('message-speak')).UNSAFE_getByType(MaterialCommunityIcons).props;
       return { name, color };
     };
     expect(icon()).toEqual({ name: 'volume-high', color: palette.skyDeep });
-    expect(screen.getByTestId('assistant-avatar')).toHaveStyle({ shadowOpacity: 0.22 });
-    view.rerender(<MessageBubble message={shown} onSpeak={() => undefined} speaking />);
+    expect(screen.getByRole('button', { name: 'قراءة الرسالة' })).toBeOnTheScreen();
+    view.rerender(<MessageBubble message={shown} onSpeak={onSpeak} speaking />);
     expect(icon()).toEqual({ name: 'waveform', color: palette.amber });
-    expect(screen.getByTestId('assistant-avatar')).toHaveStyle({ shadowOpacity: 0.45 });
+    expect(screen.queryByRole('button', { name: 'قراءة الرسالة' })).toBeNull();
+    // The same press now stops the reading: the screen decides, by the message it is handed.
+    fireEvent.press(screen.getByRole('button', { name: 'إيقاف القراءة' }));
+    expect(onSpeak).toHaveBeenCalledWith(shown);
     expect(screen.getByText('نص الرسالة')).toBeOnTheScreen();
   });
 });

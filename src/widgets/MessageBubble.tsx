@@ -1,8 +1,9 @@
 import { memo } from 'react';
-import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { AppIcon } from './AppIcon';
 
+import { rtl } from '@/core/rtl';
 import { brandGradient, palette, withOpacity } from '../core/theme';
 import type { ChatMessage } from '../models';
 import { Fmt } from '../utils/formatters';
@@ -20,7 +21,7 @@ const FONT_SIZE = 15.5;
 
 // Each paragraph takes its direction from its own first strong letter (the browser otherwise uses
 // the first letter of the whole text for every paragraph). The phone's text engines already do this.
-const perParagraphDirection = Platform.OS === 'web' ? ({ unicodeBidi: 'plaintext' } as TextStyle) : null;
+const perParagraphDirection = rtl.perParagraphDirection;
 
 /** One message: the user's on the start side in the brand gradient, the assistant's on the end side beside its avatar. */
 export const MessageBubble = memo(function MessageBubble({ message, onSpeak, speaking }: MessageBubbleProps) {

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { Animated, Easing, StyleSheet, View } from 'react-native';
 
+import { platformTraits } from '@/core/platform';
 import { palette } from '../core/theme';
 
 export const TYPING_CYCLE_MS = 1200;
@@ -36,7 +37,7 @@ export function TypingIndicator() {
         toValue: 1,
         duration: TYPING_CYCLE_MS,
         easing: Easing.linear,
-        useNativeDriver: Platform.OS !== 'web',
+        useNativeDriver: platformTraits.useNativeDriver,
         isInteraction: false,
       }),
     );

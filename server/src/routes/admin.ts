@@ -20,38 +20,19 @@ import {
   updateProvider,
   updateTtsProvider,
 } from '../db';
-import { HttpError, MSG, parseId, readJsonObject, type AppDeps, type AppEnv } from '../http';
+import { promptUpdateBody, providerUpdateBody, readBody, ttsUpdateBody, userUpdateBody } from '../bodies';
+import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
+import { providerUrlProblem } from '../netguard';
 import { promptJson, providerJson, ttsJson, userJson } from '../records';
-import { ttsKeyContext, VOICE_ID_PATTERN } from '../voice';
+import { ttsKeyContext } from '../voice';
 
 export const RECENT_LIMIT = 10;
 
-/** A text member of a partial update: absent or blank means "keep what is stored". */
-function optionalText(body: Record<string, unknown>, field: string): string | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') throw new HttpError(400, MSG.badField(field));
-  const trimmed = value.trim();
-  return trimmed === '' ? undefined : trimmed;
-}
-
-function optionalBool(body: Record<string, unknown>, field: string): boolean | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'boolean') throw new HttpError(400, MSG.badField(field));
-  return value;
-}
-
-function httpUrl(value: string | undefined): string | undefined {
-  if (value === undefined) return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new HttpError(400, MSG.badBaseUrl);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new HttpError(400, MSG.badBaseUrl);
-  return value.replace(/\/+$/, '');
+/** The key goes wherever the base URL points: not to this machine or its network, and not in the clear. */
+async function checkProviderAddress(value: string, allowPrivate: boolean): Promise<void> {
+  const problem = await providerUrlProblem(new URL(value), allowPrivate);
+  if (problem === 'https') throw new HttpError(400, MSG.httpsRequired);
+  if (problem === 'inner') throw new HttpError(400, MSG.privateProvider);
 }
 
 export function adminRoutes(deps: AppDeps): Hono<AppEnv> {
@@ -73,10 +54,9 @@ export function adminRoutes(deps: AppDeps): Hono<AppEnv> {
     const id = parseId(c.req.param('id'));
     const target = id === null ? undefined : findUserById(db, id);
     if (!target) throw new HttpError(404, MSG.userNotFound);
-    const body = await readJsonObject(c);
-    if (typeof body.is_active !== 'boolean') throw new HttpError(400, MSG.badField('is_active'));
-    if (target.role === 'admin' && !body.is_active) throw new HttpError(400, MSG.adminCannotBeDisabled);
-    setUserActive(db, target.id, body.is_active);
+    const { is_active: isActive } = await readBody(c, userUpdateBody);
+    if (target.role === 'admin' && !isActive) throw new HttpError(400, MSG.adminCannotBeDisabled);
+    setUserActive(db, target.id, isActive);
     return c.json({ user: userJson(findUserById(db, target.id)!) });
   });
 
@@ -86,12 +66,8 @@ export function adminRoutes(deps: AppDeps): Hono<AppEnv> {
     const key = c.req.param('key');
     const current = findPrompt(db, key);
     if (!current) throw new HttpError(404, MSG.promptNotFound);
-    const body = await readJsonObject(c);
-    for (const field of ['title', 'body'] as const) {
-      if (body[field] !== undefined && typeof body[field] !== 'string') throw new HttpError(400, MSG.badField(field));
-    }
-    // Prompt texts are kept exactly as written, blanks and line breaks included.
-    updatePrompt(db, key, (body.title as string | undefined) ?? current.title, (body.body as string | undefined) ?? current.body);
+    const { title, body } = await readBody(c, promptUpdateBody);
+    updatePrompt(db, key, title ?? current.title, body ?? current.body);
     return c.json({ prompt: promptJson(findPrompt(db, key)!) });
   });
 
@@ -100,11 +76,8 @@ export function adminRoutes(deps: AppDeps): Hono<AppEnv> {
   routes.put('/providers/:name', async (c) => {
     const name = c.req.param('name');
     if (!findProvider(db, name)) throw new HttpError(404, MSG.providerNotFound);
-    const body = await readJsonObject(c);
-    const apiKey = optionalText(body, 'api_key');
-    const model = optionalText(body, 'model');
-    const baseUrl = httpUrl(optionalText(body, 'base_url'));
-    const isActive = optionalBool(body, 'is_active');
+    const { api_key: apiKey, model, base_url: baseUrl, is_active: isActive } = await readBody(c, providerUpdateBody);
+    if (baseUrl !== undefined) await checkProviderAddress(baseUrl, deps.settings.allowPrivateProviders);
     updateProvider(db, name, {
       apiKeyEnc: apiKey === undefined ? undefined : box.seal(apiKey, providerKeyContext(name)),
       model,
@@ -124,13 +97,7 @@ export function adminRoutes(deps: AppDeps): Hono<AppEnv> {
   routes.put('/tts/:name', async (c) => {
     const name = c.req.param('name');
     if (!findTtsProvider(db, name)) throw new HttpError(404, MSG.providerNotFound);
-    const body = await readJsonObject(c);
-    const apiKey = optionalText(body, 'api_key');
-    const voiceId = optionalText(body, 'voice_id');
-    // The voice id becomes part of the provider's URL path.
-    if (voiceId !== undefined && !VOICE_ID_PATTERN.test(voiceId)) throw new HttpError(400, MSG.badVoiceId);
-    const modelId = optionalText(body, 'model_id');
-    const isActive = optionalBool(body, 'is_active');
+    const { api_key: apiKey, voice_id: voiceId, model_id: modelId, is_active: isActive } = await readBody(c, ttsUpdateBody);
     updateTtsProvider(db, name, {
       apiKeyEnc: apiKey === undefined ? undefined : box.seal(apiKey, ttsKeyContext(name)),
       voiceId,

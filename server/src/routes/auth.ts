@@ -1,60 +1,52 @@
-import { getConnInfo } from '@hono/node-server/conninfo';
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 
-import { requireAuth } from '../auth';
-import { createSession, findOrCreateUser, findUserByKey, type UserRow } from '../db';
-import { HttpError, MSG, readJsonObject, type AppDeps, type AppEnv } from '../http';
+import { bearerToken, requireAuth } from '../auth';
+import { loginBody, readBody } from '../bodies';
+import { createSession, deleteSession, findOrCreateUser, findUserByKey, type UserRow } from '../db';
+import { clientAddress, HttpError, MSG, retryAfter, type AppDeps, type AppEnv } from '../http';
 import { userJson } from '../records';
 import { hashToken, newToken, secretsEqual, verifyPassword } from '../security';
-import { characterCount, nameKey } from '../text';
-
-export const MAX_NAME_LENGTH = 64;
-
-function remoteAddress(c: Context): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
+import { nameKey } from '../text';
 
 export function authRoutes(deps: AppDeps): Hono<AppEnv> {
-  const { db, settings, limiter } = deps;
+  const { db, settings, limiter, quotas } = deps;
   const routes = new Hono<AppEnv>();
 
   routes.post('/login', async (c) => {
-    const body = await readJsonObject(c);
-    const name = typeof body.name === 'string' ? body.name.trim() : '';
-    if (!name) throw new HttpError(400, MSG.nameRequired);
-    if (characterCount(name) > MAX_NAME_LENGTH) throw new HttpError(400, MSG.nameTooLong);
-    const password = body.password;
-    if (typeof password !== 'string' || password === '') throw new HttpError(400, MSG.passwordRequired);
+    const { name, password } = await readBody(c, loginBody);
 
     const key = nameKey(name);
-    const address = remoteAddress(c);
-    const waitMs = limiter.retryAfterMs(key, address);
-    if (waitMs > 0) {
-      throw new HttpError(429, MSG.tooManyAttempts, { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) });
-    }
+    const address = clientAddress(c, settings);
+    const attempt = limiter.begin(key, address);
+    if ('waitMs' in attempt) throw new HttpError(429, MSG.tooManyAttempts, retryAfter(attempt.waitMs));
 
-    const existing = findUserByKey(db, key);
     let user: UserRow | undefined;
-    if (key === nameKey(settings.adminName) || existing?.role === 'admin') {
-      // Administrator accounts open with their own password only, never the shared one.
-      if (existing?.role === 'admin' && (await verifyPassword(password, existing.password_hash))) user = existing;
-    } else if (secretsEqual(password, settings.sharedPassword)) {
-      user = existing ?? findOrCreateUser(db, name);
+    try {
+      const existing = findUserByKey(db, key);
+      if (key === nameKey(settings.adminName) || existing?.role === 'admin') {
+        // Administrator accounts open with their own password only, never the shared one.
+        if (existing?.role === 'admin' && (await verifyPassword(password, existing.password_hash))) user = existing;
+      } else if (secretsEqual(password, settings.sharedPassword)) {
+        if (!existing) quotas.chargeAccount(address);
+        user = existing ?? findOrCreateUser(db, name);
+      }
+    } catch (err) {
+      attempt.end('aborted');
+      throw err;
     }
-    if (!user) {
-      limiter.recordFailure(key, address);
-      throw new HttpError(401, MSG.wrongPassword);
-    }
-    limiter.recordSuccess(key);
+    attempt.end(user ? 'passed' : 'failed');
+    if (!user) throw new HttpError(401, MSG.wrongPassword);
     if (user.is_active !== 1) throw new HttpError(403, MSG.accountDisabled);
 
     const token = newToken();
-    createSession(db, user.id, hashToken(token));
+    createSession(db, user.id, hashToken(token), settings.now());
     return c.json({ token, user: userJson(user) });
+  });
+
+  routes.post('/logout', requireAuth(deps), (c) => {
+    const token = bearerToken(c.req.header('authorization'));
+    if (token) deleteSession(db, hashToken(token));
+    return c.json({ ok: true });
   });
 
   routes.get('/me', requireAuth(deps), (c) => c.json({ user: userJson(c.get('user')) }));

@@ -11,11 +11,10 @@ import {
   listMessages,
   recordExchange,
 } from '../db';
-import { HttpError, MSG, parseId, readJsonObject, type AppDeps, type AppEnv } from '../http';
+import { chatBody, readBody } from '../bodies';
+import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { conversationJson, messageJson } from '../records';
 import { nowIso } from '../text';
-
-export const MAX_MESSAGE_LENGTH = 8000;
 
 export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db } = deps;
@@ -54,14 +53,14 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   routes.post('/', async (c) => {
     const askedAt = nowIso();
     const user = c.get('user');
-    const body = await readJsonObject(c);
-    const message = typeof body.message === 'string' ? body.message.trim() : '';
-    if (!message) throw new HttpError(400, MSG.messageRequired);
-    if (message.length > MAX_MESSAGE_LENGTH) throw new HttpError(413, MSG.messageTooLong);
+    const body = await readBody(c, chatBody);
+    const { message } = body;
     const conversation =
       body.conversationId === undefined || body.conversationId === null
         ? null
         : ownConversation(user.id, body.conversationId);
+    // Counted before the reply is asked for, so parallel sends are held to the quota too.
+    deps.quotas.chargeMessage(user.id);
 
     const reply = await produceReply(deps, user, conversation, message, normalizeLanguage(body.language));
     // Both messages are stored only now, so a failed reply leaves the conversation as it was.

@@ -5,6 +5,7 @@ import { createApp } from '../app';
 import { LoginLimiter } from '../auth';
 import { openDatabase } from '../db';
 import { startServer, type RunningServer, type ServerSettings } from '../index';
+import { QuotaBook } from '../quota';
 import { createSecretBox, loadServerKey } from '../security';
 import { settingsFromEnv } from '../settings';
 
@@ -37,6 +38,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/**
+ * Quotas for suites that sign in and send far more than one person would; the suites that test
+ * the quotas set their own.
+ */
+export const GENEROUS_QUOTAS = { messagesPerMinute: 1_000_000, messagesPerDay: 1_000_000, accountsPerHour: 1_000_000 };
+
 export async function startTestServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const log: string[] = [];
   const server = await startServer({
@@ -45,6 +52,9 @@ export async function startTestServer(overrides: Partial<ServerSettings> = {}): 
     dbPath: ':memory:',
     webDir: null,
     adminPassword: ADMIN_PASSWORD,
+    // The fake providers and voices of the tests run on this machine.
+    allowPrivateProviders: true,
+    quotas: GENEROUS_QUOTAS,
     log: (line) => log.push(line),
     ...overrides,
   });
@@ -146,6 +156,7 @@ export function registeredRoutes(): { method: string; path: string }[] {
     settings: { ...settingsFromEnv({} as NodeJS.ProcessEnv), log: () => undefined },
     box: createSecretBox(loadServerKey({ secretKey: 'x', dataDir: null })),
     limiter: new LoginLimiter({ perName: 1, perAddress: 1, windowMs: 1 }),
+    quotas: new QuotaBook(GENEROUS_QUOTAS, Date.now),
     shutdown: new AbortController().signal,
   });
   db.close();

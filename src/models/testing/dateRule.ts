@@ -1,19 +1,21 @@
 import * as fc from 'fast-check';
 
-/** Days from 1970-01-01 to a proleptic Gregorian date (H. Hinnant's civil algorithm). */
-export function daysFromCivil(year: number, month: number, day: number): number {
-  const y = month <= 2 ? year - 1 : year;
-  const era = Math.floor(y / 400);
-  const yoe = y - era * 400;
-  const mp = (month + 9) % 12;
-  const doy = Math.floor((153 * mp + 2) / 5) + day - 1;
-  const doe = yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy;
-  return era * 146097 + doe - 719468;
+// The oracle counts days with the JavaScript engine's own calendar (the language's MakeDay), never
+// with the parser's hand-written day count, so a slip in that count cannot hide in both.
+// setUTCFullYear takes years 0–99 as they are, where Date.UTC would add 1900.
+
+/** Milliseconds from the epoch to midnight UTC of a proleptic Gregorian date. */
+function utcMidnight(year: number, month: number, day: number): number {
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  return date.getTime();
 }
 
 export function daysInMonth(year: number, month: number): number {
-  const next = month === 12 ? daysFromCivil(year + 1, 1, 1) : daysFromCivil(year, month + 1, 1);
-  return next - daysFromCivil(year, month, 1);
+  // Day 0 of the next month is the last day of this one.
+  const last = new Date(0);
+  last.setUTCFullYear(year, month, 0);
+  return last.getUTCDate();
 }
 
 export interface WallTime {
@@ -101,11 +103,10 @@ export const dateTimeText: fc.Arbitrary<DateTimeText> = fc
     return { text, wall, offset };
   });
 
-/** The instant a wall time denotes at a fixed offset, computed without Date. */
+/** The instant a wall time denotes at a fixed offset. */
 export function instantOf(wall: WallTime, offsetMinutes: number): number {
-  const days = daysFromCivil(wall.year, wall.month, wall.day);
   const ms = ((wall.hour * 60 + wall.minute) * 60 + wall.second) * 1000 + wall.millisecond;
-  return days * 86_400_000 + ms - offsetMinutes * 60_000;
+  return utcMidnight(wall.year, wall.month, wall.day) + ms - offsetMinutes * 60_000;
 }
 
 function localFields(date: Date): WallTime {

@@ -6,6 +6,7 @@ import type { AdminConversation } from '../../models';
 import { Fmt } from '../../utils/formatters';
 import { adminStyles } from './adminStyles';
 import { AdminText as Text } from './AdminText';
+import { shownName } from '../../utils/displayName';
 
 /** One recent conversation: who, how long, how long ago. Not a control. */
 export function ConversationCard({ conversation }: { conversation: AdminConversation }) {
@@ -20,7 +21,7 @@ export function ConversationCard({ conversation }: { conversation: AdminConversa
           {title}
         </Text>
         <Text style={styles.meta} numberOfLines={1} ellipsizeMode="tail">
-          {`${userName ?? 'مستخدم'} • ${Fmt.turns(turns)}`}
+          {`${userName === null ? 'مستخدم' : shownName(userName)} • ${Fmt.turns(turns)}`}
         </Text>
       </View>
       <Text style={adminStyles.caption}>{Fmt.relative(updatedAt)}</Text>

@@ -1,7 +1,8 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AppIcon } from '../../widgets/AppIcon';
 
+import { platformTraits } from '@/core/platform';
 import { palette } from '../../core/theme';
 import type { AiPrompt } from '../../models';
 import { Fmt } from '../../utils/formatters';
@@ -25,7 +26,7 @@ const BODY_PADDING = 16;
 const bodyHeight = (lines: number) => lines * BODY_LINE + BODY_PADDING;
 
 // The browser's text area does not grow by itself; Chromium sizes it to its text with this rule.
-const webGrowth = Platform.OS === 'web' ? ({ fieldSizing: 'content' } as object) : null;
+const webGrowth = platformTraits.growingField;
 
 /** One system prompt: its title and text, saved as a pair. */
 export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {

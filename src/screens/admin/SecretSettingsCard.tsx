@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import { Platform, StyleSheet, Switch, View } from 'react-native';
+import { StyleSheet, Switch, View } from 'react-native';
 import { IconButton, TextInput, useTheme } from 'react-native-paper';
 import { AppIcon, type IconName } from '../../widgets/AppIcon';
 
+import { platformTraits } from '@/core/platform';
 import { palette, withOpacity, type AppThemeType } from '../../core/theme';
 import { useMounted } from '../../utils/useMounted';
 import { AppTextField } from '../../widgets/AppTextField';
@@ -112,7 +113,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
           textContentType="none"
           importantForAutofill="no"
           // Android keyboards still suggest words for a shown key unless told it is a password.
-          keyboardType={Platform.OS === 'android' && !card.obscure ? 'visible-password' : 'default'}
+          keyboardType={card.obscure ? 'default' : platformTraits.visibleSecretKeyboard}
           // Keeps room for the show/hide button drawn over the field's end.
           endAdornment={
             <TextInput.Icon
@@ -170,7 +171,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
           thumbColor={switchTheme.thumbColor}
           trackColor={{ true: switchTheme.trackOn, false: switchTheme.trackOff }}
           // react-native-web draws the thumb from this one; native ignores it.
-          {...({ activeThumbColor: switchTheme.thumbColor } as object)}
+          {...platformTraits.switchThumb(switchTheme.thumbColor)}
         />
         <Text style={styles.switchText}>{card.active ? look.activeText : look.inactiveText}</Text>
       </View>

@@ -1,11 +1,13 @@
 import { StyleSheet, Switch, View } from 'react-native';
 import { ActivityIndicator, Chip, useTheme } from 'react-native-paper';
 
+import { platformTraits } from '@/core/platform';
 import { palette, type AppThemeType } from '../../core/theme';
 import type { User } from '../../models';
 import { avatarLetter } from '../../utils/graphemes';
 import { adminStyles } from './adminStyles';
 import { AdminText as Text } from './AdminText';
+import { shownName } from '../../utils/displayName';
 
 export interface UserCardProps {
   user: User;
@@ -20,6 +22,8 @@ export interface UserCardProps {
  */
 export function UserCard({ user, busy, onToggle }: UserCardProps) {
   const theme = useTheme<AppThemeType>();
+  // Whatever the server sent, only a line's worth of the name is laid out.
+  const name = shownName(user.name);
   const admin = user.isAdmin;
   const switchTheme = theme.components.switch;
   let end: React.ReactNode;
@@ -40,11 +44,11 @@ export function UserCard({ user, busy, onToggle }: UserCardProps) {
       <Switch
         value={user.isActive}
         onValueChange={onToggle}
-        accessibilityLabel={user.name}
+        accessibilityLabel={name}
         thumbColor={switchTheme.thumbColor}
         trackColor={{ true: switchTheme.trackOn, false: switchTheme.trackOff }}
         // react-native-web draws the thumb from this one; native ignores it.
-        {...({ activeThumbColor: switchTheme.thumbColor } as object)}
+        {...platformTraits.switchThumb(switchTheme.thumbColor)}
       />
     );
   }
@@ -52,12 +56,12 @@ export function UserCard({ user, busy, onToggle }: UserCardProps) {
     <View style={[adminStyles.card, adminStyles.row, styles.card]} testID="user-card">
       <View style={[styles.avatar, { backgroundColor: admin ? palette.amberPale : palette.skyLight }]}>
         <Text style={[styles.letter, { color: admin ? palette.amberDark : palette.skyDeep }]}>
-          {avatarLetter(user.name, '؟')}
+          {avatarLetter(name, '؟')}
         </Text>
       </View>
       <View style={adminStyles.grow}>
         <Text style={adminStyles.title} numberOfLines={1} ellipsizeMode="tail">
-          {user.name}
+          {name}
         </Text>
         <Text style={[styles.state, { color: user.isActive ? palette.green : palette.red }]}>
           {user.isActive ? 'نشط' : 'موقوف'}

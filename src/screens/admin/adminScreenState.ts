@@ -2,7 +2,9 @@ import { ChangeNotifier } from '../../core/changeNotifier';
 import { EMPTY_OVERVIEW, type AdminOverview, type AiPrompt, type AiProvider, type TtsProvider, type User } from '../../models';
 import type { ApiClient, ProviderUpdate, TtsUpdate } from '../../services/apiClient';
 import { ApiException } from '../../services/apiException';
+import { AdminTexts } from './adminTexts';
 import { promptLabel } from './promptLabel';
+import { shownName } from '../../utils/displayName';
 
 /** Everything the console shows; replaced as a whole at each change. */
 export interface AdminData {
@@ -155,7 +157,7 @@ export class AdminScreenState extends ChangeNotifier {
       const answered = await this.host.api().updateUser(user.id, value);
       if (!this.isShown) return;
       this.update({ users: this.current.users.map((u) => (u.id === answered.id ? answered : u)) });
-      this.snack(`تم ${value ? 'تفعيل' : 'إيقاف'} حساب ${answered.name}.`);
+      this.snack(AdminTexts.userToggled(value, shownName(answered.name)));
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       this.snack(e.message);
@@ -178,16 +180,16 @@ export class AdminScreenState extends ChangeNotifier {
   }
 
   saveProvider = (name: string, update: ProviderUpdate): Promise<boolean> =>
-    this.saveAndReload((api) => api.updateProvider(name, update), this.loadProviders, `تم حفظ إعدادات ${name}.`);
+    this.saveAndReload((api) => api.updateProvider(name, update), this.loadProviders, AdminTexts.providerSaved(name));
 
   saveTts = (name: string, update: TtsUpdate): Promise<boolean> =>
-    this.saveAndReload((api) => api.updateTts(name, update), this.loadTts, 'تم حفظ إعدادات الصوت.');
+    this.saveAndReload((api) => api.updateTts(name, update), this.loadTts, AdminTexts.voiceSaved);
 
   savePrompt = (key: string, texts: { title: string; body: string }): Promise<boolean> =>
     this.saveAndReload(
       (api) => api.updatePrompt(key, texts.title, texts.body),
       this.loadPrompts,
-      `تم حفظ «${promptLabel(key)}».`,
+      AdminTexts.promptSaved(promptLabel(key)),
     );
 
   private async deleteKey(question: ConfirmQuestion, send: (api: ApiClient) => Promise<void>, reload: () => Promise<void>, done: string): Promise<void> {
@@ -205,17 +207,17 @@ export class AdminScreenState extends ChangeNotifier {
 
   deleteProviderKey = (name: string): Promise<void> =>
     this.deleteKey(
-      { title: 'حذف المفتاح', message: `سيتم حذف مفتاح «${name}» ولا يمكن التراجع.` },
+      { title: AdminTexts.deleteKeyTitle, message: AdminTexts.deleteKeyMessage(name) },
       (api) => api.deleteProviderKey(name),
       this.loadProviders,
-      `تم حذف مفتاح ${name}.`,
+      AdminTexts.keyDeleted(name),
     );
 
   deleteTtsKey = (name: string): Promise<void> =>
     this.deleteKey(
-      { title: 'حذف مفتاح الصوت', message: 'سيتم حذف مفتاح الصوت ولا يمكن التراجع.' },
+      { title: AdminTexts.deleteVoiceKeyTitle, message: AdminTexts.deleteVoiceKeyMessage },
       (api) => api.deleteTtsKey(name),
       this.loadTts,
-      'تم حذف مفتاح الصوت.',
+      AdminTexts.voiceKeyDeleted,
     );
 }

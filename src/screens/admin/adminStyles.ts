@@ -1,5 +1,6 @@
-import { Platform, StyleSheet, type ViewStyle } from 'react-native';
+import { StyleSheet, type ViewStyle } from 'react-native';
 
+import { rtl } from '@/core/rtl';
 import { palette, withOpacity } from '../../core/theme';
 
 /** Room around every tab's list; the overview grid measures what is left. */
@@ -33,11 +34,5 @@ export const adminStyles = StyleSheet.create({
   busyButton: { backgroundColor: withOpacity(palette.sky, 0.75) },
 });
 
-/**
- * Paper places a button's icon with physical margins that the phone mirrors and the browser
- * does not; laid out left to right and reversed, the icon sits at the start with its margins.
- */
-export const buttonContent: ViewStyle[] = [
-  { minHeight: 46, paddingHorizontal: 6 },
-  Platform.OS === 'web' ? { direction: 'ltr', flexDirection: 'row-reverse' } : {},
-];
+/** A card button's content, with its icon at the start on every platform. */
+export const buttonContent: ViewStyle[] = [{ minHeight: 46, paddingHorizontal: 6 }, rtl.iconButtonContent ?? {}];

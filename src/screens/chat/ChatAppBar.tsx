@@ -3,13 +3,14 @@ import { StyleSheet, Text, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import { AppIcon } from '../../widgets/AppIcon';
 
-import { useAppStateValue } from '../../app/appStateContext';
+import { useAppStateValue } from '@/services/appStateContext';
 import { palette, type AppThemeType } from '../../core/theme';
 import { Fmt } from '../../utils/formatters';
 import { avatarLetter } from '../../utils/graphemes';
 import { BrandLogo } from '../../widgets/BrandLogo';
 import { ChatTexts } from './texts';
 import { AppTooltip } from '../../widgets/AppTooltip';
+import { shownName } from '../../utils/displayName';
 
 const TITLE_LENGTH = 34;
 
@@ -27,7 +28,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, onClear, onAccount,
   const appName = useAppStateValue((s) => s.config.appName);
   const ttsAvailable = useAppStateValue((s) => s.config.ttsAvailable);
   const title = useAppStateValue((s) => s.activeConversation?.title ?? null);
-  const name = useAppStateValue((s) => s.user?.name);
+  const name = useAppStateValue((s) => (s.user ? shownName(s.user.name) : undefined));
   const subtitle = title === null ? ChatTexts.newConversation : Fmt.truncate(title, TITLE_LENGTH);
 
   return (

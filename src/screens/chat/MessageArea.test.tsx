@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppStateProvider } from '../../app/appStateContext';
+import { AppStateProvider } from '@/services/appStateContext';
 import { AppTheme } from '../../core/theme';
 import { ChatMessage } from '../../models';
 import { ApiClient } from '../../services/apiClient';

@@ -2,13 +2,14 @@ import { memo, useCallback, useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { useAppStateInstance, useAppStateValue } from '../../app/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import type { AppThemeType } from '../../core/theme';
 import type { ChatMessage } from '../../models';
 import { EmptyState } from './EmptyState';
 import { ErrorState } from './ErrorState';
 import { MessageList, type MessageListHandle } from './MessageList';
 import { ChatTexts } from './texts';
+import { shownName } from '../../utils/displayName';
 
 interface Props {
   speakingId: number | null;
@@ -24,7 +25,7 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
   const threadError = useAppStateValue((s) => s.threadError);
   const messages = useAppStateValue((s) => s.messages);
   const sending = useAppStateValue((s) => s.sending);
-  const name = useAppStateValue((s) => s.user?.name ?? '');
+  const name = useAppStateValue((s) => shownName(s.user?.name ?? ''));
   const list = useRef<MessageListHandle>(null);
 
   // The list follows the conversation to its end whenever a message comes or goes, the typing

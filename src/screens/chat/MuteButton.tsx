@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { Appbar } from 'react-native-paper';
 
-import { useAppStateValue } from '../../app/appStateContext';
+import { useAppStateValue } from '@/services/appStateContext';
 import { palette } from '../../core/theme';
 import { VoiceTexts } from './voiceTexts';
 import { AppTooltip } from '../../widgets/AppTooltip';

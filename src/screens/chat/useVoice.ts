@@ -1,25 +1,16 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type RefObject } from 'react';
 
-import { useAppStateInstance } from '../../app/appStateContext';
+import { useAppStateInstance } from '@/services/appStateContext';
 import type { ChatMessage } from '../../models';
-import { SpeechService } from '../../services/voice/speechService';
-import { TtsService, type SpeechSynthesisApi } from '../../services/voice/ttsService';
+import type { SpeechService } from '../../services/voice/speechService';
+import type { TtsService } from '../../services/voice/ttsService';
+import { deviceVoiceServices, type VoiceServices } from '@/services/voice/voiceServices';
 import { useMounted } from '../../utils/useMounted';
 import type { SnackController } from '../../widgets/AppSnackbar';
 import type { ComposerHandle } from './Composer';
 import { VoiceTexts } from './voiceTexts';
 
-/** Makes the chat screen's voice services; tests provide fakes through `VoiceServicesContext`. */
-export interface VoiceServices {
-  createSpeech(): SpeechService;
-  createTts(api: SpeechSynthesisApi, humanizedAvailable: () => boolean): TtsService;
-}
-
-export const deviceVoiceServices: VoiceServices = {
-  createSpeech: () => new SpeechService(),
-  createTts: (api, humanizedAvailable) => new TtsService(api, humanizedAvailable),
-};
-
+/** Tests provide fake voice services through this context. */
 export const VoiceServicesContext = createContext<VoiceServices>(deviceVoiceServices);
 
 export interface ChatVoice {

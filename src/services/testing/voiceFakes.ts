@@ -1,4 +1,3 @@
-import type { VoiceServices } from '../../screens/chat/useVoice';
 import type { AudioPlayer } from '../voice/audioPlayer';
 import type {
   ListenOptions,
@@ -10,6 +9,7 @@ import type {
 import { SpeechService } from '../voice/speechService';
 import type { TtsEngine } from '../voice/ttsEngine';
 import { TtsService, type SpeechSynthesisApi } from '../voice/ttsService';
+import type { VoiceServices } from '../voice/voiceServices';
 
 /** A recogniser driven by the test; every call lands in the shared log. */
 export class FakeRecognizer implements SpeechRecognizer {
@@ -97,10 +97,12 @@ export class FakeEngine implements TtsEngine {
   setErrorHandler(): void {}
 }
 
+/** Like expo-audio, `play` never fails: a sound that does not load is reported later by `fail`. */
 export class FakePlayer implements AudioPlayer {
   played: Uint8Array[] = [];
   released = false;
   private ended: () => void = () => {};
+  private failed: () => void = () => {};
   constructor(private readonly log: string[]) {}
 
   async setReleaseMode(): Promise<void> {}
@@ -117,8 +119,15 @@ export class FakePlayer implements AudioPlayer {
   finish(): void {
     this.ended();
   }
+  /** The sound playing could not be decoded. */
+  fail(): void {
+    this.failed();
+  }
   setCompletionHandler(handler: () => void): void {
     this.ended = handler;
+  }
+  setFailureHandler(handler: () => void): void {
+    this.failed = handler;
   }
 }
 

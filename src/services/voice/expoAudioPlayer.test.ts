@@ -1,15 +1,9 @@
 import type { AudioSource, AudioStatus } from 'expo-audio';
-import { Platform } from 'react-native';
 
-import {
-  blobUrlSource,
-  bytesToBase64,
-  createExpoAudioPlayer,
-  dataUriSource,
-  ExpoAudioPlayer,
-  type MemorySource,
-  type PlayerHandle,
-} from './expoAudioPlayer';
+import { createExpoAudioPlayer, ExpoAudioPlayer, type PlayerHandle } from './expoAudioPlayer';
+import { toMemorySource as nativeSource } from './memorySource.native';
+import { toMemorySource as webSource } from './memorySource.web';
+import { blobUrlSource, bytesToBase64, dataUriSource, type MemorySource } from './memorySources';
 
 class FakeHandle implements PlayerHandle {
   loop = false;
@@ -51,8 +45,10 @@ function setUp() {
   };
   const player = new ExpoAudioPlayer(() => handle, toSource);
   const ends = jest.fn();
+  const failures = jest.fn();
   player.setCompletionHandler(ends);
-  return { handle, player, released, ends };
+  player.setFailureHandler(failures);
+  return { handle, player, released, ends, failures };
 }
 
 describe('sources', () => {
@@ -82,19 +78,21 @@ describe('sources', () => {
   });
 
   test.each([
-    ['web', /^blob:/],
-    ['android', /^data:audio\/mpeg;base64,/],
-    ['ios', /^data:audio\/mpeg;base64,/],
-  ] as const)('on %s the player is handed the matching address', async (os, address) => {
+    ['web', webSource, /^blob:/],
+    ['Android and iOS', nativeSource, /^data:audio\/mpeg;base64,/],
+  ] as const)('%s play the matching address', (_platform, toSource, address) => {
+    jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:velmora/2');
+    jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    expect(toSource(new Uint8Array([1, 2, 3])).uri).toMatch(address);
+  });
+
+  test('the player made for this platform is handed the sound', async () => {
     const handle = new FakeHandle();
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     (require('expo-audio') as { createAudioPlayer: jest.Mock }).createAudioPlayer.mockReturnValue(handle);
-    jest.replaceProperty(Platform, 'OS', os);
-    jest.spyOn(URL, 'createObjectURL').mockReturnValue('blob:velmora/2');
-    jest.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
     const player = createExpoAudioPlayer();
     await player.play(new Uint8Array([1, 2, 3]));
-    expect(handle.calls[0].slice('replace:'.length)).toMatch(address);
+    expect(handle.calls).toEqual(['replace:data:audio/mpeg;base64,AQID', 'play']);
     await player.release();
   });
 });
@@ -135,11 +133,15 @@ describe('playback', () => {
     expect(released).toEqual(['mem:1']);
   });
 
-  test('a playback error ends the playback too', async () => {
-    const { handle, player, ends } = setUp();
+  test('a playback error is reported once as a failure, not as an end, and frees the sound', async () => {
+    const { handle, player, released, ends, failures } = setUp();
     await player.play(new Uint8Array([1]));
     handle.status({ error: 'Playback error (code 4)' });
-    expect(ends).toHaveBeenCalledTimes(1);
+    handle.status({ error: 'Playback error (code 4)' });
+    handle.status({ didJustFinish: true });
+    expect(failures).toHaveBeenCalledTimes(1);
+    expect(ends).not.toHaveBeenCalled();
+    expect(released).toEqual(['mem:1']);
   });
 
   test('a stopped playback reports no end', async () => {

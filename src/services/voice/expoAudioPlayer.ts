@@ -1,55 +1,14 @@
 import type { AudioPlayer as ExpoPlayer, AudioStatus } from 'expo-audio';
-import { Platform } from 'react-native';
 
 import type { AudioPlayer, ReleaseMode } from './audioPlayer';
+import { toMemorySource } from './memorySource';
+import type { MemorySource } from './memorySources';
 
 /** The part of expo-audio's player this adapter uses. */
 export type PlayerHandle = Pick<ExpoPlayer, 'replace' | 'play' | 'pause' | 'remove'> & {
   loop: boolean;
   addListener(event: 'playbackStatusUpdate', listener: (status: AudioStatus) => void): { remove(): void };
 };
-
-/** A playable address for bytes in memory, with what frees it. */
-export interface MemorySource {
-  uri: string;
-  release(): void;
-}
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-
-export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  let line = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const a = bytes[i];
-    const b = i + 1 < bytes.length ? bytes[i + 1] : 0;
-    const c = i + 2 < bytes.length ? bytes[i + 2] : 0;
-    const n = (a << 16) | (b << 8) | c;
-    line +=
-      BASE64[(n >> 18) & 63] +
-      BASE64[(n >> 12) & 63] +
-      (i + 1 < bytes.length ? BASE64[(n >> 6) & 63] : '=') +
-      (i + 2 < bytes.length ? BASE64[n & 63] : '=');
-    // Joining pieces keeps long sounds from building one ever-growing string.
-    if (line.length >= 8192) {
-      parts.push(line);
-      line = '';
-    }
-  }
-  parts.push(line);
-  return parts.join('');
-}
-
-/** Android and iOS play a data URI; nothing to free. */
-export function dataUriSource(bytes: Uint8Array): MemorySource {
-  return { uri: `data:audio/mpeg;base64,${bytesToBase64(bytes)}`, release: () => {} };
-}
-
-/** The browser plays a Blob URL, which must be revoked or the bytes stay alive. */
-export function blobUrlSource(bytes: Uint8Array): MemorySource {
-  const uri = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'audio/mpeg' }));
-  return { uri, release: () => URL.revokeObjectURL(uri) };
-}
 
 export class ExpoAudioPlayer implements AudioPlayer {
   private player: PlayerHandle | null = null;
@@ -58,6 +17,7 @@ export class ExpoAudioPlayer implements AudioPlayer {
   private playing = false;
   private released = false;
   private onComplete: () => void = () => {};
+  private onFailure: () => void = () => {};
 
   constructor(
     private readonly createPlayer: () => PlayerHandle,
@@ -103,6 +63,10 @@ export class ExpoAudioPlayer implements AudioPlayer {
     this.onComplete = handler;
   }
 
+  setFailureHandler(handler: () => void): void {
+    this.onFailure = handler;
+  }
+
   private ensurePlayer(): PlayerHandle {
     if (!this.player) {
       const player = this.createPlayer();
@@ -114,21 +78,23 @@ export class ExpoAudioPlayer implements AudioPlayer {
   }
 
   private onStatus(status: AudioStatus): void {
-    // A sound that fails mid-way has ended too; the end is reported once per playback.
-    const ended = Boolean(status.error) || (status.didJustFinish && !this.loop);
+    // expo-audio reports a sound that does not load or decode as a status, never from play().
+    const failed = Boolean(status.error);
+    const ended = failed || (status.didJustFinish && !this.loop);
     if (!this.playing || !ended) return;
     this.playing = false;
     this.source?.release();
     this.source = null;
-    this.onComplete();
+    // One report per playback: its end or its failure.
+    if (failed) this.onFailure();
+    else this.onComplete();
   }
 }
 
 let audioModeSet = false;
 
-/** The player over expo-audio, loaded on first use; sounds go in as data URIs, or Blob URLs on the web. */
+/** The player over expo-audio, loaded on first use; sounds go in as the platform plays them from memory. */
 export function createExpoAudioPlayer(): ExpoAudioPlayer {
-  const toSource = Platform.OS === 'web' ? blobUrlSource : dataUriSource;
   return new ExpoAudioPlayer(() => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const audio = require('expo-audio') as typeof import('expo-audio');
@@ -138,5 +104,5 @@ export function createExpoAudioPlayer(): ExpoAudioPlayer {
       audio.setAudioModeAsync({ playsInSilentMode: true }).catch(() => {});
     }
     return audio.createAudioPlayer(null);
-  }, toSource);
+  }, toMemorySource);
 }

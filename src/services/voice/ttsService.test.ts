@@ -1,4 +1,7 @@
+import type { AudioSource, AudioStatus } from 'expo-audio';
+
 import type { AudioPlayer, ReleaseMode } from './audioPlayer';
+import { ExpoAudioPlayer, type PlayerHandle } from './expoAudioPlayer';
 import type { TtsEngine } from './ttsEngine';
 import { plainText, TtsService } from './ttsService';
 
@@ -58,9 +61,11 @@ class FakeEngine implements TtsEngine {
   }
 }
 
+/** Like expo-audio, `play` itself never fails: a sound that does not play is reported by `failed`. */
 class FakePlayer implements AudioPlayer {
   failing = new Set<string>();
   ended: () => void = () => {};
+  failed: () => void = () => {};
   constructor(private readonly log: string[]) {}
 
   private record(entry: string): Promise<void> {
@@ -82,6 +87,9 @@ class FakePlayer implements AudioPlayer {
   }
   setCompletionHandler(handler: () => void) {
     this.ended = handler;
+  }
+  setFailureHandler(handler: () => void) {
+    this.failed = handler;
   }
 }
 
@@ -163,12 +171,24 @@ describe('choosing the voice', () => {
     expect(service.speaking.value).toBe(true);
   });
 
-  test('falls back to the engine when the audio does not play', async () => {
-    const { service, player, spoken } = setUp({ humanized: true });
-    player.failing.add('play');
-    await service.speak('مرحبا');
+  test('falls back to the engine when the audio turns out not to play', async () => {
+    const { service, player, engine, spoken } = setUp({ humanized: true });
+    await service.speak('**مرحبا**');
+    expect(spoken()).toEqual(['play:1,2,3']);
+    player.failed();
     expect(spoken()).toEqual(['play:1,2,3', 'speak:مرحبا']);
     expect(service.speaking.value).toBe(true);
+    engine.completed();
+    expect(service.speaking.value).toBe(false);
+  });
+
+  test('an engine that refuses the fallback reading ends speaking', async () => {
+    const { service, player, engine } = setUp({ humanized: true });
+    engine.failing.add('speak');
+    await service.speak('مرحبا');
+    player.failed();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(service.speaking.value).toBe(false);
   });
 
   test('the choice is made anew for every reading', async () => {
@@ -309,6 +329,64 @@ describe('stopping and overlapping', () => {
     answers[1].resolve(null);
     await second;
     expect(spoken()).toEqual(['speak:ثانية']);
+  });
+});
+
+/** expo-audio's player as it behaves: `play()` never throws; a sound that does not load arrives as a status. */
+class ExpoHandle implements PlayerHandle {
+  loop = false;
+  private listener: ((status: AudioStatus) => void) | null = null;
+  replace(_source: AudioSource): void {}
+  play(): void {}
+  pause(): void {}
+  remove(): void {}
+  addListener(_event: 'playbackStatusUpdate', listener: (status: AudioStatus) => void) {
+    this.listener = listener;
+    return { remove: () => {} };
+  }
+  status(update: Partial<AudioStatus>): void {
+    this.listener?.({ didJustFinish: false, error: null, ...update } as AudioStatus);
+  }
+}
+
+describe('over the expo-audio player', () => {
+  function overExpoAudio() {
+    const log: string[] = [];
+    const engine = new FakeEngine(log);
+    const handle = new ExpoHandle();
+    const player = new ExpoAudioPlayer(() => handle, () => ({ uri: 'mem:1', release: () => {} }));
+    const service = new TtsService({ synthesizeSpeech: async () => new Uint8Array([1]) }, () => true, engine, player);
+    return { log, engine, handle, service };
+  }
+
+  test.each([
+    ['cannot be decoded', 'Playback error (code 4)'],
+    ['fails to load', 'Failed to load the player item'],
+  ])('a sound that %s is read by the device voice instead', async (_case, error) => {
+    const { log, handle, service } = overExpoAudio();
+    await service.speak('مرحبا');
+    expect(log).not.toContain('speak:مرحبا');
+    handle.status({ error });
+    expect(log.filter((e) => e.startsWith('speak:'))).toEqual(['speak:مرحبا']);
+    expect(service.speaking.value).toBe(true);
+  });
+
+  test('a sound that plays to its end is not read again', async () => {
+    const { log, handle, service } = overExpoAudio();
+    await service.speak('مرحبا');
+    handle.status({ didJustFinish: true });
+    handle.status({ error: 'late error' });
+    expect(log.filter((e) => e.startsWith('speak:'))).toEqual([]);
+    expect(service.speaking.value).toBe(false);
+  });
+
+  test('a failure of a sound already stopped or replaced reads nothing', async () => {
+    const { log, handle, service } = overExpoAudio();
+    await service.speak('أولى');
+    await service.stop();
+    handle.status({ error: 'Playback error (code 4)' });
+    expect(log.filter((e) => e.startsWith('speak:'))).toEqual([]);
+    expect(service.speaking.value).toBe(false);
   });
 });
 

@@ -32,6 +32,8 @@ export class TtsService {
   private disposed = false;
   /** Every reading and every stop takes a new number; work for an older number is dropped. */
   private generation = 0;
+  /** The server-voice sound handed to the player, read by the engine instead if it fails. */
+  private playback: { generation: number; text: string } | null = null;
 
   constructor(
     private readonly api: SpeechSynthesisApi,
@@ -59,12 +61,7 @@ export class TtsService {
     if (!this.isCurrent(generation)) return;
     if (this.humanizedReady && (await this.speakHumanized(plain, generation))) return;
     if (!this.isCurrent(generation)) return;
-    this.speaking.value = true;
-    try {
-      await this.engine.speak(plain);
-    } catch {
-      if (this.isCurrent(generation)) this.speaking.value = false;
-    }
+    await this.speakWithEngine(plain, generation);
   }
 
   /** Silences whatever plays and withdraws a server-voice request still under way. */
@@ -88,12 +85,34 @@ export class TtsService {
       if (!this.isCurrent(generation)) return true;
       if (!bytes || bytes.length === 0) return false;
       this.speaking.value = true;
+      this.playback = { generation, text };
       await this.player.play(bytes);
       return true;
     } catch {
+      this.playback = null;
       if (!this.isCurrent(generation)) return true;
       this.speaking.value = false;
       return false;
+    }
+  }
+
+  private async speakWithEngine(text: string, generation: number): Promise<void> {
+    this.speaking.value = true;
+    try {
+      await this.engine.speak(text);
+    } catch {
+      if (this.isCurrent(generation)) this.speaking.value = false;
+    }
+  }
+
+  /** A server-voice sound that would not load or play: the device voice reads its text instead. */
+  private playbackFailed(): void {
+    const failed = this.playback;
+    this.playback = null;
+    if (failed === null) {
+      if (!this.disposed) this.speaking.value = false;
+    } else if (this.isCurrent(failed.generation)) {
+      void this.speakWithEngine(failed.text, failed.generation);
     }
   }
 
@@ -102,6 +121,7 @@ export class TtsService {
   }
 
   private async silence(): Promise<void> {
+    this.playback = null;
     try {
       await this.player.stop();
     } catch {
@@ -144,7 +164,11 @@ export class TtsService {
     }
     try {
       await this.player.setReleaseMode('stop');
-      this.player.setCompletionHandler(done);
+      this.player.setCompletionHandler(() => {
+        this.playback = null;
+        done();
+      });
+      this.player.setFailureHandler(() => this.playbackFailed());
     } catch {
       // Playback still works; its end is then only seen through stop().
     }

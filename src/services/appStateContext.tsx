@@ -1,6 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
-import type { AppState } from '../services/appState';
+import type { AppState } from './appState';
 
 const AppStateContext = createContext<AppState | null>(null);
 

@@ -1,0 +1,110 @@
+import type { Context } from 'hono';
+import { z } from 'zod';
+
+import { HttpError, MSG, readJsonObject } from './http';
+import { checkDisplayName, NAME_MAX_CHARACTERS } from './text';
+import { VOICE_ID_PATTERN } from './voice';
+
+export const MAX_NAME_LENGTH = NAME_MAX_CHARACTERS;
+export const MAX_MESSAGE_LENGTH = 8000;
+export const MAX_TTS_LENGTH = 5000;
+
+// One schema per route body. The first problem found, in the order of the fields below, is the
+// Arabic answer; texts that are too long answer 413, everything else 400.
+
+/** A text that must hold something once trimmed; anything but a text counts as missing. */
+const requiredText = (missing: string) => z.string({ error: missing }).trim().min(1, { error: missing });
+
+/** A member of a partial update: absent, null or blank keeps what is stored. */
+const optionalText = (field: string) =>
+  z
+    .string({ error: MSG.badField(field) })
+    .nullish()
+    .transform((value) => value?.trim() || undefined);
+
+const optionalBool = (field: string) =>
+  z
+    .boolean({ error: MSG.badField(field) })
+    .nullish()
+    .transform((value) => value ?? undefined);
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const { protocol } = new URL(value);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+const NAME_PROBLEMS = {
+  empty: MSG.nameRequired,
+  tooLong: MSG.nameTooLong,
+  hiddenCharacters: MSG.nameHiddenCharacters,
+} as const;
+
+export const loginBody = z.object({
+  // Normalised and checked by the same rule the app applies while the name is typed.
+  name: z.unknown().transform((value, ctx) => {
+    const check = typeof value === 'string' ? checkDisplayName(value) : ({ ok: false, problem: 'empty' } as const);
+    if (check.ok) return check.name;
+    ctx.addIssue({ code: 'custom', message: NAME_PROBLEMS[check.problem] });
+    return z.NEVER;
+  }),
+  // Passwords are taken as typed: blanks may be part of them.
+  password: z.string({ error: MSG.passwordRequired }).min(1, { error: MSG.passwordRequired }),
+});
+
+export const chatBody = z.object({
+  message: requiredText(MSG.messageRequired).max(MAX_MESSAGE_LENGTH, { error: MSG.messageTooLong }),
+  // Looked up by the route: an id that names none of the user's conversations is a 404.
+  conversationId: z.unknown().optional(),
+  language: z.unknown().optional(),
+});
+
+export const ttsBody = z.object({
+  text: requiredText(MSG.ttsTextRequired).max(MAX_TTS_LENGTH, { error: MSG.ttsTextTooLong }),
+});
+
+export const userUpdateBody = z.object({
+  is_active: z.boolean({ error: MSG.badField('is_active') }),
+});
+
+export const promptUpdateBody = z.object({
+  // Prompt texts are kept exactly as written, blanks and line breaks included.
+  title: z.string({ error: MSG.badField('title') }).optional(),
+  body: z.string({ error: MSG.badField('body') }).optional(),
+});
+
+export const providerUpdateBody = z.object({
+  api_key: optionalText('api_key'),
+  model: optionalText('model'),
+  base_url: optionalText('base_url')
+    .refine((url) => url === undefined || isHttpUrl(url), { error: MSG.badBaseUrl })
+    .transform((url) => url?.replace(/\/+$/, '')),
+  is_active: optionalBool('is_active'),
+});
+
+export const ttsUpdateBody = z.object({
+  api_key: optionalText('api_key'),
+  // The voice id becomes part of the provider's URL path.
+  voice_id: optionalText('voice_id').refine((id) => id === undefined || VOICE_ID_PATTERN.test(id), {
+    error: MSG.badVoiceId,
+  }),
+  model_id: optionalText('model_id'),
+  is_active: optionalBool('is_active'),
+});
+
+const TOO_LONG: ReadonlySet<string> = new Set([MSG.messageTooLong, MSG.ttsTextTooLong]);
+
+/**
+ * The request body, read as a JSON object and checked by `schema`; otherwise the route's Arabic
+ * 400 (or 413). Not Hono's JSON validator: it reads only bodies sent as JSON and answers a
+ * malformed one in English, where every route answers in Arabic whatever the body's type.
+ */
+export async function readBody<S extends z.ZodType>(c: Context, schema: S): Promise<z.output<S>> {
+  const result = schema.safeParse(await readJsonObject(c));
+  if (result.success) return result.data;
+  const message = result.error.issues[0]?.message ?? MSG.badRequest;
+  throw new HttpError(TOO_LONG.has(message) ? 413 : 400, message);
+}

@@ -1,0 +1,97 @@
+import { AdminTexts } from '../screens/admin/adminTexts';
+import { promptLabel } from '../screens/admin/promptLabel';
+import { ChatTexts, deleteMessage } from '../screens/chat/texts';
+import { VoiceTexts } from '../screens/chat/voiceTexts';
+import { ApiMessages, friendlyMessage } from '../services/apiException';
+import { SessionMessages } from '../services/sessionMessages';
+import type { SpeechRecognizer } from '../services/voice/speechRecognizer';
+import { SpeechService } from '../services/voice/speechService';
+import { Sentences } from '../testing/sentences';
+
+/** The first error sentence a speech service reports when its recogniser prepares like this. */
+async function preparationError(initialize: SpeechRecognizer['initialize']): Promise<string | undefined> {
+  const recognizer: SpeechRecognizer = {
+    initialize,
+    locales: async () => [],
+    listen: async () => {},
+    stop: async () => {},
+    cancel: async () => {},
+    isListening: false,
+  };
+  const service = new SpeechService(recognizer);
+  const reported: string[] = [];
+  service.onError = (message) => reported.push(message);
+  await service.initialize();
+  return reported[0];
+}
+
+const { api, session, chat, voice, console: admin } = Sentences;
+
+describe('what users read', () => {
+  test.each<[string, string, string]>([
+    ['server call: time limit', ApiMessages.timeout, api.timeout],
+    ['server call: unreachable server', ApiMessages.unreachable, api.unreachable],
+    ['server call: other network failure', ApiMessages.network, api.network],
+    ['server call: 400', friendlyMessage(400, ''), api.badRequest],
+    ['server call: 401', friendlyMessage(401, 'Unauthorized'), api.unauthorized],
+    ['server call: 403', friendlyMessage(403, ''), api.forbidden],
+    ['server call: 404', friendlyMessage(404, ''), api.notFound],
+    ['server call: 429', friendlyMessage(429, ''), api.tooManyRequests],
+    ['server call: 500', friendlyMessage(500, ''), api.serverError],
+    ['server call: 503', friendlyMessage(503, '<html>'), api.serverError],
+    ['server call: 422', friendlyMessage(422, 'Unprocessable'), api.unexpected422],
+    ['server call: 302', friendlyMessage(302, ''), api.unexpected302],
+    ['session: empty name', SessionMessages.emptyName, session.emptyName],
+    ['session: empty password', SessionMessages.emptyPassword, session.emptyPassword],
+    ['session: wrong password', SessionMessages.wrongPassword, session.wrongPassword],
+    ['session: start-up failure', SessionMessages.startupFailed, session.startupFailed],
+    ['session: sign-in failure', SessionMessages.loginFailed, session.loginFailed],
+    ['chat: send failure', ChatTexts.sendFailed, chat.sendFailed],
+    ['chat: deleted', ChatTexts.deleted, chat.deleted],
+    ['chat: cleared', ChatTexts.cleared, chat.cleared],
+    ['chat: no server voice', ChatTexts.voiceUnavailable, chat.voiceUnavailable],
+    ['chat: empty conversation', ChatTexts.emptyIntro, chat.emptyIntro],
+    ['chat: clear tooltip', ChatTexts.clearTooltip, chat.clearTooltip],
+    ['chat: composer hint', ChatTexts.composerHint, chat.composerHint],
+    ['chat: delete question', deleteMessage('فكرة مشروع'), chat.deleteMessage],
+    ['chat: clear question', ChatTexts.clearMessage, chat.clearMessage],
+    ['chat: sign-out question', ChatTexts.logoutMessage, chat.logoutMessage],
+    ['voice: microphone at rest', VoiceTexts.micStart, voice.micStart],
+    ['voice: microphone while listening', VoiceTexts.micStop, voice.micStop],
+    ['voice: listening refused', VoiceTexts.startFailed, voice.startFailed],
+    ['voice: listening banner', VoiceTexts.listening, voice.listening],
+    ['voice: unmuted tooltip', VoiceTexts.unmutedTooltip, voice.unmutedTooltip],
+    ['voice: muted tooltip', VoiceTexts.mutedTooltip, voice.mutedTooltip],
+    ['voice: muted', VoiceTexts.muted, voice.muted],
+    ['voice: unmuted', VoiceTexts.unmuted, voice.unmuted],
+    ['voice: error_permission', SpeechService.mapSpeechError('error_permission'), voice.permission],
+    ['voice: error_permission_denied', SpeechService.mapSpeechError('error_permission_denied'), voice.permission],
+    ['voice: error_no_match', SpeechService.mapSpeechError('error_no_match'), voice.noSpeech],
+    ['voice: error_speech_timeout', SpeechService.mapSpeechError('error_speech_timeout'), voice.noSpeech],
+    ['voice: error_busy', SpeechService.mapSpeechError('error_busy'), voice.busy],
+    ['voice: error_network', SpeechService.mapSpeechError('error_network'), voice.network],
+    ['voice: error_audio', SpeechService.mapSpeechError('error_audio'), voice.audio],
+    ['voice: error_audio_error', SpeechService.mapSpeechError('error_audio_error'), voice.audio],
+    ['voice: an unknown code', SpeechService.mapSpeechError('error_client'), voice.otherError],
+    ['console: account enabled', AdminTexts.userToggled(true, 'سارة'), admin.userEnabled],
+    ['console: account disabled', AdminTexts.userToggled(false, 'سارة'), admin.userDisabled],
+    ['console: provider saved', AdminTexts.providerSaved('deepseek'), admin.providerSaved],
+    ['console: voice saved', AdminTexts.voiceSaved, admin.voiceSaved],
+    ['console: prompt saved', AdminTexts.promptSaved(promptLabel('conversation_paths')), admin.promptSaved],
+    ['console: key deletion title', AdminTexts.deleteKeyTitle, admin.deleteKeyTitle],
+    ['console: key deletion question', AdminTexts.deleteKeyMessage('deepseek'), admin.deleteKeyMessage],
+    ['console: key deleted', AdminTexts.keyDeleted('deepseek'), admin.keyDeleted],
+    ['console: voice key deletion title', AdminTexts.deleteVoiceKeyTitle, admin.deleteVoiceKeyTitle],
+    ['console: voice key deletion question', AdminTexts.deleteVoiceKeyMessage, admin.deleteVoiceKeyMessage],
+    ['console: voice key deleted', AdminTexts.voiceKeyDeleted, admin.voiceKeyDeleted],
+  ])('%s', (_case, shown, expected) => {
+    expect(shown).toBe(expected);
+  });
+
+  test.each<[string, SpeechRecognizer['initialize'], string]>([
+    ['no recogniser on the device', async () => false, voice.recognizerUnavailable],
+    ['the recogniser fails to prepare', () => Promise.reject(new Error('no mic')), voice.micFailed],
+  ])('voice: %s', async (_case, initialize, expected) => {
+    expect(await preparationError(initialize)).toBe(expected);
+  });
+});

@@ -1,0 +1,18 @@
+import type { SwitchProps, TextStyle, ViewStyle } from 'react-native';
+
+import type { PlatformTraits } from './platformTypes';
+
+export const platformTraits = {
+  useNativeDriver: false,
+  hoverTooltips: true,
+  // Not a pointer: the control only shows a tooltip. React Native's types know no "default".
+  tooltipAnchor: { cursor: 'default' } as unknown as ViewStyle,
+  swipeablePages: false,
+  keyboardAvoiding: { login: undefined, chat: undefined },
+  visibleSecretKeyboard: 'default',
+  // react-native-web's switch colours its thumb by a prop of its own.
+  switchThumb: (color: string) => ({ activeThumbColor: color }) as Partial<SwitchProps>,
+  // A CSS property React Native's style types do not know.
+  growingField: { fieldSizing: 'content' } as TextStyle,
+  defaultApiOrigin: () => (typeof window === 'undefined' ? '' : window.location.origin),
+} satisfies PlatformTraits as PlatformTraits;

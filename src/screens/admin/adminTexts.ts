@@ -1,0 +1,14 @@
+// Kept free of platform imports, so tests can read the sentences the console shows.
+/** The console's fixed sentences; names and labels are filled in as they are. */
+export const AdminTexts = {
+  userToggled: (active: boolean, name: string): string => `تم ${active ? 'تفعيل' : 'إيقاف'} حساب ${name}.`,
+  providerSaved: (name: string): string => `تم حفظ إعدادات ${name}.`,
+  voiceSaved: 'تم حفظ إعدادات الصوت.',
+  promptSaved: (label: string): string => `تم حفظ «${label}».`,
+  deleteKeyTitle: 'حذف المفتاح',
+  deleteKeyMessage: (name: string): string => `سيتم حذف مفتاح «${name}» ولا يمكن التراجع.`,
+  keyDeleted: (name: string): string => `تم حذف مفتاح ${name}.`,
+  deleteVoiceKeyTitle: 'حذف مفتاح الصوت',
+  deleteVoiceKeyMessage: 'سيتم حذف مفتاح الصوت ولا يمكن التراجع.',
+  voiceKeyDeleted: 'تم حذف مفتاح الصوت.',
+} as const;
