@@ -339,29 +339,37 @@ export default async function loadBench(): Promise<void> {
   const browser = await launchBrowser();
   const results = new Map<string, Record<keyof Run, number>>();
   try {
-    for (const target of targets) {
-      const server = await benchServer(target.dir);
-      try {
-        const id = seedConversation(server.db, USER, SIZE, { title: `محادثة من ${SIZE} رسالة` });
+    // Every target gets its own server and thread; the runs take turns (first run of each, then the
+    // second…), so a shared machine's changing load falls on all of them alike.
+    const served = [];
+    try {
+      for (const target of targets) {
+        const server = await benchServer(target.dir);
+        served.push({ target, server, id: 0, token: '', runs: [] as Run[] });
+        const entry = served[served.length - 1];
+        entry.id = seedConversation(server.db, USER, SIZE, { title: `محادثة من ${SIZE} رسالة` });
         server.db
           .prepare('UPDATE messages SET content = ? WHERE id = (SELECT max(id) FROM messages WHERE conversation_id = ?)')
-          .run(MARKER, id);
-        const token = await signIn(server);
-        const runs: Run[] = [];
-        for (let i = 0; i < RUNS; i += 1) {
+          .run(MARKER, entry.id);
+        entry.token = await signIn(server);
+      }
+      for (let i = 0; i < RUNS; i += 1) {
+        for (const entry of served) {
           const page = await phonePage(browser, 1);
           try {
-            runs.push(await measure(page, target, server, id, token));
+            entry.runs.push(await measure(page, entry.target, entry.server, entry.id, entry.token));
           } finally {
             await page.context().close();
           }
         }
+      }
+      for (const { target, runs } of served) {
         const pick = (key: keyof Run) => median(runs.map((r) => Number(r[key])));
         const keys = Object.keys(runs[0]) as (keyof Run)[];
         results.set(target.name, Object.fromEntries(keys.map((k) => [k, pick(k)])) as Record<keyof Run, number>);
-      } finally {
-        await server.close();
       }
+    } finally {
+      for (const { server } of served) await server.close();
     }
   } finally {
     await browser.close();
