@@ -43,14 +43,21 @@ function installFakes(): void {
   const played: string[] = [];
   const later = (fn: () => void) => setTimeout(fn, 0);
 
-  // ---- recognition, as Chrome's: a session starts, reports results, and ends once.
+  // ---- recognition, as Chrome's: a session starts, reports results, and ends once. Like every
+  // platform recogniser, `stop` is followed by a final result holding the last words heard.
   let session: FakeRecognition | null = null;
+  const resultEvent = (words: string, isFinal: boolean) => {
+    const alternatives = Object.assign([{ transcript: words, confidence: 0.9 }], { isFinal });
+    return Object.assign(new Event('result'), { resultIndex: 0, results: [alternatives] });
+  };
   class FakeRecognition extends EventTarget {
     lang = '';
     interimResults = false;
     continuous = false;
     maxAlternatives = 1;
     private open = false;
+    /** The last words delivered but not yet final. */
+    unfinished: string | null = null;
     start(): void {
       log.push('recognition.start');
       sessions.push({ lang: this.lang, interimResults: this.interimResults, continuous: this.continuous });
@@ -60,6 +67,13 @@ function installFakes(): void {
     }
     stop(): void {
       log.push('recognition.stop');
+      const words = this.open ? this.unfinished : null;
+      if (words !== null) {
+        later(() => {
+          log.push('recognition.lateFinal');
+          this.dispatchEvent(resultEvent(words, true));
+        });
+      }
       this.close();
     }
     abort(): void {
@@ -67,6 +81,7 @@ function installFakes(): void {
       this.close();
     }
     close(): void {
+      this.unfinished = null;
       if (!this.open) return;
       this.open = false;
       if (session === this) session = null;
@@ -159,8 +174,8 @@ function installFakes(): void {
     spoken,
     played,
     hear(words, isFinal) {
-      const alternatives = Object.assign([{ transcript: words, confidence: 0.9 }], { isFinal });
-      session?.dispatchEvent(Object.assign(new Event('result'), { resultIndex: 0, results: [alternatives] }));
+      if (session) session.unfinished = isFinal ? null : words;
+      session?.dispatchEvent(resultEvent(words, isFinal));
     },
     fail(code) {
       const failing = session;

@@ -103,6 +103,18 @@ CREATE TABLE IF NOT EXISTS messages (
   created_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS messages_conversation ON messages(conversation_id, id);
+CREATE TABLE IF NOT EXISTS chat_requests (
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  idempotency_key TEXT NOT NULL,
+  conversation_id INTEGER NOT NULL REFERENCES conversations(id) ON DELETE CASCADE,
+  user_message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  assistant_message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  turns INTEGER NOT NULL,
+  included_prompts INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, idempotency_key)
+);
+CREATE INDEX IF NOT EXISTS chat_requests_created ON chat_requests(created_at);
 CREATE TABLE IF NOT EXISTS passports (
   user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
   content TEXT NOT NULL,
@@ -372,9 +384,22 @@ export function recentMessages(db: Db, conversationId: number, limit: number): M
   return rows.reverse();
 }
 
+/** One stored exchange: the conversation it went to, its count after it, and both messages as stored. */
+export interface StoredExchange {
+  conversationId: number;
+  turns: number;
+  includedPrompts: boolean;
+  userMessage: MessageRow;
+  assistantMessage: MessageRow;
+}
+
+/** How long a sent message's key is remembered: far longer than any client waits and resends. */
+export const IDEMPOTENCY_KEY_TTL_MS = 24 * 60 * 60 * 1000;
+
 /**
  * Stores one exchange (the user's message and its reply) at once, so a failed reply leaves nothing
- * behind. With `conversationId` null the conversation is created here. Returns null when the
+ * behind. With `conversationId` null the conversation is created here. With a key, the exchange is
+ * remembered under it, so a repeat of the same message is answered from here. Returns null when the
  * conversation is gone (deleted while the reply was being made).
  */
 export function recordExchange(
@@ -384,7 +409,8 @@ export function recordExchange(
   message: string,
   reply: string,
   askedAt: string,
-): { conversationId: number; turns: number } | null {
+  options: { idempotencyKey?: string | null; includedPrompts?: boolean } = {},
+): StoredExchange | null {
   return db.transaction(() => {
     let id = conversationId;
     if (id === null) {
@@ -393,17 +419,61 @@ export function recordExchange(
       return null;
     }
     const insert = db.prepare('INSERT INTO messages (conversation_id, role, content, created_at) VALUES (?, ?, ?, ?)');
-    insert.run(id, 'user', message, askedAt);
+    const asked = Number(insert.run(id, 'user', message, askedAt).lastInsertRowid);
     const answered = nowIso();
-    insert.run(id, 'assistant', reply, answered);
+    const replied = Number(insert.run(id, 'assistant', reply, answered).lastInsertRowid);
     db.prepare(
       `UPDATE conversations SET turns = turns + 1, updated_at = ?,
          title = CASE WHEN turns = 0 THEN ? ELSE title END
        WHERE id = ?`,
     ).run(answered, truncate(message, TITLE_LENGTH) || DEFAULT_TITLE, id);
     const { turns } = db.prepare('SELECT turns FROM conversations WHERE id = ?').get(id) as { turns: number };
-    return { conversationId: id, turns };
+    const includedPrompts = options.includedPrompts ?? false;
+    if (options.idempotencyKey) {
+      db.prepare('DELETE FROM chat_requests WHERE created_at < ?').run(
+        new Date(Date.now() - IDEMPOTENCY_KEY_TTL_MS).toISOString(),
+      );
+      db.prepare(
+        `INSERT INTO chat_requests (user_id, idempotency_key, conversation_id, user_message_id, assistant_message_id,
+           turns, included_prompts, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(userId, options.idempotencyKey, id, asked, replied, turns, includedPrompts ? 1 : 0, answered);
+    }
+    const byId = db.prepare('SELECT * FROM messages WHERE id = ?');
+    return {
+      conversationId: id,
+      turns,
+      includedPrompts,
+      userMessage: byId.get(asked) as MessageRow,
+      assistantMessage: byId.get(replied) as MessageRow,
+    };
   })();
+}
+
+/** The exchange stored under the user's key, while its conversation still exists. */
+export function findExchange(db: Db, userId: number, idempotencyKey: string): StoredExchange | null {
+  const row = db
+    .prepare('SELECT * FROM chat_requests WHERE user_id = ? AND idempotency_key = ? AND created_at >= ?')
+    .get(userId, idempotencyKey, new Date(Date.now() - IDEMPOTENCY_KEY_TTL_MS).toISOString()) as
+    | {
+        conversation_id: number;
+        user_message_id: number;
+        assistant_message_id: number;
+        turns: number;
+        included_prompts: number;
+      }
+    | undefined;
+  if (!row) return null;
+  const byId = db.prepare('SELECT * FROM messages WHERE id = ?');
+  const userMessage = byId.get(row.user_message_id) as MessageRow | undefined;
+  const assistantMessage = byId.get(row.assistant_message_id) as MessageRow | undefined;
+  if (!userMessage || !assistantMessage) return null;
+  return {
+    conversationId: row.conversation_id,
+    turns: row.turns,
+    includedPrompts: row.included_prompts === 1,
+    userMessage,
+    assistantMessage,
+  };
 }
 
 // ---- passports

@@ -1,4 +1,4 @@
-import { asInt, asString, jsonList, jsonMap, parseDateTime, type JsonObject } from './json';
+import { asInt, asString, isJsonObject, jsonList, jsonMap, parseDateTime, type JsonObject } from './json';
 
 export interface ConversationInit {
   id: number;
@@ -115,6 +115,11 @@ export class ChatMessage {
     return new ChatMessage({ id, role, content, createdAt: new Date(), pending: true });
   }
 
+  /** The same message, no longer waiting for the server. */
+  delivered(): ChatMessage {
+    return this.pending ? new ChatMessage({ ...this, pending: false }) : this;
+  }
+
   get isUser(): boolean {
     return this.role === 'user';
   }
@@ -139,20 +144,44 @@ export class ConversationThread {
   }
 }
 
+/** A stored message as the server reports it, or none when the answer lacks a usable one. */
+function storedMessage(value: unknown, role: string): ChatMessage | null {
+  if (!isJsonObject(value)) return null;
+  const message = ChatMessage.fromJson(value);
+  return message.id > 0 && message.role === role ? message : null;
+}
+
 /** The outcome of one sent message. */
 export class ChatResult {
   readonly conversationId: number;
   readonly reply: string;
   readonly turns: number;
+  /** The question and the reply as stored, when the server says so (ids and times). */
+  readonly userMessage: ChatMessage | null;
+  readonly assistantMessage: ChatMessage | null;
 
-  constructor(conversationId: number, reply: string, turns: number) {
+  constructor(
+    conversationId: number,
+    reply: string,
+    turns: number,
+    userMessage: ChatMessage | null = null,
+    assistantMessage: ChatMessage | null = null,
+  ) {
     this.conversationId = conversationId;
     this.reply = reply;
     this.turns = turns;
+    this.userMessage = userMessage;
+    this.assistantMessage = assistantMessage;
     Object.freeze(this);
   }
 
   static fromJson(answer: JsonObject): ChatResult {
-    return new ChatResult(asInt(answer.conversationId), asString(answer.reply), asInt(answer.turns));
+    return new ChatResult(
+      asInt(answer.conversationId),
+      asString(answer.reply),
+      asInt(answer.turns),
+      storedMessage(answer.userMessage, 'user'),
+      storedMessage(answer.assistantMessage, 'assistant'),
+    );
   }
 }

@@ -14,6 +14,7 @@ import {
   User,
   type JsonObject,
 } from '.';
+import type { JsonValue } from './json';
 
 describe('User', () => {
   test('reads mistyped keys and fills the missing name', () => {
@@ -121,7 +122,24 @@ test('ChatResult reads the send answer', () => {
     conversationId: 7,
     reply: 'نعم',
     turns: 2,
+    userMessage: null,
+    assistantMessage: null,
   });
+});
+
+test.each<[string, JsonValue, JsonValue, boolean]>([
+  ['both stored messages', { id: 11, role: 'user', content: 'س' }, { id: 12, role: 'assistant', content: 'ج' }, true],
+  ['messages without ids', { role: 'user', content: 'س' }, { role: 'assistant', content: 'ج' }, false],
+  ['messages of the wrong roles', { id: 11, role: 'assistant' }, { id: 12, role: 'user' }, false],
+  ['values that are not objects', 'x', [12], false],
+])('ChatResult with %s', (_case, userMessage, assistantMessage, read) => {
+  const result = ChatResult.fromJson({ conversationId: 7, reply: 'ج', turns: 1, userMessage, assistantMessage });
+  if (!read) {
+    expect([result.userMessage, result.assistantMessage]).toEqual([null, null]);
+    return;
+  }
+  expect(result.userMessage).toMatchObject({ id: 11, role: 'user', content: 'س', pending: false });
+  expect(result.assistantMessage).toMatchObject({ id: 12, role: 'assistant', content: 'ج', pending: false });
 });
 
 describe('administration records', () => {

@@ -57,6 +57,20 @@ export function ChatScreen() {
     if (offline !== null) snack.show(offline);
   }, [offline, snack]);
 
+  // Every failure of an operation the user started is shown from here, and only from here. A message
+  // that was not sent goes back into the composer unless something has been typed there since.
+  useEffect(
+    () =>
+      state.onFailure((report) => {
+        if (!mounted.current) return;
+        if (report.unsent !== null && (composer.current?.getText().trim() ?? '') === '') {
+          composer.current?.setText(report.unsent);
+        }
+        snack.show(report.message);
+      }),
+    [state, mounted, snack],
+  );
+
   // Every opening, by the menu button or a swipe, refreshes the list quietly.
   useEffect(() => {
     if (drawerOpen) void state.loadConversations({ silent: true });
@@ -71,15 +85,9 @@ export function ChatScreen() {
     if (!mounted.current || state.sending) return;
     composer.current?.clear();
     snack.hide();
+    // A failure comes back through `onFailure`; a reply is read only when it is on the screen.
     const reply = await state.sendMessage(text);
-    if (!mounted.current) return;
-    if (reply === null) {
-      // Whatever was typed while the message was on its way stays.
-      if ((composer.current?.getText().trim() ?? '') === '') composer.current?.setText(text);
-      snack.show(state.sendError ?? ChatTexts.sendFailed);
-      return;
-    }
-    voice.readReply(reply);
+    if (mounted.current && reply !== null) voice.readReply(reply);
   };
 
   const send = useStableCallback(() => void handleSend());
@@ -92,13 +100,11 @@ export function ChatScreen() {
   const onSelect = async (conversation: Conversation) => {
     closeDrawer();
     await state.openConversation(conversation.id);
-    if (mounted.current && state.threadError !== null) snack.show(state.threadError);
   };
 
   const onNewChat = async () => {
     closeDrawer();
-    const failure = await state.startNewConversation();
-    if (mounted.current && failure !== null) snack.show(failure);
+    await state.startNewConversation();
   };
 
   const onDelete = async (conversation: Conversation) => {
@@ -110,7 +116,7 @@ export function ChatScreen() {
     });
     if (!yes || !mounted.current) return;
     const failure = await state.deleteConversation(conversation.id);
-    if (mounted.current) snack.show(failure ?? ChatTexts.deleted);
+    if (mounted.current && failure === null) snack.show(ChatTexts.deleted);
   };
 
   const onClearChat = async () => {
@@ -124,7 +130,7 @@ export function ChatScreen() {
     await stopVoice();
     if (!mounted.current) return;
     const failure = await state.clearConversation();
-    if (mounted.current) snack.show(failure ?? ChatTexts.cleared);
+    if (mounted.current && failure === null) snack.show(ChatTexts.cleared);
   };
 
   const onLogout = async () => {

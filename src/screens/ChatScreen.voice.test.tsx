@@ -256,6 +256,31 @@ describe('dictation', () => {
     expect(voice.log.filter((entry) => entry === 'listen')).toHaveLength(1);
   });
 
+  test.each([
+    ['a send', () => fireEvent.press(screen.getByLabelText('إرسال')), 'قبل الإملاء كلمات مملاة'],
+    ['the microphone button', () => fireEvent.press(screen.getByLabelText('إيقاف الاستماع')), null],
+  ])('the final result that follows a stop by %s', async (_case, stop, sent) => {
+    const { state, voice } = await showChat();
+    const sends = jest.spyOn(state, 'sendMessage');
+    fireEvent.changeText(screen.getByLabelText('اكتب رسالتك…'), 'قبل الإملاء');
+    fireEvent.press(screen.getByLabelText('تحدّث بصوتك'));
+    await waitFor(() => expect(screen.getByTestId('listening-banner')).toBeOnTheScreen());
+    act(() => voice.recognizer.result('كلمات مملاة'));
+    stop();
+    await waitFor(() => expect(voice.log).toContain('late-final'));
+    await settle();
+    const composer = screen.getByLabelText('اكتب رسالتك…');
+    if (sent === null) {
+      // Stopped by hand, the last words are kept, still unsent.
+      expect(composer.props.value).toBe('قبل الإملاء كلمات مملاة');
+      expect(sends).not.toHaveBeenCalled();
+    } else {
+      // After a send the composer stays empty: the sent text does not come back to be sent twice.
+      expect(sends.mock.calls).toEqual([[sent]]);
+      expect(composer.props.value).toBe('');
+    }
+  });
+
   test('a recogniser error during listening reaches the user as its sentence', async () => {
     const { voice } = await showChat();
     fireEvent.press(screen.getByLabelText('تحدّث بصوتك'));

@@ -70,7 +70,7 @@ function ownHeaders(recorded: Recorded): [string, string][] {
   const pairs: [string, string][] = [];
   for (let i = 0; i < recorded.rawHeaders.length; i += 2) {
     const name = recorded.rawHeaders[i];
-    if (['accept', 'content-type', 'authorization'].includes(name.toLowerCase())) {
+    if (['accept', 'content-type', 'authorization', 'idempotency-key'].includes(name.toLowerCase())) {
       pairs.push([name.toLowerCase(), recorded.rawHeaders[i + 1]]);
     }
   }
@@ -249,6 +249,14 @@ describe('answers', () => {
     expect(await client().login('سارة', '7093')).toMatchObject({ token: 'abc', user: { id: 4, name: 'سارة' } });
     reply = json(200, { reply: 'أهلًا', conversationId: 9, turns: 1, includedPrompts: true, passportUpdated: false });
     expect(await client().sendMessage('مرحبا', null)).toMatchObject({ reply: 'أهلًا', conversationId: 9, turns: 1 });
+  });
+
+  test('a message goes out with its key in "Idempotency-Key"; without a key there is no such header', async () => {
+    reply = json(200, { reply: 'أهلًا', conversationId: 9, turns: 1 });
+    await client().sendMessage('مرحبا', 9, 'k-123');
+    await client().sendMessage('مرحبا', 9);
+    expect(ownHeaders(requests[0])).toContainEqual(['idempotency-key', 'k-123']);
+    expect(ownHeaders(requests[1]).map(([name]) => name)).not.toContain('idempotency-key');
   });
 
   test('deleting succeeds whatever a 2xx body holds', async () => {

@@ -164,6 +164,16 @@ function partialUpdate(texts: [string, string][], isActive: boolean): JsonObject
   return body;
 }
 
+/** A fresh key for one message: random, so two devices of one user never pick the same. */
+export function newIdempotencyKey(): string {
+  const random = globalThis.crypto?.randomUUID?.();
+  if (random) return random;
+  const bytes = new Uint8Array(16);
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes);
+  else for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 /** The app's client of the server's REST interface. Every failure is an ApiException. */
 export class ApiClient {
   readonly baseUrl: string;
@@ -195,9 +205,10 @@ export class ApiClient {
     auth = true,
     body: JsonObject | null = null,
     timeoutMs: number | null = null,
+    extraHeaders: Record<string, string> = {},
   ): Promise<JsonObject> {
     const url = this.baseUrl + path;
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    const headers: Record<string, string> = { Accept: 'application/json', ...extraHeaders };
     if (body !== null) headers['Content-Type'] = JSON_CONTENT_TYPE;
     const sentToken = auth ? this.heldToken() : null;
     if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
@@ -290,10 +301,15 @@ export class ApiClient {
     await this.request('DELETE', `/api/chat/conversations/${idSegment(id)}`);
   }
 
-  async sendMessage(message: string, conversationId: number | null): Promise<ChatResult> {
+  /**
+   * `idempotencyKey` names this message: a server that knows the key already answers with the
+   * exchange it stored instead of storing it again.
+   */
+  async sendMessage(message: string, conversationId: number | null, idempotencyKey?: string): Promise<ChatResult> {
     const body: JsonObject = { message, language: 'ar' };
     if (conversationId !== null) body.conversationId = conversationId;
-    const answer = await this.request('POST', '/api/chat', true, body);
+    const headers: Record<string, string> = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
+    const answer = await this.request('POST', '/api/chat', true, body, null, headers);
     return ChatResult.fromJson(answer);
   }
 

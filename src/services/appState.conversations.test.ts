@@ -42,7 +42,10 @@ describe('sending', () => {
     state.addListener(() => shown.push(state.messages.map((m) => `${m.role}${m.pending ? '*' : ''}`)));
     const reply = await state.sendMessage(`  ${long}  `);
 
-    expect(shown).toEqual([['user*'], ['user*', 'assistant*']]);
+    // Answered, both are the server's: no clock, and the ids and times the thread will list.
+    expect(shown).toEqual([['user*'], ['user', 'assistant']]);
+    const thread = await state.api.conversationThread(state.activeConversationId!);
+    expect(state.messages).toEqual(thread.messages);
     expect(reply).toContain('المساعد التجريبي');
     expect(state.messages[0].content).toBe(long);
     expect(state.sending).toBe(false);
@@ -90,6 +93,11 @@ describe('sending', () => {
     const state = await signedIn(http);
     expect(await state.sendMessage('مرحبا')).toBe('…');
     expect(state.messages[1].content).toBe('…');
+    // A server that names no stored messages: both are still delivered, without the clock.
+    expect(state.messages.map((m) => [m.role, m.pending])).toEqual([
+      ['user', false],
+      ['assistant', false],
+    ]);
   });
 
   test('a failed send removes the pending message and keeps the list', async () => {

@@ -3,11 +3,12 @@ import { appNavigator, type PageCloser } from '../core/navigation';
 import { AppConfig, ChatMessage, Conversation, type ChatResult, type ConversationThread, type User } from '../models';
 import { Fmt } from '../utils/formatters';
 import { checkName } from '../utils/displayName';
-import { ApiClient, resolveApiBaseUrl } from './apiClient';
+import { ApiClient, newIdempotencyKey, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
 import { keepUnchangedConversations, keepUnchangedMessages } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
 import { SessionMessages } from './sessionMessages';
+import { ShownConversation } from './shownConversation';
 import { loadPlatformStorage, type AppStorage } from './storage';
 
 export enum AppStatus {
@@ -19,6 +20,14 @@ export enum AppStatus {
 export { SessionMessages } from './sessionMessages';
 
 const TITLE_LENGTH = 60;
+
+/** A failed operation the user started, as the screen shows it. */
+export interface FailureReport {
+  /** The finished Arabic sentence to show. */
+  readonly message: string;
+  /** The text of a message that was not sent, for the composer to take back. */
+  readonly unsent: string | null;
+}
 
 export interface AppStateDeps {
   api?: ApiClient;
@@ -60,8 +69,17 @@ export class AppState extends ChangeNotifier {
   revision = 0;
   /** Bumped whenever a session ends, so answers that arrive for an earlier session are dropped. */
   private session = 0;
-  /** Identifies the latest thread fetch; older fetches that finish later are dropped. */
-  private threadRequest = 0;
+  /** Owns which conversation is on the screen; `messages`, `sending`… are copied from it. */
+  private shown = new ShownConversation();
+  /** When each conversation was last changed here, on the owner's clock. */
+  private touched = new Map<number, number>();
+  /** Conversations deleted here, with when: an answer, or a list asked for before, must not bring them back. */
+  private deleted = new Map<number, number>();
+  /** The request moment of the newest list applied. */
+  private listApplied = 0;
+  /** The last send that got no answer, whose key a resend of the same text reuses. */
+  private resend: { text: string; conversationId: number | null; key: string } | null = null;
+  private failureListeners: ((report: FailureReport) => void)[] = [];
   private logoutScheduled = false;
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
@@ -170,15 +188,16 @@ export class AppState extends ChangeNotifier {
       if (token && me) {
         try {
           const user = await me;
-          // The cache was this token's; a server that names someone else wins, and nothing cached stays.
-          if (this.user && this.user.id !== user.id) {
+          // What the cache showed stays on screen until the server's answers replace it, unless the
+          // server names someone else than the cache did: then nothing cached stays.
+          const keepShown = this.fromCache && this.user?.id === user.id;
+          if (this.fromCache && !keepShown) {
             this.conversations = [];
-            this.messages = [];
             await this.forgetCache();
           }
           this.user = user;
           this.fromCache = false;
-          this.activeConversationId = this.storage?.activeConversationId ?? null;
+          if (!keepShown) this.resetConversations(this.storage?.activeConversationId ?? null);
           this.status = AppStatus.loggedIn;
           this.notify();
           await this.loadConversations({ silent: true });
@@ -207,9 +226,10 @@ export class AppState extends ChangeNotifier {
     const cached = this.cache ? await this.cache.restore(token) : null;
     if (!cached || this.api.token !== token) return;
     this.user = cached.user;
+    this.resetConversations(cached.activeConversationId);
+    this.shown.view.known = cached.messages;
+    this.sync();
     this.conversations = cached.conversations;
-    this.activeConversationId = cached.activeConversationId;
-    this.messages = cached.messages;
     this.fromCache = true;
     this.status = AppStatus.loggedIn;
     this.notify();
@@ -238,6 +258,7 @@ export class AppState extends ChangeNotifier {
     this.loginError = null;
     this.notify();
 
+    let tokenWritten = false;
     try {
       const result = await this.api.login(trimmed, password);
       if (result.token === '') {
@@ -250,13 +271,12 @@ export class AppState extends ChangeNotifier {
       // A new session starts with nothing cached from an earlier one.
       await this.forgetCache();
       this.api.token = result.token;
+      tokenWritten = true;
       await this.storage?.setToken(result.token);
       await this.storage?.setLastName(trimmed);
       this.user = result.user;
       this.status = AppStatus.loggedIn;
-      this.activeConversationId = this.storage?.activeConversationId ?? null;
-      this.messages = [];
-      this.threadError = null;
+      this.resetConversations(this.storage?.activeConversationId ?? null);
       this.sendError = null;
       this.loggingIn = false;
       this.notify();
@@ -276,10 +296,18 @@ export class AppState extends ChangeNotifier {
             : error.message
           : SessionMessages.loginFailed;
       if (!(error instanceof ApiException)) {
-        // The sign-in went through but could not be kept: do not leave a half-open session.
+        // The sign-in went through but could not be kept: leave no half-open session, in memory or
+        // stored, that the next start would restore without a word.
         this.api.token = null;
         this.user = null;
         this.status = AppStatus.loggedOut;
+        if (tokenWritten) {
+          try {
+            await this.storage?.setToken(null);
+          } catch {
+            // A store that cannot write cannot have kept the token either.
+          }
+        }
       }
       this.loggingIn = false;
       this.notify();
@@ -293,7 +321,6 @@ export class AppState extends ChangeNotifier {
 
   async logout(): Promise<void> {
     this.session += 1;
-    this.threadRequest += 1;
     this.logoutScheduled = false;
     // The server forgets the token too; best effort, so signing out never waits on the network.
     if (this.api.token) this.api.logout().catch(() => undefined);
@@ -308,13 +335,9 @@ export class AppState extends ChangeNotifier {
     this.user = null;
     this.conversations = [];
     this.conversationsError = null;
-    this.activeConversationId = null;
-    this.messages = [];
-    this.threadError = null;
+    this.resetConversations(null);
     this.sendError = null;
     this.loginError = null;
-    this.sending = false;
-    this.loadingThread = false;
     this.status = AppStatus.loggedOut;
     this.notify();
     this.navigator.closePushedPages();
@@ -322,15 +345,13 @@ export class AppState extends ChangeNotifier {
 
   async clearSession(): Promise<void> {
     this.session += 1;
-    this.threadRequest += 1;
     this.api.token = null;
     await this.forgetCache();
     await this.storage?.setToken(null);
     await this.storage?.setActiveConversationId(null);
     this.user = null;
     this.conversations = [];
-    this.activeConversationId = null;
-    this.messages = [];
+    this.resetConversations(null);
   }
 
   handleUnauthorized(): void {
@@ -364,12 +385,60 @@ export class AppState extends ChangeNotifier {
 
   // ---- conversations ----
 
+  /** Tells the screen of a failed operation that the user started; the one way failures reach it. */
+  onFailure(listener: (report: FailureReport) => void): () => void {
+    this.failureListeners = [...this.failureListeners, listener];
+    return () => {
+      this.failureListeners = this.failureListeners.filter((l) => l !== listener);
+    };
+  }
+
+  private report(message: string, unsent: string | null = null): void {
+    const report: FailureReport = { message, unsent };
+    for (const listener of this.failureListeners) listener(report);
+  }
+
+  /** Copies what the owner of the shown conversation says into the observable fields. */
+  private sync(): void {
+    const view = this.shown.view;
+    this.activeConversationId = view.id;
+    this.messages = this.shown.messages();
+    this.sending = this.shown.sending;
+    this.loadingThread = this.shown.loadingThread;
+    this.threadError = view.threadError;
+  }
+
+  /** Starts a fresh owner (a new session or a sign-out): nothing of the former one can land. */
+  private resetConversations(activeId: number | null): void {
+    this.shown = new ShownConversation(activeId);
+    this.touched = new Map();
+    this.deleted = new Map();
+    this.listApplied = 0;
+    this.resend = null;
+    this.sync();
+  }
+
+  /** Records a change made here, so a list asked for before it does not undo it. */
+  private touch(id: number): void {
+    this.touched.set(id, this.shown.tick());
+  }
+
   private async storeActiveId(id: number | null): Promise<void> {
     await this.storage?.setActiveConversationId(id);
   }
 
+  /** Stores the open conversation after an answer changed it; a failing store only loses the memory. */
+  private async storeActiveIdQuietly(id: number | null): Promise<void> {
+    try {
+      await this.storeActiveId(id);
+    } catch {
+      // What is shown stays right; only the next start may reopen another conversation.
+    }
+  }
+
   async loadConversations({ silent = false }: { silent?: boolean } = {}): Promise<void> {
     const session = this.session;
+    const requestedAt = this.shown.tick();
     if (!silent) {
       this.loadingConversations = true;
       this.conversationsError = null;
@@ -377,11 +446,20 @@ export class AppState extends ChangeNotifier {
     }
     try {
       const list = await (this.takeEarlyList() ?? this.api.conversations());
-      if (session !== this.session) return;
-      this.conversations = keepUnchangedConversations(this.conversations, list);
-      if (this.activeConversationId !== null && !list.some((c) => c.id === this.activeConversationId)) {
-        this.activeConversationId = null;
-        this.messages = [];
+      // A list asked for before the one already applied says less than it.
+      if (session !== this.session || requestedAt < this.listApplied) return;
+      this.listApplied = requestedAt;
+      // Conversations created or answered here since the request stay, at the front, as they are now.
+      const local = this.conversations.filter((c) => (this.touched.get(c.id) ?? 0) > requestedAt);
+      const fromServer = list.filter(
+        (c) => (this.deleted.get(c.id) ?? 0) < requestedAt && !local.some((l) => l.id === c.id),
+      );
+      // Rows already shown (from the device's cache, or an earlier load) keep their identity.
+      this.conversations = keepUnchangedConversations(this.conversations, [...local, ...fromServer]);
+      const open = this.shown.view.id;
+      if (open !== null && !this.conversations.some((c) => c.id === open)) {
+        this.shown.show(null, { fresh: true });
+        this.sync();
         await this.storeActiveId(null);
       }
     } catch (error) {
@@ -389,6 +467,7 @@ export class AppState extends ChangeNotifier {
       if (session === this.session) this.conversationsError = error.message;
     } finally {
       this.loadingConversations = false;
+      if (session === this.session) this.sync();
       this.notify();
     }
   }
@@ -398,6 +477,8 @@ export class AppState extends ChangeNotifier {
     const active = this.activeConversationId;
     if (active !== null && this.conversations.some((c) => c.id === active)) target = active;
     else if (this.conversations.length === 0) return;
+    // The user has begun a new conversation meanwhile: that stays on the screen.
+    else if (this.messages.length > 0) return;
     else target = this.conversations[0].id;
     await this.openConversation(target, { silent: true });
   }
@@ -405,67 +486,71 @@ export class AppState extends ChangeNotifier {
   async openConversation(id: number, { silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (id === this.activeConversationId && !silent && this.messages.length > 0) return;
     const session = this.session;
-    const request = ++this.threadRequest;
-    this.activeConversationId = id;
-    await this.storeActiveId(id);
-    if (session !== this.session || request !== this.threadRequest) return;
-    this.threadError = null;
+    // Another conversation is never shown under this one's name, silent or not.
+    const view = this.shown.show(id);
+    view.threadError = null;
     this.sendError = null;
-    if (!silent) this.messages = [];
-    this.loadingThread = this.messages.length === 0;
-    this.notify();
-
+    view.fetching += 1;
+    this.sync();
     try {
+      await this.storeActiveId(id);
+      if (session !== this.session) return;
+      this.notify();
+      const requestedAt = this.shown.tick();
       const thread = await (this.takeEarlyThread(id) ?? this.api.conversationThread(id));
-      // A later open, a new conversation or a sign-out has taken over: this thread is stale.
-      if (request !== this.threadRequest || this.activeConversationId !== id) return;
-      // Bubbles that were shown already (from the device's cache) keep their identity and are not drawn again.
-      this.messages = keepUnchangedMessages(this.messages, thread.messages);
+      // Bubbles already shown (from the device's cache) keep their identity and are not drawn again.
+      const messages = keepUnchangedMessages(view.known, thread.messages);
+      if (session !== this.session || !this.shown.threadArrived(view, requestedAt, messages)) return;
       const index = this.conversations.findIndex((c) => c.id === id);
-      // A summary of another conversation (or of none) must not take this one's place.
-      if (index >= 0 && thread.conversation.id === id) {
+      // A summary of another conversation, or one older than a change made here, must not take its place.
+      if (index >= 0 && thread.conversation.id === id && (this.touched.get(id) ?? 0) < requestedAt) {
         const next = [...this.conversations];
         next[index] = thread.conversation;
         this.conversations = keepUnchangedConversations(this.conversations, next);
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (request === this.threadRequest && this.activeConversationId === id) this.threadError = error.message;
+      if (session === this.session && view === this.shown.view) {
+        view.threadError = error.message;
+        if (!silent) this.report(error.message);
+      }
     } finally {
-      if (request === this.threadRequest) {
-        this.loadingThread = false;
+      view.fetching -= 1;
+      if (session === this.session) {
+        this.sync();
         this.notify();
       }
     }
-  }
-
-  /** Leaves the open thread behind: a fetch still on its way for it must not land. */
-  private abandonThread(): void {
-    this.threadRequest += 1;
-    this.loadingThread = false;
   }
 
   async startNewConversation(): Promise<string | null> {
     const active = this.activeConversation;
     if (active && active.turns === 0 && this.messages.length === 0) return null;
     const session = this.session;
+    const from = this.shown.view;
     let created: Conversation;
     try {
       created = await this.api.createConversation();
     } catch (error) {
-      if (error instanceof ApiException) return error.message;
-      throw error;
+      if (!(error instanceof ApiException)) throw error;
+      if (session === this.session) this.report(error.message);
+      return error.message;
     }
     if (session !== this.session) return null;
-    this.abandonThread();
     // Without the new conversation's id none is opened, and the next message starts one.
     const known = created.id > 0;
-    if (known) this.conversations = [created, ...this.conversations.filter((c) => c.id !== created.id)];
-    this.activeConversationId = known ? created.id : null;
-    this.messages = [];
-    this.threadError = null;
-    this.sendError = null;
-    await this.storeActiveId(this.activeConversationId);
+    if (known) {
+      this.touch(created.id);
+      this.conversations = [created, ...this.conversations.filter((c) => c.id !== created.id)];
+    }
+    // The user went elsewhere while it was being made: it waits in the list.
+    const stay = this.shown.view === from;
+    if (stay) {
+      this.shown.show(known ? created.id : null, { fresh: true });
+      this.sendError = null;
+    }
+    this.sync();
+    if (stay) await this.storeActiveId(this.activeConversationId);
     this.notify();
     return null;
   }
@@ -474,44 +559,63 @@ export class AppState extends ChangeNotifier {
     const trimmed = text.trim();
     if (trimmed === '' || this.sending) return null;
     const session = this.session;
-    const pending = ChatMessage.local('user', trimmed);
-    this.messages = [...this.messages, pending];
+    const conversationId = this.shown.view.id;
+    // The same text sent again after an unanswered attempt keeps that attempt's key.
+    const again = this.resend;
+    const key =
+      again && again.text === trimmed && again.conversationId === conversationId ? again.key : newIdempotencyKey();
+    this.resend = null;
+    const out = this.shown.queue(trimmed, key);
     this.sendError = null;
-    this.sending = true;
+    this.sync();
     this.notify();
 
+    let result: ChatResult;
     try {
-      const result = await this.api.sendMessage(trimmed, this.activeConversationId);
-      if (session !== this.session) return null;
-      const reply = result.reply.trim() === '' ? '…' : result.reply;
-      this.messages = [...this.messages, ChatMessage.local('assistant', reply)];
-      // An answer that names no conversation leaves the open one (or none) as it was.
-      const named = result.conversationId > 0;
-      if (named) {
-        if (this.activeConversationId !== result.conversationId) this.abandonThread();
-        this.activeConversationId = result.conversationId;
-        this.upsertConversation(result, trimmed, reply);
-      }
-      this.sending = false;
-      this.notify();
-      try {
-        if (named) await this.storeActiveId(result.conversationId);
-      } catch {
-        // The reply is shown; only the memory of the open conversation is lost.
-      }
-      return reply;
+      result = await this.api.sendMessage(trimmed, conversationId, out.idempotencyKey);
     } catch (error) {
       if (session !== this.session) return null;
-      this.messages = this.messages.filter((m) => m.id !== pending.id);
-      this.sending = false;
-      this.sendError = error instanceof ApiException ? error.message : null;
+      if (!this.shown.failed(out)) {
+        // Its answer was lost, but the thread on screen shows it stored: it was delivered.
+        this.sync();
+        this.notify();
+        return null;
+      }
+      const message = error instanceof ApiException ? error.message : SessionMessages.sendFailed;
+      // No answer at all: the server may have stored it, so a resend must say it is the same message.
+      if (!(error instanceof ApiException) || error.statusCode === null) {
+        this.resend = { text: trimmed, conversationId, key };
+      }
+      this.sendError = message;
+      this.sync();
+      this.report(message, trimmed);
       this.notify();
       return null;
     }
+    if (session !== this.session) return null;
+    const reply = result.reply.trim() === '' ? '…' : result.reply;
+    // An answer that names no conversation leaves the open one (or none) as it was.
+    const named = result.conversationId > 0 ? result.conversationId : null;
+    const question = result.userMessage ?? out.question.delivered();
+    const answer = (result.assistantMessage ?? ChatMessage.local('assistant', reply)).delivered();
+    const shownBefore = this.shown.view.id;
+    const landed = this.shown.answered(
+      out,
+      named ?? conversationId,
+      question,
+      answer.content === reply ? answer : new ChatMessage({ ...answer, content: reply }),
+    );
+    if (named !== null && !this.deleted.has(named)) this.upsertConversation(result, trimmed, reply);
+    this.sync();
+    this.notify();
+    if (this.activeConversationId !== shownBefore) await this.storeActiveIdQuietly(this.activeConversationId);
+    // A reply for a conversation no longer shown is not read out over another one.
+    return landed ? reply : null;
   }
 
   upsertConversation(result: ChatResult, sentText: string, reply: string): void {
     const now = new Date();
+    this.touch(result.conversationId);
     const found = this.conversations.find((c) => c.id === result.conversationId);
     if (!found) {
       const created = new Conversation({
@@ -539,30 +643,35 @@ export class AppState extends ChangeNotifier {
     try {
       await this.api.deleteConversation(id);
     } catch (error) {
-      if (error instanceof ApiException) return error.message;
-      throw error;
+      if (!(error instanceof ApiException)) throw error;
+      if (session === this.session) this.report(error.message);
+      return error.message;
     }
     if (session !== this.session) return null;
+    this.deleted.set(id, this.shown.tick());
     this.conversations = this.conversations.filter((c) => c.id !== id);
-    if (id === this.activeConversationId) {
-      this.abandonThread();
-      this.activeConversationId = null;
-      this.messages = [];
-      this.threadError = null;
-      await this.storeActiveId(null);
-    }
+    if (this.resend?.conversationId === id) this.resend = null;
+    const wasOpen = this.shown.view.id === id;
+    if (wasOpen) this.shown.show(null, { fresh: true });
+    this.sync();
+    if (wasOpen) await this.storeActiveId(null);
     this.notify();
     return null;
   }
 
   async clearConversation(): Promise<string | null> {
+    const from = this.shown.view;
     if (this.activeConversationId !== null) {
       const failure = await this.deleteConversation(this.activeConversationId);
       if (failure !== null) return failure;
     }
-    this.messages = [];
-    this.threadError = null;
+    // The user went on to another conversation meanwhile: that one is not cleared.
+    const elsewhere = this.shown.view !== from && (this.activeConversationId !== null || this.messages.length > 0);
+    if (elsewhere) return null;
+    // A message still on its way belongs to the conversation just cleared.
+    this.shown.show(null, { fresh: true });
     this.sendError = null;
+    this.sync();
     this.notify();
     return this.startNewConversation();
   }

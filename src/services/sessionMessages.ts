@@ -7,4 +7,5 @@ export const SessionMessages = {
   wrongPassword: 'كلمة المرور غير صحيحة. تحقق من الاسم وكلمة المرور.',
   startupFailed: 'تعذّر الاتصال بالخادم. تحقّق من الإنترنت ثم أعد المحاولة.',
   loginFailed: 'تعذّر تسجيل الدخول. حاول مرة أخرى.',
+  sendFailed: 'تعذّر إرسال الرسالة. حاول مرة أخرى.',
 } as const;

@@ -31,6 +31,12 @@ interface AnthropicBody {
 }
 
 const LEAK = 'UPSTREAM-DETAIL-7f3a';
+
+/** Waits for work the server does after answering. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+  expect(done()).toBe(true);
+}
 const keyOf = (name: string) => `sk-${name}-secret-0042`;
 
 /** Answers in the shape the path asks for, naming the provider from the base URL's last segment. */
@@ -158,6 +164,8 @@ describe('what goes to the provider', () => {
     expect(first.json.passportUpdated).toBe(false);
     const second = await send('وأحب القهوة', first.json.conversationId);
     expect(second.json.passportUpdated).toBe(true);
+    // The refresh runs after the answer has gone out.
+    await until(() => t.server.db.prepare('SELECT 1 FROM passports').get() !== undefined);
 
     const refresh = JSON.parse(fake.requests[2].body) as OpenAiBody;
     expect(refresh.messages[0]).toEqual({ role: 'system', content: passportBody });
@@ -171,16 +179,22 @@ describe('what goes to the provider', () => {
     expect(stats.json.stats.passports).toBe(1);
   });
 
-  test('a failed passport refresh keeps the reply', async () => {
+  test.each([
+    ['fails', (res: http.ServerResponse) => sendJson(res, 500, { error: LEAK })],
+    ['never answers', () => undefined],
+  ])('a passport refresh that %s neither delays nor spoils the reply; it is only logged', async (_what, answer) => {
     await configure('deepseek');
     fake.handler = (req, res) => {
-      if ((JSON.parse(req.body) as OpenAiBody).messages[0].content === passportBody) sendJson(res, 500, { error: LEAK });
+      if ((JSON.parse(req.body) as OpenAiBody).messages[0].content === passportBody) answer(res);
       else sendJson(res, 200, { choices: [{ message: { content: 'رد' } }] });
     };
     const first = await send('واحد');
     const second = await send('اثنان', first.json.conversationId);
     expect(second.status).toBe(200);
-    expect(second.json).toMatchObject({ reply: 'رد', turns: 2, passportUpdated: false });
+    expect(second.json).toMatchObject({ reply: 'رد', turns: 2 });
+    await until(() => t.log.some((line) => line.includes('passport refresh by deepseek failed')));
+    expect(t.log.join('\n')).not.toContain(LEAK);
+    expect(t.server.db.prepare('SELECT 1 FROM passports').get()).toBeUndefined();
   });
 });
 

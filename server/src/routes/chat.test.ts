@@ -1,3 +1,7 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
 import { OFFLINE_LABEL } from '../assistant/offline';
 import { isArabic, startTestServer, type TestServer } from '../testing/harness';
 
@@ -15,7 +19,15 @@ interface ChatJson {
   turns: number;
   includedPrompts: boolean;
   passportUpdated: boolean;
+  userMessage?: MessageJson;
+  assistantMessage?: MessageJson;
   message?: string;
+}
+interface MessageJson {
+  id: number;
+  role: string;
+  content: string;
+  created_at: string;
 }
 
 const ISO_UTC = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d+)?Z$/;
@@ -175,6 +187,111 @@ describe('sending', () => {
       expect(off.server.db.prepare('SELECT COUNT(*) AS n FROM conversations').get()).toEqual({ n: 0 });
     } finally {
       await off.close();
+    }
+  });
+});
+
+describe('a message sent again under the same key', () => {
+  const keyed = (key: string, body: unknown, server = t, as = token) =>
+    server.call<ChatJson>('POST', '/api/chat', { token: as, body, headers: { 'Idempotency-Key': key } });
+  const count = (server = t) =>
+    (server.server.db.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n;
+
+  test('the answer names both stored messages as the thread then lists them', async () => {
+    const res = await send({ message: 'سؤال يحفظ', language: 'ar' });
+    const { json } = await thread(res.json.conversationId);
+    expect(json.messages.slice(-2)).toEqual([res.json.userMessage, res.json.assistantMessage]);
+    expect(res.json.userMessage).toMatchObject({ role: 'user', content: 'سؤال يحفظ' });
+    expect(res.json.assistantMessage?.content).toBe(res.json.reply);
+    expect(res.json.assistantMessage?.created_at).toMatch(ISO_UTC);
+  });
+
+  test.each([
+    ['into a named conversation', true],
+    ['with no conversation, which the first one opened', false],
+  ])('%s is answered as stored and stored once; without a key it is stored again', async (_case, named) => {
+    const created = await t.call<{ conversation: ConversationJson }>('POST', '/api/chat/conversations', { token, body: {} });
+    const body = { message: 'هل وصلت؟', language: 'ar', ...(named ? { conversationId: created.json.conversation.id } : {}) };
+    const conversationsBefore = (t.server.db.prepare('SELECT COUNT(*) AS n FROM conversations').get() as { n: number }).n;
+    const first = await keyed(`key-${String(named)}`, body);
+    const before = count();
+    const again = await keyed(`key-${String(named)}`, body);
+    expect(again.status).toBe(200);
+    expect(again.json).toMatchObject({
+      reply: first.json.reply,
+      conversationId: first.json.conversationId,
+      turns: 1,
+      userMessage: first.json.userMessage,
+      assistantMessage: first.json.assistantMessage,
+    });
+    expect(count()).toBe(before);
+    const conversationsAfter = (t.server.db.prepare('SELECT COUNT(*) AS n FROM conversations').get() as { n: number }).n;
+    expect(conversationsAfter - conversationsBefore).toBe(named ? 0 : 1);
+
+    await keyed(`another-key-${String(named)}`, { ...body, conversationId: first.json.conversationId });
+    await send({ ...body, conversationId: first.json.conversationId });
+    expect(count()).toBe(before + 4);
+  });
+
+  test('a repeat that arrives while the first is still being answered waits for it and is stored once', async () => {
+    const before = count();
+    const body = { message: 'مرتين معًا', language: 'ar' };
+    const [a, b] = await Promise.all([keyed('together', body), keyed('together', body)]);
+    expect(b.json).toEqual(expect.objectContaining({ conversationId: a.json.conversationId, reply: a.json.reply }));
+    expect(count()).toBe(before + 2);
+  });
+
+  test.each([
+    ['another message under a used key', 'used-once', { message: 'شيء آخر', language: 'ar' }, 422],
+    ['a key with a blank inside', 'a b', { message: 'مرحبا', language: 'ar' }, 400],
+    ['a key longer than 200 characters', 'k'.repeat(201), { message: 'مرحبا', language: 'ar' }, 400],
+  ])('%s is refused in Arabic and stores nothing', async (_case, key, body, status) => {
+    await keyed('used-once', { message: 'الأولى', language: 'ar' });
+    const before = count();
+    const res = await keyed(key, body);
+    expect(res.status).toBe(status);
+    expect(isArabic(res.json.message)).toBe(true);
+    expect(count()).toBe(before);
+  });
+
+  test('keys belong to their user: the same key from someone else is a message of its own', async () => {
+    const other = await t.login('Huda');
+    const mine = await keyed('shared-key', { message: 'لي', language: 'ar' });
+    const theirs = await keyed('shared-key', { message: 'لي', language: 'ar' }, t, other);
+    expect(theirs.json.conversationId).not.toBe(mine.json.conversationId);
+  });
+
+  test('a repeat is no new message: it is answered even when the quota allows no more', async () => {
+    const tight = await startTestServer({ quotas: { messagesPerMinute: 1, messagesPerDay: 100, accountsPerHour: 100 } });
+    try {
+      const as = await tight.login('Dana');
+      const body = { message: 'مرة واحدة', language: 'ar' };
+      const first = await keyed('only-one', body, tight, as);
+      const again = await keyed('only-one', body, tight, as);
+      expect(again.status).toBe(200);
+      expect(again.json.reply).toBe(first.json.reply);
+      expect((await keyed('a-new-one', { message: 'أخرى', language: 'ar' }, tight, as)).status).toBe(429);
+    } finally {
+      await tight.close();
+    }
+  });
+
+  test('the keys are kept in the database, so a restart still answers a repeat as stored', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-keys-'));
+    const dbPath = path.join(dir, 'velmora.db');
+    try {
+      let server = await startTestServer({ dbPath, dataDir: dir });
+      const as = await server.login('Salma');
+      const first = await keyed('before-restart', { message: 'قبل الإعادة', language: 'ar' }, server, as);
+      await server.close();
+      server = await startTestServer({ dbPath, dataDir: dir });
+      const before = count(server);
+      const again = await keyed('before-restart', { message: 'قبل الإعادة', language: 'ar' }, server, as);
+      expect(again.json).toMatchObject({ conversationId: first.json.conversationId, reply: first.json.reply });
+      expect(count(server)).toBe(before);
+      await server.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

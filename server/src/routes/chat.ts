@@ -1,20 +1,45 @@
 import { Hono } from 'hono';
 
 import { maybeRefreshPassport, produceReply } from '../assistant';
-import { normalizeLanguage } from '../assistant/systemPrompt';
+import { normalizeLanguage, refreshesPassport } from '../assistant/systemPrompt';
 import { requireAuth } from '../auth';
 import {
   createConversation,
   deleteConversation,
   findConversation,
   listConversations,
+  findExchange,
   listMessages,
   recordExchange,
+  type StoredExchange,
 } from '../db';
 import { chatBody, readBody } from '../bodies';
 import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { conversationJson, messageJson } from '../records';
 import { nowIso } from '../text';
+
+/** Visible ASCII only, as header values travel safely; long enough for any UUID-like key. */
+const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
+
+function idempotencyKey(header: string | undefined): string | null {
+  if (header === undefined) return null;
+  const key = header.trim();
+  if (!IDEMPOTENCY_KEY.test(key)) throw new HttpError(400, MSG.badField('Idempotency-Key'));
+  return key;
+}
+
+function exchangeJson(reply: string, saved: StoredExchange, passportUpdated: boolean) {
+  return {
+    reply,
+    conversationId: saved.conversationId,
+    turns: saved.turns,
+    includedPrompts: saved.includedPrompts,
+    passportUpdated,
+    // Not needed by older clients: lets the app show the messages as delivered, with their ids and times.
+    userMessage: messageJson(saved.userMessage),
+    assistantMessage: messageJson(saved.assistantMessage),
+  };
+}
 
 export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db } = deps;
@@ -50,30 +75,62 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
     return c.json({ ok: true });
   });
 
+  // Messages being answered, by user and key: a repeat that arrives meanwhile waits for the first.
+  const inFlight = new Map<string, Promise<unknown>>();
+
   routes.post('/', async (c) => {
     const askedAt = nowIso();
     const user = c.get('user');
+    const key = idempotencyKey(c.req.header('Idempotency-Key'));
     const body = await readBody(c, chatBody);
     const { message } = body;
-    const conversation =
-      body.conversationId === undefined || body.conversationId === null
-        ? null
-        : ownConversation(user.id, body.conversationId);
-    // Counted before the reply is asked for, so parallel sends are held to the quota too.
-    deps.quotas.chargeMessage(user.id);
 
-    const reply = await produceReply(deps, user, conversation, message, normalizeLanguage(body.language));
-    // Both messages are stored only now, so a failed reply leaves the conversation as it was.
-    const saved = recordExchange(db, user.id, conversation?.id ?? null, message, reply.text, askedAt);
-    if (!saved) throw new HttpError(404, MSG.conversationNotFound);
-    const passportUpdated = await maybeRefreshPassport(deps, user, saved.conversationId, saved.turns, reply.provider);
-    return c.json({
-      reply: reply.text,
-      conversationId: saved.conversationId,
-      turns: saved.turns,
-      includedPrompts: reply.includedPrompts,
-      passportUpdated,
-    });
+    const slot = key === null ? null : `${user.id} ${key}`;
+    if (slot !== null && key !== null) {
+      for (let running = inFlight.get(slot); running; running = inFlight.get(slot)) await running.catch(() => undefined);
+      const stored = findExchange(db, user.id, key);
+      if (stored) {
+        if (stored.userMessage.content !== message) throw new HttpError(422, MSG.idempotencyKeyReused);
+        // The same message again (its first answer was lost on the way): answered as stored, not stored twice.
+        return c.json(exchangeJson(stored.assistantMessage.content, stored, false));
+      }
+    }
+
+    const exchange = async () => {
+      const conversation =
+        body.conversationId === undefined || body.conversationId === null
+          ? null
+          : ownConversation(user.id, body.conversationId);
+      // Counted before the reply is asked for, so parallel sends are held to the quota too; a repeat
+      // answered as stored above is no new message and is not counted.
+      deps.quotas.chargeMessage(user.id);
+      const reply = await produceReply(deps, user, conversation, message, normalizeLanguage(body.language));
+      // Both messages are stored only now, so a failed reply leaves the conversation as it was.
+      const saved = recordExchange(db, user.id, conversation?.id ?? null, message, reply.text, askedAt, {
+        idempotencyKey: key,
+        includedPrompts: reply.includedPrompts,
+      });
+      if (!saved) throw new HttpError(404, MSG.conversationNotFound);
+      return { reply, saved };
+    };
+    const work = exchange();
+    if (slot !== null) inFlight.set(slot, work);
+    let done: Awaited<typeof work>;
+    try {
+      done = await work;
+    } finally {
+      if (slot !== null) inFlight.delete(slot);
+    }
+    const { reply, saved } = done;
+    // The answer goes out first; the memory is refreshed afterwards, and a failure there is only logged.
+    const refreshing = refreshesPassport(saved.turns, deps.settings.promptEveryN) && reply.provider !== null;
+    if (refreshing) {
+      void maybeRefreshPassport(deps, user, saved.conversationId, saved.turns, reply.provider).catch((err: unknown) =>
+        deps.settings.log(`passport refresh failed: ${err instanceof Error ? err.name : 'error'}`),
+      );
+    }
+    // "passportUpdated" now says that a refresh of the memory follows this answer.
+    return c.json(exchangeJson(reply.text, saved, refreshing));
   });
 
   return routes;

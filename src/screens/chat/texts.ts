@@ -11,7 +11,6 @@ export const ChatTexts = {
   avatarFallback: 'ف',
   retry: 'إعادة المحاولة',
   composerHint: 'اكتب رسالتك…',
-  sendFailed: 'تعذّر إرسال الرسالة. حاول مرة أخرى.',
   deleted: 'تم حذف المحادثة.',
   cleared: 'تم محو الحوار. ابدأ من جديد.',
   deleteTitle: 'حذف المحادثة',

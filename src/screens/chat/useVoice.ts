@@ -8,6 +8,7 @@ import { deviceVoiceServices, type VoiceServices } from '@/services/voice/voiceS
 import { useMounted } from '../../utils/useMounted';
 import type { SnackController } from '../../widgets/AppSnackbar';
 import type { ComposerHandle } from './Composer';
+import { Dictation } from '../../services/voice/dictation';
 import { VoiceTexts } from './voiceTexts';
 
 /** Tests provide fake voice services through this context. */
@@ -23,7 +24,7 @@ export interface ChatVoice {
   /** Reads an assistant message aloud, or stops it when it is the one being read. */
   onSpeak: (message: ChatMessage) => void;
   toggleMute: () => void;
-  /** Stops reading aloud and listening; completes once both have stopped. */
+  /** Stops reading aloud and ends dictation (no later words reach the composer); completes once both have stopped. */
   stopVoice: () => Promise<void>;
   /** Reads a reply that has just arrived, unless muted, marking the newest message. */
   readReply: (reply: string) => void;
@@ -45,7 +46,6 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     return service;
   });
   const tts = useRef<TtsService | null>(null);
-  const dictationPrefix = useRef('');
   const [speakingId, setSpeakingId] = useState<number | null>(null);
   const mark = useRef<number | null>(null);
   // A new reading first stops the one before it, which turns `speaking` false for a moment; that
@@ -97,15 +97,7 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     [mounted, setMark],
   );
 
-  const onWords = useCallback(
-    (words: string, isFinal: boolean) => {
-      if (!mounted.current) return;
-      const prefix = dictationPrefix.current;
-      composer.current?.setText(prefix === '' ? words : `${prefix} ${words}`);
-      if (isFinal) void speech.stop();
-    },
-    [composer, mounted, speech],
-  );
+  const [dictation] = useState(() => new Dictation(speech, () => composer.current, () => mounted.current));
 
   // A second tap while listening is still being started would start the recogniser twice.
   const starting = useRef(false);
@@ -119,17 +111,13 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     try {
       // A reply being read aloud must not talk over the user.
       await tts.current?.stop();
-      dictationPrefix.current = composer.current?.getText().trim() ?? '';
-      const ready = await speech.initialize();
-      // When not ready the service has already said why.
-      if (!mounted.current || !ready) return;
-      await speech.start(onWords);
+      await dictation.start();
     } catch {
       if (mounted.current) snack.show(VoiceTexts.startFailed);
     } finally {
       starting.current = false;
     }
-  }, [composer, mounted, onWords, snack, speech]);
+  }, [dictation, mounted, snack, speech]);
 
   const onSpeak = useCallback(
     async (message: ChatMessage) => {
@@ -156,8 +144,8 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
   }, [mounted, setMark, snack, state]);
 
   const stopVoice = useCallback(async () => {
-    await Promise.all([tts.current?.stop(), speech.isListening ? speech.stop() : undefined]);
-  }, [speech]);
+    await Promise.all([tts.current?.stop(), dictation.end()]);
+  }, [dictation]);
 
   const readReply = useCallback(
     (reply: string) => {

@@ -93,8 +93,9 @@ describe('the device cache of conversations', () => {
     release();
     await starting;
     expect(second.status).toBe(AppStatus.loggedIn);
-    // The server's answers equal what was shown: the very same lists, so no bubble or row is drawn again.
-    expect(second.messages).toBe(shownMessages);
+    // The server's answers equal what was shown: the very same rows and bubbles, so none is drawn again.
+    expect(second.messages).toHaveLength(shownMessages.length);
+    shownMessages.forEach((message, i) => expect(second.messages[i]).toBe(message));
     expect(second.conversations).toBe(shownList);
   });
 

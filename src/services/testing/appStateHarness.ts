@@ -1,4 +1,4 @@
-import { startServer, type RunningServer } from '../../../server/src/index';
+import { startServer, type RunningServer, type ServerSettings } from '../../../server/src/index';
 import { ApiClient, type HttpClient } from '../apiClient';
 import { AppState } from '../appState';
 import { ConversationCache } from '../cache/conversationCache';
@@ -44,8 +44,9 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startServer({
+/** The reference server on a free port of 127.0.0.1, with a database in memory. */
+export function startAppServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
+  return startServer({
     port: 0,
     host: '127.0.0.1',
     dbPath: ':memory:',
@@ -53,7 +54,12 @@ export async function startHarness(): Promise<Harness> {
     sharedPassword: SHARED_PASSWORD,
     adminPassword: 'admin-secret',
     log: () => undefined,
+    ...overrides,
   });
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startAppServer();
   const harness: Harness = {
     server,
     device: new FakeDevice(),

@@ -11,7 +11,11 @@ import type { TtsEngine } from '../voice/ttsEngine';
 import { TtsService, type SpeechSynthesisApi } from '../voice/ttsService';
 import type { VoiceServices } from '../voice/voiceServices';
 
-/** A recogniser driven by the test; every call lands in the shared log. */
+/**
+ * A recogniser driven by the test; every call lands in the shared log. Like the phones' and the
+ * browser's recognisers, a `stop` is followed a moment later by a final result holding the last
+ * words heard; `cancel` delivers nothing more.
+ */
 export class FakeRecognizer implements SpeechRecognizer {
   isListening = false;
   ready = true;
@@ -20,6 +24,8 @@ export class FakeRecognizer implements SpeechRecognizer {
   stopGate: Promise<void> | null = null;
   private handlers: RecognizerHandlers | null = null;
   private onResult: ((result: RecognitionResult) => void) | null = null;
+  /** The last words delivered but not yet final. */
+  private unfinished: string | null = null;
 
   constructor(private readonly log: string[]) {}
 
@@ -40,19 +46,29 @@ export class FakeRecognizer implements SpeechRecognizer {
   async stop(): Promise<void> {
     this.log.push('recognizer-stop');
     await this.stopGate;
+    const words = this.isListening ? this.unfinished : null;
+    const deliver = this.onResult;
     this.end();
+    if (words !== null && deliver) {
+      setTimeout(() => {
+        this.log.push('late-final');
+        deliver({ words, isFinal: true });
+      }, 0);
+    }
   }
   async cancel(): Promise<void> {
     this.log.push('recognizer-cancel');
     this.end();
   }
   result(words: string, isFinal = false): void {
+    this.unfinished = isFinal ? null : words;
     this.onResult?.({ words, isFinal });
   }
   error(code: string): void {
     this.handlers?.onError({ errorMsg: code, permanent: true });
   }
   private end(): void {
+    this.unfinished = null;
     if (!this.isListening) return;
     this.isListening = false;
     this.handlers?.onStatus('done');

@@ -1,0 +1,4 @@
+import { describeConversationLoop } from './testing/conversationModel';
+
+// One of four files that together check 2,000 sequences from fixed seeds.
+describeConversationLoop(7262, 500);

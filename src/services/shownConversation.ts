@@ -1,0 +1,153 @@
+import { ChatMessage } from '../models';
+
+/**
+ * One showing of a conversation on the screen. Opening, starting or closing a conversation makes a
+ * new one; a message sent with no conversation open lives in a view whose id the first answer sets.
+ */
+export class ConversationView {
+  /** The server's messages known for this showing, oldest first. */
+  known: readonly ChatMessage[] = [];
+  /** Messages added by answers, with the clock at which they came, for merging a later thread. */
+  delivered: { at: number; message: ChatMessage }[] = [];
+  /** Thread fetches in flight for this showing. */
+  fetching = 0;
+  threadError: string | null = null;
+
+  constructor(public id: number | null) {}
+}
+
+/** A message on its way to the server. */
+export interface Outgoing {
+  readonly question: ChatMessage;
+  readonly text: string;
+  /** Sent with this id; null lets the server start a conversation. */
+  readonly conversationId: number | null;
+  /** For a message sent with no conversation open: the view it was sent from. */
+  readonly draft: ConversationView | null;
+  readonly idempotencyKey: string;
+  /** The newest server message id known when it was sent: a stored copy of it has a higher one. */
+  readonly afterId: number;
+}
+
+function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
+  // Without server ids (an older server) a delivered message is matched by what it says.
+  return a.id > 0 && b.id > 0 ? a.id === b.id : a.role === b.role && a.content === b.content;
+}
+
+/**
+ * The one owner of "which conversation is on the screen". Every load, send and answer goes through
+ * it, so an answer lands only in the conversation it belongs to, and a thread that arrives is merged
+ * with the messages delivered and sent since it was asked for instead of replacing them.
+ */
+export class ShownConversation {
+  private current: ConversationView;
+  private outbox: Outgoing[] = [];
+  /** Outgoing messages that a thread showed stored while their own answer was still on its way. */
+  private stored = new Set<Outgoing>();
+  private clock = 0;
+
+  constructor(id: number | null = null) {
+    this.current = new ConversationView(id);
+  }
+
+  get view(): ConversationView {
+    return this.current;
+  }
+
+  /** A moment in this owner's order of events, to tell what happened after a request was made. */
+  tick(): number {
+    return ++this.clock;
+  }
+
+  /** Shows conversation `id`; the showing is kept when it already is that conversation. */
+  show(id: number | null, { fresh = false }: { fresh?: boolean } = {}): ConversationView {
+    if (fresh || id === null || id !== this.current.id) this.current = new ConversationView(id);
+    return this.current;
+  }
+
+  /** Whether the outgoing message belongs to what is shown now. */
+  private belongsHere(out: Outgoing): boolean {
+    return out.conversationId === null ? out.draft === this.current : out.conversationId === this.current.id;
+  }
+
+  private unanswered(): Outgoing[] {
+    return this.outbox.filter((o) => this.belongsHere(o) && !this.stored.has(o));
+  }
+
+  /** The messages on screen: the known thread, then the questions still unanswered, in order. */
+  messages(): ChatMessage[] {
+    return [...this.current.known, ...this.unanswered().map((o) => o.question)];
+  }
+
+  /** A send of the shown conversation is waiting for its reply. */
+  get sending(): boolean {
+    return this.unanswered().length > 0;
+  }
+
+  get loadingThread(): boolean {
+    return this.current.fetching > 0 && this.messages().length === 0;
+  }
+
+  queue(text: string, idempotencyKey: string): Outgoing {
+    const view = this.current;
+    const out: Outgoing = {
+      question: ChatMessage.local('user', text),
+      text,
+      conversationId: view.id,
+      draft: view.id === null ? view : null,
+      idempotencyKey,
+      afterId: view.known.reduce((max, m) => Math.max(max, m.id), 0),
+    };
+    this.outbox = [...this.outbox, out];
+    return out;
+  }
+
+  /**
+   * The answer to `out` came for conversation `conversationId` (null when the answer named none).
+   * Returns whether it is shown: only when its conversation is the one on screen.
+   */
+  answered(out: Outgoing, conversationId: number | null, question: ChatMessage, reply: ChatMessage): boolean {
+    const here = this.belongsHere(out);
+    this.forget(out);
+    if (!here) return false;
+    const view = this.current;
+    if (view.id === null && conversationId !== null) view.id = conversationId;
+    const at = this.tick();
+    // A thread fetched after the server stored the exchange may hold it already.
+    const fresh = [question, reply].filter((m) => m.id <= 0 || !view.known.some((k) => k.id === m.id));
+    view.known = [...view.known, ...fresh];
+    view.delivered = [...view.delivered, ...fresh.map((message) => ({ at, message }))];
+    return true;
+  }
+
+  /** The send got no answer. Returns false when a thread has shown it stored all the same. */
+  failed(out: Outgoing): boolean {
+    const stored = this.stored.has(out);
+    this.forget(out);
+    return !stored;
+  }
+
+  private forget(out: Outgoing): void {
+    this.outbox = this.outbox.filter((o) => o !== out);
+    this.stored.delete(out);
+  }
+
+  /**
+   * The server's thread for `view`, asked for at `requestedAt`. Dropped unless `view` is still shown;
+   * messages delivered since the request that the thread does not hold yet stay after it.
+   */
+  threadArrived(view: ConversationView, requestedAt: number, thread: readonly ChatMessage[]): boolean {
+    if (view !== this.current) return false;
+    const later = view.delivered
+      .filter((d) => d.at > requestedAt && !thread.some((m) => sameMessage(m, d.message)))
+      .map((d) => d.message);
+    view.known = [...thread, ...later];
+    // The server stores an exchange before it answers, so a thread can hold a question whose reply
+    // has not reached us yet: shown once, from the thread.
+    for (const out of this.outbox) {
+      if (!this.belongsHere(out)) continue;
+      if (thread.some((m) => m.isUser && m.id > out.afterId && m.content === out.text)) this.stored.add(out);
+    }
+    return true;
+  }
+}
