@@ -205,7 +205,12 @@ export class AppState extends ChangeNotifier {
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
           if (error.statusCode === 401 || error.statusCode === 403) await this.clearSession();
-          else this.connectionError = error.message;
+          else {
+            this.connectionError = error.message;
+            // Only a server out of reach leaves the conversations kept on the device on screen; an
+            // answer that is not the session's leaves nobody signed in, as it does without them.
+            if (this.fromCache && error.statusCode !== null) this.dropCachedView();
+          }
         }
       }
     } catch {
@@ -233,6 +238,14 @@ export class AppState extends ChangeNotifier {
     this.fromCache = true;
     this.status = AppStatus.loggedIn;
     this.notify();
+  }
+
+  /** Takes the cached session off the screen; the device keeps it for a start that reaches the server. */
+  private dropCachedView(): void {
+    this.user = null;
+    this.conversations = [];
+    this.resetConversations(null);
+    this.fromCache = false;
   }
 
   async login(name: string, password: string): Promise<boolean> {

@@ -149,6 +149,19 @@ describe('the device cache of conversations', () => {
     expect(online.messages.map((m) => m.content)).toEqual(first.messages.map((m) => m.content));
   });
 
+  test('a server that answers the session check with a failure signs out as without a cache, and keeps it for later', async () => {
+    await previousRun();
+    const { http } = recordingHttp((url) =>
+      new URL(url).pathname === '/api/auth/me' ? new Response('{"message":"x"}', { status: 500 }) : null,
+    );
+    const failing = h.makeCached(http);
+    await failing.bootstrap();
+    expect(failing.status).toBe(AppStatus.loggedOut);
+    expect([failing.user, failing.conversations, failing.messages]).toEqual([null, [], []]);
+    expect(failing.connectionError).not.toBeNull();
+    expect(await cacheKeys()).toEqual(['velmora.cache']);
+  });
+
   test('signing out clears it, also a save that was still planned', async () => {
     const first = await previousRun();
     expect(await cacheKeys()).toEqual(['velmora.cache']);
