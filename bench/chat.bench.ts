@@ -1,7 +1,7 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 import { seedConversation } from '../server/src/index';
-import { benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
+import { BUBBLE_VISIBLE, benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
 
 const USER = 'قارئ';
 const PASSWORD = '7093';
@@ -57,16 +57,7 @@ const OBSERVE = `
 
 /** Resolves with the time at which a bubble holding `marker` is first fully on screen above the composer. */
 const WAIT_FOR_BUBBLE = `(marker) => new Promise((resolve) => {
-  const visible = () => {
-    const composer = document.querySelector('[data-testid="composer"]');
-    const floor = composer ? composer.getBoundingClientRect().top : innerHeight;
-    for (const el of document.querySelectorAll('[data-testid="message-text"]')) {
-      if (el.textContent !== marker) continue;
-      const r = el.getBoundingClientRect();
-      if (r.height > 0 && r.top >= 0 && r.bottom <= floor + 1) return true;
-    }
-    return false;
-  };
+  const visible = () => (${BUBBLE_VISIBLE})(marker);
   const check = () => (visible() ? resolve(performance.now()) : requestAnimationFrame(check));
   requestAnimationFrame(check);
 })`;

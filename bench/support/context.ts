@@ -62,3 +62,15 @@ export function printTable(title: string, rows: Record<string, string | number>[
   console.log(`\n${title}`);
   console.table(rows);
 }
+
+/** Page-side source: whether a bubble holding `marker` is wholly on screen above the composer. */
+export const BUBBLE_VISIBLE = `(marker) => {
+  const composer = document.querySelector('[data-testid="composer"]');
+  const floor = composer ? composer.getBoundingClientRect().top : innerHeight;
+  for (const el of document.querySelectorAll('[data-testid="message-text"]')) {
+    if (el.textContent !== marker) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height > 0 && r.top >= 0 && r.bottom <= floor + 1) return true;
+  }
+  return false;
+}`;

@@ -4,7 +4,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
-import { useAppStateInstance } from '@/services/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { openPage } from '../core/navigation';
 import { palette } from '../core/theme';
 import type { Conversation } from '../models';
@@ -66,6 +66,12 @@ export function ChatScreen() {
     setDrawerOpen(true);
   });
   const closeDrawer = useStableCallback(() => setDrawerOpen(false));
+
+  // Started from the device's cache with the server out of reach: the conversations show, and so does why nothing is fresh.
+  const offline = useAppStateValue((s) => (s.fromCache ? s.connectionError : null));
+  useEffect(() => {
+    if (offline !== null) snack.show(offline);
+  }, [offline, snack]);
 
   // Every failure of an operation the user started is shown from here, and only from here. A message
   // that was not sent goes back into the composer unless something has been typed there since.

@@ -1,11 +1,13 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { appNavigator, type PageCloser } from '../core/navigation';
-import { AppConfig, ChatMessage, ChatResult, Conversation, type User } from '../models';
+import { AppConfig, ChatMessage, ChatResult, Conversation, type ConversationThread, type User } from '../models';
 import { Fmt } from '../utils/formatters';
 import { checkName } from '../utils/displayName';
 import { ApiClient, newIdempotencyKey, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
 import { redrawGapMs, startReplyStream, type ReplyStreamRun } from './replyStream';
+import { keepUnchangedConversations, keepUnchangedMessages } from './cache/conversationCache';
+import type { SessionCache } from './cache/sessionCache';
 import { SessionMessages } from './sessionMessages';
 import { ShownConversation, type Outgoing } from './shownConversation';
 import { loadPlatformStorage, type AppStorage } from './storage';
@@ -34,7 +36,11 @@ export interface AppStateDeps {
   navigator?: PageCloser;
   /** Runs a step before the next frame is drawn; a streamed reply grows at most once a frame. */
   nextFrame?: (step: () => void) => void;
+  /** The device's copy of the last list and thread, shown at the next start; none keeps nothing. */
+  cache?: SessionCache;
 }
+
+const ignore = () => undefined;
 
 /**
  * The one observable state of the app and the only place that changes it. Screens read its
@@ -63,6 +69,8 @@ export class AppState extends ChangeNotifier {
   sendStopped = false;
   /** Id of the reply that is growing as it streams; null when none is. */
   streamingReplyId: number | null = null;
+  /** What is shown came from the device's cache and the server has not confirmed the session yet. */
+  fromCache = false;
 
   /** Bumped at every notification; views compare it to know they must redraw. */
   revision = 0;
@@ -84,6 +92,9 @@ export class AppState extends ChangeNotifier {
   private readonly nextFrame: (step: () => void) => void;
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
+  private readonly cache: SessionCache | null;
+  /** Requests started together at start-up, each taken once by the operation that needs its answer. */
+  private early: { list?: Promise<Conversation[]>; thread?: { id: number; request: Promise<ConversationThread> } } = {};
 
   constructor(deps: AppStateDeps = {}) {
     super();
@@ -91,11 +102,47 @@ export class AppState extends ChangeNotifier {
     this.loadStorage = deps.loadStorage ?? loadPlatformStorage;
     this.navigator = deps.navigator ?? appNavigator;
     this.nextFrame = deps.nextFrame ?? ((step) => requestAnimationFrame(step));
+    this.cache = deps.cache ?? null;
   }
 
   notify(): void {
     this.revision += 1;
     this.notifyListeners();
+    this.saveToCache();
+  }
+
+  /** While signed in, every change is kept for the next start, tied to this session's token. */
+  private saveToCache(): void {
+    const token = this.api.token;
+    if (!this.cache || this.status !== AppStatus.loggedIn || !token || !this.user) return;
+    this.cache.save(token, () =>
+      this.status === AppStatus.loggedIn && this.api.token === token && this.user
+        ? {
+            user: this.user,
+            conversations: this.conversations,
+            activeConversationId: this.activeConversationId,
+            messages: this.messages,
+          }
+        : null,
+    );
+  }
+
+  private async forgetCache(): Promise<void> {
+    this.early = {};
+    this.fromCache = false;
+    await this.cache?.forget();
+  }
+
+  private takeEarlyList(): Promise<Conversation[]> | undefined {
+    const list = this.early.list;
+    this.early.list = undefined;
+    return list;
+  }
+
+  private takeEarlyThread(id: number): Promise<ConversationThread> | undefined {
+    const thread = this.early.thread;
+    this.early.thread = undefined;
+    return thread?.id === id ? thread.request : undefined;
   }
 
   get lastUsedName(): string | null {
@@ -120,6 +167,14 @@ export class AppState extends ChangeNotifier {
   // ---- session ----
 
   async bootstrap(): Promise<void> {
+    // The configuration is public: it is asked for while the device store opens, not after.
+    let configRequest: Promise<AppConfig> | null = null;
+    try {
+      configRequest = this.api.fetchConfig();
+      configRequest.catch(ignore);
+    } catch {
+      configRequest = null;
+    }
     try {
       this.storage = await this.loadStorage();
     } catch {
@@ -130,17 +185,39 @@ export class AppState extends ChangeNotifier {
       this.api.token = this.storage?.token ?? null;
       this.api.onUnauthorized = () => this.handleUnauthorized();
 
+      const token = this.storage?.token;
+      let me: Promise<User> | null = null;
+      if (token) {
+        // The session, the list and the remembered thread are asked for together; the answers
+        // are taken in the order below, so the rules for each stay those of a request made then.
+        const remembered = this.storage?.activeConversationId ?? null;
+        me = this.api.me();
+        this.early.list = this.api.conversations();
+        if (remembered !== null) this.early.thread = { id: remembered, request: this.api.conversationThread(remembered) };
+        for (const request of [me, this.early.list, this.early.thread?.request]) request?.catch(ignore);
+        await this.showCachedSession(token);
+      }
+
       try {
-        this.config = await this.api.fetchConfig();
+        this.config = await (configRequest ?? this.api.fetchConfig());
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         this.connectionError = error.message;
       }
 
-      if (this.storage?.token) {
+      if (token && me) {
         try {
-          this.user = await this.api.me();
-          this.resetConversations(this.storage.activeConversationId);
+          const user = await me;
+          // What the cache showed stays on screen until the server's answers replace it, unless the
+          // server names someone else than the cache did: then nothing cached stays.
+          const keepShown = this.fromCache && this.user?.id === user.id;
+          if (this.fromCache && !keepShown) {
+            this.conversations = [];
+            await this.forgetCache();
+          }
+          this.user = user;
+          this.fromCache = false;
+          if (!keepShown) this.resetConversations(this.storage?.activeConversationId ?? null);
           this.status = AppStatus.loggedIn;
           this.notify();
           await this.loadConversations({ silent: true });
@@ -148,15 +225,47 @@ export class AppState extends ChangeNotifier {
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
           if (error.statusCode === 401 || error.statusCode === 403) await this.clearSession();
-          else this.connectionError = error.message;
+          else {
+            this.connectionError = error.message;
+            // Only a server out of reach leaves the conversations kept on the device on screen; an
+            // answer that is not the session's leaves nobody signed in, as it does without them.
+            if (this.fromCache && error.statusCode !== null) this.dropCachedView();
+          }
         }
       }
     } catch {
       this.connectionError ??= SessionMessages.startupFailed;
     } finally {
+      // Whatever was asked for early and not taken belongs to this start only.
+      this.early = {};
       this.status = this.user ? AppStatus.loggedIn : AppStatus.loggedOut;
       this.notify();
     }
+  }
+
+  /**
+   * The list and the open conversation as the last run left them, shown at once while the server
+   * is asked; only the session that saved them gets them back.
+   */
+  private async showCachedSession(token: string): Promise<void> {
+    const cached = this.cache ? await this.cache.restore(token) : null;
+    if (!cached || this.api.token !== token) return;
+    this.user = cached.user;
+    this.resetConversations(cached.activeConversationId);
+    this.shown.view.known = cached.messages;
+    this.sync();
+    this.conversations = cached.conversations;
+    this.fromCache = true;
+    this.status = AppStatus.loggedIn;
+    this.notify();
+  }
+
+  /** Takes the cached session off the screen; the device keeps it for a start that reaches the server. */
+  private dropCachedView(): void {
+    this.user = null;
+    this.conversations = [];
+    this.resetConversations(null);
+    this.fromCache = false;
   }
 
   async login(name: string, password: string): Promise<boolean> {
@@ -192,6 +301,8 @@ export class AppState extends ChangeNotifier {
         this.notify();
         return false;
       }
+      // A new session starts with nothing cached from an earlier one.
+      await this.forgetCache();
       this.api.token = result.token;
       tokenWritten = true;
       await this.storage?.setToken(result.token);
@@ -202,6 +313,14 @@ export class AppState extends ChangeNotifier {
       this.sendError = null;
       this.loggingIn = false;
       this.notify();
+      // The list and the remembered thread are asked for together.
+      const remembered = this.activeConversationId;
+      this.early.list = this.api.conversations();
+      this.early.list.catch(ignore);
+      if (remembered !== null) {
+        this.early.thread = { id: remembered, request: this.api.conversationThread(remembered) };
+        this.early.thread.request.catch(ignore);
+      }
     } catch (error) {
       this.loginError =
         error instanceof ApiException
@@ -240,6 +359,7 @@ export class AppState extends ChangeNotifier {
     // The server forgets the token too; best effort, so signing out never waits on the network.
     if (this.api.token) this.api.logout().catch(() => undefined);
     this.api.token = null;
+    await this.forgetCache();
     try {
       await this.storage?.setToken(null);
       await this.storage?.setActiveConversationId(null);
@@ -261,6 +381,7 @@ export class AppState extends ChangeNotifier {
     this.stopReply({ remember: false });
     this.session += 1;
     this.api.token = null;
+    await this.forgetCache();
     await this.storage?.setToken(null);
     await this.storage?.setActiveConversationId(null);
     this.user = null;
@@ -359,7 +480,7 @@ export class AppState extends ChangeNotifier {
       this.notify();
     }
     try {
-      const list = await this.api.conversations();
+      const list = await (this.takeEarlyList() ?? this.api.conversations());
       // A list asked for before the one already applied says less than it.
       if (session !== this.session || requestedAt < this.listApplied) return;
       this.listApplied = requestedAt;
@@ -368,7 +489,8 @@ export class AppState extends ChangeNotifier {
       const fromServer = list.filter(
         (c) => (this.deleted.get(c.id) ?? 0) < requestedAt && !local.some((l) => l.id === c.id),
       );
-      this.conversations = [...local, ...fromServer];
+      // Rows already shown (from the device's cache, or an earlier load) keep their identity.
+      this.conversations = keepUnchangedConversations(this.conversations, [...local, ...fromServer]);
       const open = this.shown.view.id;
       if (open !== null && !this.conversations.some((c) => c.id === open)) {
         this.shown.show(null, { fresh: true });
@@ -411,14 +533,16 @@ export class AppState extends ChangeNotifier {
       if (session !== this.session) return;
       this.notify();
       const requestedAt = this.shown.tick();
-      const thread = await this.api.conversationThread(id);
-      if (session !== this.session || !this.shown.threadArrived(view, requestedAt, thread.messages)) return;
+      const thread = await (this.takeEarlyThread(id) ?? this.api.conversationThread(id));
+      // Bubbles already shown (from the device's cache) keep their identity and are not drawn again.
+      const messages = keepUnchangedMessages(view.known, thread.messages);
+      if (session !== this.session || !this.shown.threadArrived(view, requestedAt, messages)) return;
       const index = this.conversations.findIndex((c) => c.id === id);
       // A summary of another conversation, or one older than a change made here, must not take its place.
       if (index >= 0 && thread.conversation.id === id && (this.touched.get(id) ?? 0) < requestedAt) {
         const next = [...this.conversations];
         next[index] = thread.conversation;
-        this.conversations = next;
+        this.conversations = keepUnchangedConversations(this.conversations, next);
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;

@@ -1,7 +1,7 @@
 import { memo, useContext, useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from './AppIcon';
 
 import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
@@ -71,7 +71,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
       )}
       <View style={styles.timeLine}>
         {message.pending ? (
-          <MaterialCommunityIcons
+          <AppIcon
             name="clock-outline"
             size={12}
             color={withOpacity(textColor, 0.7)}
@@ -95,7 +95,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             accessibilityLabel={speaking ? 'إيقاف القراءة' : 'قراءة الرسالة'}
             testID="message-speak"
           >
-            <MaterialCommunityIcons
+            <AppIcon
               name={speaking ? 'waveform' : 'volume-high'}
               size={16}
               color={speaking ? palette.amber : palette.skyDeep}
@@ -112,7 +112,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             accessibilityLabel={MESSAGE_ACTIONS_LABEL}
             testID="message-actions"
           >
-            <MaterialCommunityIcons name="dots-horizontal" size={16} color={withOpacity(textColor, 0.72)} />
+            <AppIcon name="dots-horizontal" size={16} color={withOpacity(textColor, 0.72)} />
           </Pressable>
         ) : null}
       </View>

@@ -1,7 +1,7 @@
 import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, type TextInputProps } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateValue } from '@/services/appStateContext';
@@ -107,7 +107,7 @@ export const Composer = memo(
             accessibilityLabel={ChatTexts.stop}
             testID="composer-stop"
           >
-            <MaterialCommunityIcons name="stop" size={24} color={palette.white} />
+            <AppIcon name="stop" size={24} color={palette.white} />
           </Pressable>
         ) : (
           <Pressable
@@ -122,7 +122,7 @@ export const Composer = memo(
             {sending ? (
               <ActivityIndicator size={18} color={palette.white} aria-hidden />
             ) : (
-              <MaterialCommunityIcons name="arrow-up" size={24} color={palette.white} />
+              <AppIcon name="arrow-up" size={24} color={palette.white} />
             )}
           </Pressable>
         )}

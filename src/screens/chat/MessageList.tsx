@@ -41,8 +41,10 @@ interface Props {
 /** How near the end the reader must be for the list to keep following a growing reply. */
 const FOLLOW_SLACK = 48;
 
-/** Messages handed to the list at once. */
+/** Messages handed to the list at first: the screen and a little more. */
 const PAGE = 60;
+/** Handed at a time once the reader goes up: large, so a fast fling does not wait at each page's top. */
+const OLDER_PAGE = 400;
 const newestPage = (count: number) => Math.max(0, count - PAGE);
 
 const keyOf = (row: Row) => (row === TYPING ? TYPING : String(row.id));
@@ -83,7 +85,7 @@ export const MessageList = memo(
       [shape, sending, start],
     );
     const onStartReached = useCallback(() => {
-      if (start > 0) setPaging({ firstId, start: Math.max(0, start - PAGE) });
+      if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
     }, [firstId, start]);
 
     const renderItem = useCallback<ListRenderItem<Row>>(
@@ -130,11 +132,16 @@ export const MessageList = memo(
 
     useEffect(() => () => stopAnimation.current?.(), []);
 
+    // Going back through the conversation, the list draws further ahead, so a fast fling finds its
+    // rows drawn; at the newest messages it draws little, so opening stays cheap.
+    const [travelling, setTravelling] = useState(false);
     const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
       // Scrolls made by the list itself say nothing of where the reader wants to be.
       if (!autoScrolling.current) atEnd.current = contentOffset.y >= endOffset() - FOLLOW_SLACK;
+      const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
+      setTravelling(fromEnd > 2 * layoutMeasurement.height);
     }, []);
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
@@ -159,8 +166,8 @@ export const MessageList = memo(
         extraData={speakingId}
         maintainVisibleContentPosition={mvcp}
         onStartReached={onStartReached}
-        onStartReachedThreshold={2}
-        drawDistance={DRAW_DISTANCE}
+        onStartReachedThreshold={6}
+        drawDistance={travelling ? TRAVEL_DRAW_DISTANCE : DRAW_DISTANCE}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
         onContentSizeChange={onContentSizeChange}
@@ -180,6 +187,8 @@ export const MessageList = memo(
 // Rows drawn beyond each edge of the screen. The web's own default (500) doubles the rows a
 // conversation draws as it opens; the phones' (250) keeps a quick fling filled there as well.
 const DRAW_DISTANCE = 250;
+/** About a screen and a half each way, while going through older messages. */
+const TRAVEL_DRAW_DISTANCE = 1200;
 
 // Opens at the newest message, and keeps what is on screen still while the rows above are measured.
 const mvcp = { startRenderingFromBottom: true };

@@ -2,6 +2,8 @@ import { startServer, type RunningServer, type ServerSettings } from '../../../s
 import { ApiClient, type HttpClient, type RequestLimits } from '../apiClient';
 import type { StreamingHttpClient } from '../chatStream';
 import { AppState } from '../appState';
+import { ConversationCache } from '../cache/conversationCache';
+import { DeviceSessionCache } from '../cache/sessionCache';
 import { AppStorage, MemoryBackend, type KeyValueBackend } from '../storage';
 
 export const SHARED_PASSWORD = '7093';
@@ -10,6 +12,8 @@ export const SHARED_PASSWORD = '7093';
 export class FakeDevice {
   preferences = new MemoryBackend();
   credentials = new MemoryBackend();
+  /** Where the conversation cache is kept between starts. */
+  cacheStore = new MemoryBackend();
   failOpen = false;
 
   load = (): Promise<AppStorage> => {
@@ -46,6 +50,8 @@ export interface Harness {
   device: FakeDevice;
   pagesClosed: number;
   make(http?: HttpClient, options?: StreamOptions): AppState;
+  /** A start that keeps and shows the device's conversation cache, saving at once. */
+  makeCached(http?: HttpClient): AppState;
   close(): Promise<void>;
 }
 
@@ -77,6 +83,15 @@ export async function startHarness(settings: Partial<ServerSettings> = {}): Prom
         loadStorage: harness.device.load,
         navigator: { closePushedPages: () => (harness.pagesClosed += 1) },
         nextFrame: options.nextFrame ?? ((step) => setTimeout(step, 0)),
+      });
+    },
+    makeCached(http?: HttpClient) {
+      return new AppState({
+        api: new ApiClient(server.url, http, undefined, nodeStreamingFetch),
+        loadStorage: harness.device.load,
+        navigator: { closePushedPages: () => (harness.pagesClosed += 1) },
+        nextFrame: (step) => setTimeout(step, 0),
+        cache: new DeviceSessionCache(new ConversationCache(harness.device.cacheStore), 0),
       });
     },
     close: () => server.close(),

@@ -1,6 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../AppIcon';
 
 import { palette } from '../../core/theme';
 import { clipboard } from '../../services/clipboard';
@@ -48,7 +48,7 @@ export const CodeBlock = memo(function CodeBlock({ lang, code, style }: Props) {
           accessibilityLabel={copied ? MarkdownTexts.codeCopiedLabel : MarkdownTexts.copyCodeLabel}
           testID="code-copy"
         >
-          <MaterialCommunityIcons name={copied ? 'check' : 'content-copy'} size={14} color={palette.slate} />
+          <AppIcon name={copied ? 'check' : 'content-copy'} size={14} color={palette.slate} />
           <Text style={styles.copyText}>{copied ? MarkdownTexts.codeCopied : MarkdownTexts.copyCode}</Text>
         </Pressable>
       </View>
