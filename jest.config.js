@@ -15,6 +15,8 @@ const rnModules = [
   'react-native-tab-view',
   '@shopify/flash-list',
   'expo-speech-recognition',
+  // Published as ES modules only.
+  'marked',
 ];
 
 // The `@/…` alias of tsconfig.json, for every project (server and script tests may reach app modules).

@@ -1,11 +1,33 @@
 import type { CDPSession, Page } from '@playwright/test';
 
 import { seedConversation } from '../server/src/index';
-import { benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
+import { BUBBLE_VISIBLE, benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
 
 const USER = 'قارئ';
 const PASSWORD = '7093';
 const SIZES = [50, 5000] as const;
+/** Also measured: a long conversation whose replies are all formatted, as assistants write them. */
+const FORMATTED = 5000;
+const FORMATTED_REPLY = [
+  '## الخطوات',
+  '',
+  'يستخدم **React Native** مكتبة `Yoga` لحساب التخطيط:',
+  '',
+  '1. ثبّت الحزم بالأمر `npm install`',
+  '2. شغّل *الاختبارات*',
+  '   - Use TypeScript',
+  '',
+  '| الأداة | الاستخدام |',
+  '|---|---|',
+  '| Expo | البناء |',
+  '',
+  '```ts',
+  "const answer = await api.send('مرحبا');",
+  '```',
+].join('\n');
+type Case = { size: number; formatted: boolean };
+const CASES: readonly Case[] = [...SIZES.map((size) => ({ size, formatted: false })), { size: FORMATTED, formatted: true }];
+const labelOf = (c: Case) => (c.formatted ? `${c.size} formatted` : String(c.size));
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const TYPED = 'the quick brown fox jumps over the lazy d'.slice(0, 40);
 /** Ten characters a second. */
@@ -14,8 +36,8 @@ const KEY_EVENTS = new Set(['keydown', 'keypress', 'beforeinput', 'input', 'keyu
 /** Scrolled per frame from the end back to the start, in viewports; the run stops after this long. */
 const SCROLL_STEP = 1;
 const SCROLL_LIMIT_MS = 60_000;
-const titleOf = (size: number) => `محادثة من ${size} رسالة`;
-const markerOf = (size: number) => `آخر رسالة من ${size}`;
+const titleOf = (c: Case) => `محادثة من ${c.size} رسالة${c.formatted ? ' منسقة' : ''}`;
+const markerOf = (c: Case) => `آخر رسالة من ${c.size}${c.formatted ? ' منسقة' : ''}`;
 
 /**
  * Installed before the app loads: keeps every long task, long animation frame and slow input event,
@@ -35,16 +57,7 @@ const OBSERVE = `
 
 /** Resolves with the time at which a bubble holding `marker` is first fully on screen above the composer. */
 const WAIT_FOR_BUBBLE = `(marker) => new Promise((resolve) => {
-  const visible = () => {
-    const composer = document.querySelector('[data-testid="composer"]');
-    const floor = composer ? composer.getBoundingClientRect().top : innerHeight;
-    for (const el of document.querySelectorAll('[data-testid="message-text"]')) {
-      if (el.textContent !== marker) continue;
-      const r = el.getBoundingClientRect();
-      if (r.height > 0 && r.top >= 0 && r.bottom <= floor + 1) return true;
-    }
-    return false;
-  };
+  const visible = () => (${BUBBLE_VISIBLE})(marker);
   const check = () => (visible() ? resolve(performance.now()) : requestAnimationFrame(check));
   requestAnimationFrame(check);
 })`;
@@ -175,22 +188,25 @@ export default async function chat(): Promise<void> {
   const server = await benchServer(dir);
   const browser = await launchBrowser();
   const rows: Record<string, string | number>[] = [];
-  const medians = new Map<number, Record<keyof Run, number>>();
+  const medians = new Map<string, Record<keyof Run, number>>();
   try {
-    for (const size of SIZES) {
-      const id = await seedConversation(server.db, USER, size, { title: titleOf(size) });
-      await server.store.raw('UPDATE messages SET content = ? WHERE id = (SELECT max(id) FROM messages WHERE conversation_id = ?)', markerOf(size), id);
+    for (const c of CASES) {
+      const id = await seedConversation(server.db, USER, c.size, { title: titleOf(c) });
+      if (c.formatted) {
+        await server.store.raw("UPDATE messages SET content = ? WHERE conversation_id = ? AND role = 'assistant'", FORMATTED_REPLY, id);
+      }
+      await server.store.raw('UPDATE messages SET content = ? WHERE id = (SELECT max(id) FROM messages WHERE conversation_id = ?)', markerOf(c), id);
     }
     // The conversation that opens at sign-in, so that each measured one is chosen from the drawer.
     const start = await seedConversation(server.db, USER, 2, { title: 'البداية' });
     await server.store.raw('UPDATE conversations SET updated_at = ? WHERE id = ?', new Date(Date.now() + 60_000).toISOString(), start);
 
-    for (const size of SIZES) {
+    for (const c of CASES) {
       const runs: Run[] = [];
       for (let i = 0; i < RUNS; i += 1) {
         const page = await phonePage(browser, 4);
         try {
-          runs.push(await measure(page, server.url, titleOf(size), markerOf(size)));
+          runs.push(await measure(page, server.url, titleOf(c), markerOf(c)));
         } finally {
           await page.context().close();
         }
@@ -207,9 +223,9 @@ export default async function chat(): Promise<void> {
         typingMaxMs: pick('typingMaxMs'),
         typingMedianMs: pick('typingMedianMs'),
       };
-      medians.set(size, m);
+      medians.set(labelOf(c), m);
       rows.push({
-        messages: size,
+        messages: labelOf(c),
         'open → last bubble ms': Math.round(m.openMs),
         'blocking while opening ms': Math.round(m.blockingMs),
         'DOM nodes': Math.round(m.nodes),
@@ -227,8 +243,8 @@ export default async function chat(): Promise<void> {
   }
   printTable(`Chat screen, 4× CPU throttling, median of ${RUNS} runs`, rows);
 
-  const small = medians.get(50)!;
-  const large = medians.get(5000)!;
+  const small = medians.get('50')!;
+  const large = medians.get('5000')!;
   const ratio = (key: 'openMs' | 'nodes' | 'heapMb') => large[key] / Math.max(1e-9, small[key]);
   const checks = [
     { target: 'last bubble within 1 s (5,000)', value: `${Math.round(large.openMs)} ms`, met: large.openMs <= 1000 },

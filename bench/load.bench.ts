@@ -1,248 +1,422 @@
-import crypto from 'node:crypto';
-import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import type { BrowserContext, Page } from '@playwright/test';
 
-import { startServerProcess, type ServerProcess } from '../server/src/testing/processes';
-import { ADMIN_PASSWORD, printTable } from './support/context';
+import { seedConversation, type RunningServer } from '../server/src/index';
+import { BUBBLE_VISIBLE, benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
 
-// Chat sends from 200 users at once, each waiting for its reply before the next send, against one
-// server process on SQLite, one on PostgreSQL, and three on one PostgreSQL behind a round-robin
-// proxy. Afterwards the database is counted: every answered send stored once, nothing else.
-//   VELMORA_BENCH_DATABASE_URL (or VELMORA_TEST_DATABASE_URL) names the PostgreSQL to use;
-//   BENCH_BASELINE_DIR names another checkout whose SQLite server is measured first, for comparison.
+/**
+ * Cold and second start, first paint, the JavaScript a start needs and a fast fling through 5,000
+ * messages: the app against bare pages that draw the same thread with nothing else, side by side.
+ * The bare pages live in bench/bare and are exported here, each into its own folder and served by
+ * its own reference server, like the app.
+ */
 
-const USERS = 200;
-const WARM_UP_MS = 2_000;
-const MEASURE_MS = 10_000;
-const SHARED_PASSWORD = '7093';
+const USER = 'قارئ';
+const PASSWORD = '7093';
+const SIZE = Number(process.env.BENCH_MESSAGES ?? 5000);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
+const MARKER = 'آخر رسالة في المحادثة';
+/** A fling moves one screen per frame; it stops at the oldest message or after this long. */
+const FLING_LIMIT_MS = Number(process.env.BENCH_FLING_LIMIT_MS ?? 45_000);
+/** A frame counts as blank when a band of the list this tall shows no message text. */
+const BLANK_BAND_PX = 200;
+const LOAD_LIMIT_MS = 60_000;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: USERS });
-
-function post(url: string, target: string, body: unknown, token?: string): Promise<{ status: number; json: Record<string, unknown> }> {
-  const data = JSON.stringify(body);
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: hostname,
-        port,
-        method: 'POST',
-        path: target,
-        agent,
-        headers: {
-          'Content-Type': 'application/json',
-          'Content-Length': Buffer.byteLength(data),
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          let json: Record<string, unknown> = {};
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-          } catch {
-            // counted as a failed send below
-          }
-          resolve({ status: res.statusCode ?? 0, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(data);
-  });
+interface Target {
+  name: string;
+  dir: string;
+  app: boolean;
 }
 
-/** A plain round-robin HTTP proxy, as a load balancer in front of several processes would be. */
-async function startProxy(backends: string[]): Promise<{ url: string; close(): Promise<void> }> {
-  const upstream = new http.Agent({ keepAlive: true, maxSockets: USERS });
-  let next = 0;
-  const server = http.createServer((req, res) => {
-    const target = new URL(backends[next++ % backends.length]);
-    const out = http.request(
-      {
-        host: target.hostname,
-        port: target.port,
-        method: req.method,
-        path: req.url,
-        headers: { ...req.headers, 'x-forwarded-for': req.socket.remoteAddress ?? '' },
-        agent: upstream,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    out.on('error', () => {
-      res.writeHead(502);
-      res.end();
-    });
-    req.pipe(out);
+const BARE_PAGES = [
+  { name: 'bare FlatList', folder: 'flatlist' },
+  { name: 'bare FlashList', folder: 'flashlist' },
+  { name: 'gifted-chat', folder: 'gifted' },
+];
+
+function exportBare(folder: string): string {
+  const out = mkdtempSync(join(tmpdir(), `velmora-bench-${folder}-`));
+  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+    cwd: join(__dirname, 'bare', folder),
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, EXPO_OFFLINE: '1' },
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        upstream.destroy();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+  return out;
+}
+
+/**
+ * Installed before every page loads: long tasks, long animation frames, and the moment a bubble
+ * holding the marker is first wholly on screen above the composer.
+ */
+const OBSERVE = `
+  window.__perf = { longTasks: [], frames: [], shownAt: null };
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.longTasks.push([e.startTime, e.duration]); })
+    .observe({ type: 'longtask', buffered: true });
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__perf.frames.push([e.startTime, e.blockingDuration]); })
+    .observe({ type: 'long-animation-frame', buffered: true });
+  (() => {
+    const visible = () => (${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)});
+    const check = () => (visible() ? (window.__perf.shownAt = performance.now()) : requestAnimationFrame(check));
+    requestAnimationFrame(check);
+  })();
+`;
+
+/**
+ * Flings the list from the newest message to the oldest, one screen per frame. Before each step it
+ * looks at what the last frame drew: a band of the list taller than the limit without message text
+ * is a blank frame. Resolves with [frames, blank frames, ms, reached the oldest].
+ */
+const FLING = `([limit, band]) => new Promise((resolve) => {
+  const first = document.querySelector('[data-testid="message-text"]');
+  let list = first;
+  while (list && !(list.scrollHeight > list.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(list).overflowY))) list = list.parentElement;
+  if (!list) return resolve([0, 0, 0, false]);
+  // A list drawn upside down opens at offset 0 and grows older downwards.
+  const down = list.scrollTop < 1;
+  const atOldest = () => (down ? list.scrollTop + list.clientHeight >= list.scrollHeight - 1 : list.scrollTop <= 0);
+  const blank = () => {
+    const box = list.getBoundingClientRect();
+    const composer = document.querySelector('[data-testid="composer"]');
+    const bottom = Math.min(box.bottom, composer ? composer.getBoundingClientRect().top : innerHeight);
+    const spans = [];
+    for (const el of document.querySelectorAll('[data-testid="message-text"]')) {
+      const r = el.getBoundingClientRect();
+      if (r.height > 0 && r.bottom > box.top && r.top < bottom) spans.push([Math.max(r.top, box.top), Math.min(r.bottom, bottom)]);
+    }
+    spans.sort((a, b) => a[0] - b[0]);
+    let reached = box.top;
+    let gap = 0;
+    for (const [top, end] of spans) {
+      gap = Math.max(gap, top - reached);
+      reached = Math.max(reached, end);
+    }
+    return Math.max(gap, bottom - reached) > band;
   };
+  const started = performance.now();
+  let frames = 0, blanks = 0, still = 0;
+  const frame = () => {
+    frames += 1;
+    if (blank()) blanks += 1;
+    const was = atOldest();
+    list.scrollTop += (down ? 1 : -1) * list.clientHeight;
+    still = was && atOldest() ? still + 1 : 0;
+    const spent = performance.now() - started;
+    if (still >= 5 || spent > limit) resolve([frames, blanks, spent, atOldest()]);
+    else requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})`;
+
+type Perf = { longTasks: [number, number][]; frames: [number, number][]; shownAt: number | null };
+const perf = (page: Page) => page.evaluate(() => (window as unknown as { __perf: Perf }).__perf);
+
+interface Load {
+  shownMs: number;
+  blockingMs: number;
+  anyPaintMs: number;
+  firstPaintMs: number;
+  jsGzipKb: number;
+  jsBrotliKb: number;
+  fontKb: number;
+  wireKb: number;
 }
 
-function percentile(sorted: number[], p: number): number {
-  return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+/** The JavaScript a signed-out start downloads before its login screen shows, and what that screen needs. */
+interface LoginLoad {
+  loginShownMs: number;
+  loginJsGzipKb: number;
+  loginNeededGzipKb: number;
 }
 
-interface Outcome {
-  sends: number;
-  failed: number;
-  latencies: number[];
+const WATCH_LOGIN = `
+  window.__login = null;
+  const seen = () => document.querySelector('[data-testid="login-screen"]');
+  const check = () => (seen() ? (window.__login = performance.now()) : requestAnimationFrame(check));
+  requestAnimationFrame(check);
+`;
+
+async function loginLoad(page: Page, url: string, dir: string): Promise<LoginLoad> {
+  await page.addInitScript(WATCH_LOGIN);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __login: number | null }).__login !== null, undefined, {
+    timeout: LOAD_LIMIT_MS,
+    polling: 100,
+  });
+  const shown = (await page.evaluate(() => (window as unknown as { __login: number }).__login)) as number;
+  const scripts = (await page.evaluate(() =>
+    performance.getEntriesByType('resource').map((e) => [e.name, (e as PerformanceResourceTiming).responseEnd]),
+  )) as [string, number][];
+  const gz = (path: string) => {
+    const file = join(dir, decodeURIComponent(path));
+    return existsSync(file) ? packedSize(file)[0] : 0;
+  };
+  const downloaded = scripts
+    .filter(([name, end]) => end <= shown && name.endsWith('.js'))
+    .reduce((sum, [name]) => sum + gz(new URL(name).pathname), 0);
+  // What the page itself names: the bundles every start runs before its first screen.
+  const html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const needed = [...html.matchAll(/<script src="([^"]+)"/g)].reduce((sum, m) => sum + gz(m[1]), 0);
+  return { loginShownMs: shown, loginJsGzipKb: downloaded / 1024, loginNeededGzipKb: needed / 1024 };
 }
 
-async function drive(url: string): Promise<Outcome> {
-  const tokens: string[] = [];
-  for (let i = 0; i < USERS; i += 20) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(20, USERS - i) }, (_, j) => post(url, '/api/auth/login', { name: `load-${i + j}`, password: SHARED_PASSWORD })),
-    );
-    for (const r of batch) {
-      if (r.status !== 200) throw new Error(`sign-in answered ${r.status}`);
-      tokens.push(String(r.json.token));
+interface Run extends Load, LoginLoad {
+  secondShownMs: number;
+  secondWireKb: number;
+  flingBlankShare: number;
+  flingBlockingMs: number;
+  flingMs: number;
+  flingReached: boolean;
+}
+
+const packed = new Map<string, [number, number]>();
+/** gzip -9 and brotli sizes of a file of the build, whatever the server sent. */
+function packedSize(file: string): [number, number] {
+  let sizes = packed.get(file);
+  if (!sizes) {
+    const body = readFileSync(file);
+    sizes = [
+      gzipSync(body, { level: 9 }).length,
+      brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } }).length,
+    ];
+    packed.set(file, sizes);
+  }
+  return sizes;
+}
+
+async function load(page: Page, url: string, dir: string): Promise<Load> {
+  await page.addInitScript(OBSERVE);
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __perf: Perf }).__perf.shownAt !== null, undefined, {
+    timeout: LOAD_LIMIT_MS,
+    polling: 100,
+  });
+  const measured = await perf(page);
+  const shownMs = measured.shownAt!;
+  const resources = (await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => [e.name, (e as PerformanceResourceTiming).transferSize, e.startTime]),
+  )) as [string, number, number][];
+  const [anyPaint, paint] = (await page.evaluate(() => [
+    performance.getEntriesByName('first-paint')[0]?.startTime ?? -1,
+    performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? -1,
+  ])) as [number, number];
+  let jsGzip = 0;
+  let jsBrotli = 0;
+  let font = 0;
+  let wire = 0;
+  for (const [name, transfer, start] of resources) {
+    if (start > shownMs) continue;
+    wire += transfer;
+    const path = new URL(name).pathname;
+    const file = join(dir, decodeURIComponent(path));
+    if (!existsSync(file)) continue;
+    if (path.endsWith('.js')) {
+      const [gz, br] = packedSize(file);
+      jsGzip += gz;
+      jsBrotli += br;
+    } else if (/\.(ttf|otf|woff2?)$/.test(path)) {
+      font += readFileSync(file).length;
     }
   }
-  const started = performance.now();
-  const measureFrom = started + WARM_UP_MS;
-  const until = measureFrom + MEASURE_MS;
-  const outcome: Outcome = { sends: 0, failed: 0, latencies: [] };
-  await Promise.all(
-    tokens.map(async (token, user) => {
-      let conversationId: number | undefined;
-      for (let n = 0; performance.now() < until; n++) {
-        const sentAt = performance.now();
-        const r = await post(url, '/api/chat', { message: `load ${user}-${n}`, language: 'ar', conversationId }, token);
-        const done = performance.now();
-        if (r.status === 200) conversationId = Number(r.json.conversationId);
-        if (sentAt < measureFrom) continue;
-        if (r.status === 200) {
-          outcome.sends++;
-          outcome.latencies.push(done - sentAt);
-        } else {
-          outcome.failed++;
+  const navigation = (await page.evaluate(
+    () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.transferSize ?? 0,
+  )) as number;
+  return {
+    shownMs,
+    blockingMs: measured.longTasks
+      .filter(([start]) => start < shownMs)
+      .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0),
+    anyPaintMs: anyPaint,
+    firstPaintMs: paint,
+    jsGzipKb: jsGzip / 1024,
+    jsBrotliKb: jsBrotli / 1024,
+    fontKb: font / 1024,
+    wireKb: (wire + navigation) / 1024,
+  };
+}
+
+/**
+ * Forgets what the sign-in left behind except the session itself: service worker, its caches and
+ * cached data go now (a database still open goes as the page closes); the HTTP cache goes later.
+ */
+async function forgetAllButSession(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const registration of (await navigator.serviceWorker?.getRegistrations()) ?? []) await registration.unregister();
+    for (const key of (await globalThis.caches?.keys()) ?? []) await caches.delete(key);
+    for (const db of await indexedDB.databases()) {
+      if (db.name && db.name !== 'velmora-vault') indexedDB.deleteDatabase(db.name);
+    }
+  });
+}
+
+async function throttled(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  return page;
+}
+
+async function measure(browserPage: Page, target: Target, server: RunningServer, id: number, token: string): Promise<Run> {
+  const context = browserPage.context();
+  const url = target.app ? server.url : `${server.url}/#id=${id}&token=${encodeURIComponent(token)}`;
+  if (target.app) {
+    // Sign in once, unthrottled; the cold start that follows finds the session and nothing else.
+    await browserPage.goto(server.url);
+    await browserPage.getByLabel('اسمك').fill(USER);
+    await browserPage.getByLabel('كلمة المرور').fill(PASSWORD);
+    await browserPage.getByRole('button', { name: 'دخول' }).click();
+    await browserPage.getByText(MARKER, { exact: true }).waitFor({ timeout: LOAD_LIMIT_MS });
+    await browserPage.waitForTimeout(1500);
+    await forgetAllButSession(browserPage);
+  }
+  await browserPage.close();
+
+  const cold = await throttled(context);
+  await (await context.newCDPSession(cold)).send('Network.clearBrowserCache');
+  const first = await load(cold, url, target.dir);
+  await cold.waitForTimeout(1000);
+  const flingFrom = (await cold.evaluate(() => performance.now())) as number;
+  const [frames, blanks, flingMs, flingReached] = (await cold.evaluate(
+    `(${FLING})([${FLING_LIMIT_MS}, ${BLANK_BAND_PX}])`,
+  )) as [number, number, number, boolean];
+  const flingBlockingMs = (await perf(cold)).frames
+    .filter(([start]) => start >= flingFrom)
+    .reduce((sum, [, blocking]) => sum + blocking, 0);
+  await cold.close();
+
+  const again = await throttled(context);
+  const second = await load(again, url, target.dir);
+  await again.close();
+
+  let login: LoginLoad = { loginShownMs: 0, loginJsGzipKb: 0, loginNeededGzipKb: 0 };
+  if (target.app) {
+    const fresh = await context.browser()!.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar' });
+    try {
+      login = await loginLoad(await throttled(fresh), server.url, target.dir);
+    } finally {
+      await fresh.close();
+    }
+  }
+
+  return {
+    ...first,
+    ...login,
+    secondShownMs: second.shownMs,
+    secondWireKb: second.wireKb,
+    flingBlankShare: frames === 0 ? 1 : blanks / frames,
+    flingBlockingMs,
+    flingMs,
+    flingReached,
+  };
+}
+
+async function signIn(server: RunningServer): Promise<string> {
+  const res = await fetch(`${server.url}/api/auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ name: USER, password: PASSWORD }),
+  });
+  const body = (await res.json()) as { token: string };
+  return body.token;
+}
+
+export default async function loadBench(): Promise<void> {
+  const targets: Target[] = [];
+  const baseline = process.env.BENCH_BASELINE_WEB_DIR;
+  if (baseline && existsSync(join(baseline, 'index.html'))) targets.push({ name: 'app before', dir: baseline, app: true });
+  targets.push({ name: 'app', dir: webBuild(), app: true });
+  // BENCH_BARE=none skips the bare pages (for a quick look at the app alone), or names some: flashlist,gifted.
+  const bare = (process.env.BENCH_BARE ?? 'flatlist,flashlist,gifted').split(',');
+  for (const page of BARE_PAGES.filter((p) => bare.includes(p.folder))) {
+    targets.push({ name: page.name, dir: exportBare(page.folder), app: false });
+  }
+
+  const browser = await launchBrowser();
+  const results = new Map<string, Record<keyof Run, number>>();
+  try {
+    // Every target gets its own server and thread; the runs take turns (first run of each, then the
+    // second…), so a shared machine's changing load falls on all of them alike.
+    const served = [];
+    try {
+      for (const target of targets) {
+        const server = await benchServer(target.dir);
+        served.push({ target, server, id: 0, token: '', runs: [] as Run[] });
+        const entry = served[served.length - 1];
+        entry.id = await seedConversation(server.db, USER, SIZE, { title: `محادثة من ${SIZE} رسالة` });
+        await server.store.raw('UPDATE messages SET content = ? WHERE id = (SELECT max(id) FROM messages WHERE conversation_id = ?)', MARKER, entry.id);
+        entry.token = await signIn(server);
+      }
+      for (let i = 0; i < RUNS; i += 1) {
+        for (const entry of served) {
+          const page = await phonePage(browser, 1);
+          try {
+            entry.runs.push(await measure(page, entry.target, entry.server, entry.id, entry.token));
+          } finally {
+            await page.context().close();
+          }
         }
       }
-    }),
-  );
-  return outcome;
-}
-
-interface Setup {
-  label: string;
-  root?: string;
-  env: Record<string, string>;
-  processes: number;
-  count(sql: string): Promise<number>;
-  drop(): Promise<void>;
-}
-
-const LIMITS = {
-  VELMORA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-  VELMORA_SECRET_KEY: crypto.randomBytes(24).toString('hex'),
-  VELMORA_MESSAGES_PER_MINUTE: '1000000',
-  VELMORA_MESSAGES_PER_DAY: '1000000',
-  VELMORA_ACCOUNTS_PER_HOUR: '1000000',
-  VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '2000',
-};
-
-function sqliteSetup(root?: string): Setup {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-load-'));
-  const file = path.join(dir, 'velmora.db');
-  return {
-    label: root ? '1 process, SQLite (baseline)' : '1 process, SQLite',
-    root,
-    processes: 1,
-    env: { ...LIMITS, VELMORA_DATA_DIR: dir, VELMORA_DB: file },
-    count: async (sql) => {
-      const db = new Database(file, { readonly: true });
-      try {
-        return Number((db.prepare(sql).get() as { n: number }).n);
-      } finally {
-        db.close();
+      for (const { target, runs } of served) {
+        const pick = (key: keyof Run) => median(runs.map((r) => Number(r[key])));
+        const keys = Object.keys(runs[0]) as (keyof Run)[];
+        results.set(target.name, Object.fromEntries(keys.map((k) => [k, pick(k)])) as Record<keyof Run, number>);
       }
-    },
-    drop: async () => fs.rmSync(dir, { recursive: true, force: true }),
-  };
-}
-
-async function postgresSetup(url: string, processes: number): Promise<Setup> {
-  const schema = `load_${crypto.randomBytes(4).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-load-'));
-  return {
-    label: processes === 1 ? '1 process, PostgreSQL' : `${processes} processes, one PostgreSQL, proxy`,
-    processes,
-    env: { ...LIMITS, VELMORA_DATA_DIR: dir, VELMORA_DATABASE_URL: url, VELMORA_DATABASE_SCHEMA: schema },
-    count: async (sql) => Number((await admin.query(sql.replace(/\b(messages|conversations)\b/g, `${schema}.$1`))).rows[0].n),
-    drop: async () => {
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.end();
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-async function measure(setup: Setup): Promise<Record<string, string | number>> {
-  const servers: ServerProcess[] = [];
-  let proxy: { url: string; close(): Promise<void> } | undefined;
-  try {
-    // Started one after another: the first applies the migrations.
-    for (let i = 0; i < setup.processes; i++) servers.push(await startServerProcess(setup.env, 30_000, setup.root));
-    if (setup.processes > 1) proxy = await startProxy(servers.map((s) => s.url));
-    const outcome = await drive(proxy?.url ?? servers[0].url);
-    const sorted = [...outcome.latencies].sort((a, b) => a - b);
-
-    // Counted in the database: every answered send (warm-up included) is one question and one reply.
-    const questions = await setup.count("SELECT COUNT(*) AS n FROM messages WHERE role = 'user'");
-    const replies = await setup.count("SELECT COUNT(*) AS n FROM messages WHERE role = 'assistant'");
-    const distinct = await setup.count("SELECT COUNT(DISTINCT content) AS n FROM messages WHERE role = 'user'");
-    const turns = await setup.count('SELECT COALESCE(SUM(turns), 0) AS n FROM conversations');
-    const whole = questions === replies && distinct === questions && turns === questions;
-    return {
-      setup: setup.label,
-      'sends/s': +(outcome.sends / (MEASURE_MS / 1000)).toFixed(0),
-      'p50 ms': +percentile(sorted, 50).toFixed(1),
-      'p99 ms': +percentile(sorted, 99).toFixed(1),
-      failed: outcome.failed,
-      'stored exchanges': questions,
-      'lost or doubled': whole ? 'none' : `questions ${questions}, replies ${replies}, distinct ${distinct}, turns ${turns}`,
-    };
+    } finally {
+      for (const { server } of served) await server.close();
+    }
   } finally {
-    await proxy?.close();
-    await Promise.all(servers.map((s) => s.stop()));
-    await setup.drop();
+    await browser.close();
   }
-}
 
-export default async function load(): Promise<void> {
-  const url = process.env.VELMORA_BENCH_DATABASE_URL?.trim() || process.env.VELMORA_TEST_DATABASE_URL?.trim();
-  const baseline = process.env.BENCH_BASELINE_DIR?.trim();
-  const rows = baseline ? [await measure(sqliteSetup(path.resolve(baseline)))] : [];
-  rows.push(await measure(sqliteSetup()));
-  if (url) {
-    rows.push(await measure(await postgresSetup(url, 1)));
-    rows.push(await measure(await postgresSetup(url, 3)));
-  } else {
-    console.log('PostgreSQL runs skipped: set VELMORA_BENCH_DATABASE_URL (or run under scripts/with-postgres.sh)');
-  }
-  agent.destroy();
-  printTable(`${USERS} users sending at once, ${MEASURE_MS / 1000} s measured after ${WARM_UP_MS / 1000} s of warm-up (${os.cpus().length} CPUs)`, rows);
+  const row = (label: string, value: (r: Record<keyof Run, number>) => string | number) => ({
+    figure: label,
+    ...Object.fromEntries([...results].map(([name, r]) => [name, value(r)])),
+  });
+  const whole = (key: keyof Run) => (r: Record<keyof Run, number>) => Math.round(r[key]);
+  printTable(`Start-up and fling, ${SIZE} messages, 4× CPU throttling, 390×844, median of ${RUNS}`, [
+    row('cold start → newest bubble, ms', whole('shownMs')),
+    row('blocking during that load, ms', whole('blockingMs')),
+    row('signed out: cold start → login screen, ms', whole('loginShownMs')),
+    row('signed out: JS downloaded by then, gzip KB', whole('loginJsGzipKb')),
+    row('signed out: JS the login screen needs, gzip KB', whole('loginNeededGzipKb')),
+    row('first paint (anything), ms', whole('anyPaintMs')),
+    row('first contentful paint, ms', whole('firstPaintMs')),
+    row('JS for that start, gzip KB', whole('jsGzipKb')),
+    row('JS for that start, brotli KB', whole('jsBrotliKb')),
+    row('fonts for that start, KB', whole('fontKb')),
+    row('bytes on the wire, KB', whole('wireKb')),
+    row('second start → newest bubble, ms', whole('secondShownMs')),
+    row('second start on the wire, KB', whole('secondWireKb')),
+    row('fling: frames with blank rows, %', (r) => Math.round(r.flingBlankShare * 100)),
+    row('fling: long-frame blocking, ms', whole('flingBlockingMs')),
+    row('fling: time to the oldest, s', (r) => Number((r.flingMs / 1000).toFixed(1))),
+    row('fling: reached the oldest (median)', (r) => (r.flingReached >= 1 ? 'yes' : 'no')),
+  ]);
+
+  const app = results.get('app')!;
+  const flash = results.get('bare FlashList');
+  const gifted = results.get('gifted-chat');
+  if (!flash || !gifted) return;
+  const ratio = (a: number, b: number) => a / Math.max(1e-9, b);
+  const goals = [
+    { goal: 'cold start ≤ 1.3× bare FlashList', value: ratio(app.shownMs, flash.shownMs), limit: 1.3 },
+    { goal: 'cold start ≤ 0.6× gifted-chat', value: ratio(app.shownMs, gifted.shownMs), limit: 0.6 },
+    { goal: 'second start ≤ 1.0× bare FlashList', value: ratio(app.secondShownMs, flash.secondShownMs), limit: 1.0 },
+    { goal: 'first paint ≤ 400 ms', value: app.anyPaintMs, limit: 400 },
+    { goal: 'first contentful paint ≤ 400 ms', value: app.firstPaintMs, limit: 400 },
+    { goal: 'JS the login screen needs ≤ 350 KB gzip', value: app.loginNeededGzipKb, limit: 350 },
+    { goal: 'JS downloaded before the login screen ≤ 350 KB gzip', value: app.loginJsGzipKb, limit: 350 },
+    // Shares, not a ratio: the bare list often has none at all.
+    { goal: 'blank fling frames ≤ bare FlashList (% of frames, app − bare)', value: 100 * (app.flingBlankShare - flash.flingBlankShare), limit: 0 },
+    { goal: 'fling blocking ≤ 1.2× bare FlashList', value: ratio(app.flingBlockingMs, flash.flingBlockingMs), limit: 1.2 },
+  ];
+  printTable(
+    'Goals',
+    goals.map((g) => ({ goal: g.goal, value: Number(g.value.toFixed(2)), met: g.value <= g.limit ? 'yes' : 'NO' })),
+  );
 }

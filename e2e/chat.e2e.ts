@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
-import { OFFLINE_LABEL } from '../server/src/assistant/offline';
+import { OFFLINE_LABEL, offlineQuote } from '../server/src/assistant/offline';
 import { seedConversation } from '../server/src/index';
 import { Sentences } from '../src/testing/sentences';
 import { expect, expectAccessible, signIn, test, type ServerFixture } from './support/fixtures';
@@ -74,7 +74,7 @@ test.describe('chat screen', () => {
     release();
     const reply = page.getByTestId('bubble-assistant');
     await expect(reply).toContainText(OFFLINE_LABEL);
-    await expect(reply).toContainText(`«${SUGGESTIONS[0]}»`);
+    await expect(reply).toContainText(offlineQuote(SUGGESTIONS[0]));
     await expect(page.getByTestId('typing-indicator')).toHaveCount(0);
     await expect(reply.getByTestId('message-time')).toHaveText(/^\d{1,2}:\d{2} (ص|م)$/);
     // The conversation is named after its first message.
@@ -84,7 +84,7 @@ test.describe('chat screen', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('Enter adds a line instead of sending; the field grows to five lines, then scrolls', async ({ page, server }) => {
+  test('Shift+Enter adds a line; the field grows to five lines, then scrolls', async ({ page, server }) => {
     await page.goto(server.url);
     await signIn(page, 'هدى');
     const field = composer(page);
@@ -96,7 +96,7 @@ test.describe('chat screen', () => {
     const height = async () => (await field.boundingBox())!.height;
     const heights = [await height()];
     for (let i = 2; i <= 8; i++) {
-      await field.press('Enter');
+      await field.press('Shift+Enter');
       await field.pressSequentially(`سطر ${i}`);
       // Taller with each of the first five lines, then the same height with the text scrolling inside.
       if (i <= 5) await expect.poll(height).toBeGreaterThan(heights[heights.length - 1]);

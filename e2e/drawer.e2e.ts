@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 
+import { offlineQuote } from '../server/src/assistant/offline';
 import { seedConversation } from '../server/src/index';
 import { ADMIN_NAME, ADMIN_PASSWORD, expect, expectAccessible, signIn, test } from './support/fixtures';
 
@@ -29,7 +30,7 @@ async function expectDrawerClosed(page: Page): Promise<void> {
 async function send(page: Page, text: string): Promise<void> {
   await page.getByLabel('اكتب رسالتك…').fill(text);
   await page.getByRole('button', { name: 'إرسال' }).click();
-  await expect(page.getByTestId('message-list').getByText(`وصلتني رسالتك: «${text}».`)).toBeVisible();
+  await expect(page.getByTestId('message-list').getByText(`وصلتني رسالتك: ${offlineQuote(text)}.`)).toBeVisible();
 }
 
 /** Lets the test decide when (and how) each conversation-list request is answered. */
@@ -89,7 +90,7 @@ test.describe('conversation drawer', () => {
     await first.getByText('ما عاصمة اليابان؟', { exact: true }).click();
     await expectDrawerClosed(page);
     await expect(page.getByTestId('message-list').getByText('ما عاصمة اليابان؟', { exact: true })).toBeVisible();
-    await expect(page.getByTestId('message-list')).toContainText('وصلتني رسالتك: «ما عاصمة اليابان؟».');
+    await expect(page.getByTestId('message-list')).toContainText(`وصلتني رسالتك: ${offlineQuote('ما عاصمة اليابان؟')}.`);
   });
 
   test('deleting asks first: cancelling keeps the conversation, confirming removes it and the drawer stays open', async ({

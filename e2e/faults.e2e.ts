@@ -141,7 +141,12 @@ test.describe('session calls', () => {
   test('the stored session checked at start-up', async ({ page, server }) => {
     const faults = await FaultSwitch.on(page, { method: 'GET', path: '/api/auth/me' });
     await page.goto(server.url);
-    await signIn(page, 'سارة');
+    const signedIn = async () => {
+      await signIn(page, 'سارة');
+      // The device keeps the conversations shortly after they show.
+      await page.waitForTimeout(800);
+    };
+    await signedIn();
     for (const fault of FAULTS) {
       await faults.run(fault, () => page.reload());
       const expected = failureMessage(fault);
@@ -152,10 +157,14 @@ test.describe('session calls', () => {
         expect(await hasStoredToken(page)).toBe(false);
         await expectOnlyFixedTexts(page);
         await faults.off();
-        await signIn(page, 'سارة');
+        await signedIn();
         continue;
       }
-      if (expected === null) {
+      if (expected !== null && (fault === 'dropped' || fault === 'timeout')) {
+        // Out of reach: the conversations kept on the device stay on screen, and the reason shows.
+        await expect(page.getByTestId('chat-screen')).toBeVisible();
+        await expect(page.getByText(expected)).toBeVisible();
+      } else if (expected === null) {
         await expect(page.getByTestId('chat-screen')).toBeVisible();
       } else {
         // Not verified: signed out with the reason, and the session kept for the next start.

@@ -45,16 +45,8 @@ test('the web build works under its content security policy: fonts, requests, au
   await openDrawer(page);
   await page.screenshot(shot('csp-drawer'));
 
-  // The icon font came from the build itself.
-  const fonts = await page.evaluate(async () => {
-    await document.fonts.ready;
-    const loaded: string[] = [];
-    document.fonts.forEach((f) => {
-      if (f.status === 'loaded') loaded.push(f.family);
-    });
-    return loaded;
-  });
-  expect(fonts.some((f) => /material/i.test(f))).toBe(true);
+  // The icons are vectors drawn by the page itself: no icon font to load, nothing for the policy to refuse.
+  expect(await page.getByTestId('chat-drawer').locator('svg path').count()).toBeGreaterThan(0);
 
   // The server voice is played from a blob: URL (and may be from a data: URL); both must load.
   const audio = await page.evaluate(async () => {

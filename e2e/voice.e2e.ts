@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
+import { offlineQuote } from '../server/src/assistant/offline';
 import { ADMIN_NAME, ADMIN_PASSWORD, expect, expectAccessible, signIn, test, type ServerFixture } from './support/fixtures';
 import { FakeVoice } from './support/fakeVoice';
 
@@ -144,10 +145,13 @@ test.describe('reading replies aloud', () => {
     expect(utterance).toMatchObject({ lang: 'ar-SA', voice: 'fake-ar-SA' });
     expect(utterance.text).not.toMatch(MARKUP);
     expect(utterance.text).not.toMatch(/\s\s|\n/);
-    expect(utterance.text).toContain('« مهم عنوان رابط https://velmora.test رمز اقتباس أخير»');
-    // Everything else the reply says is read, word for word.
+    expect(utterance.text).toContain(offlineQuote(' مهم عنوان رابط https://velmora.test رمز اقتباس أخير'));
+    // Everything else the reply says is read, letter for letter (markup read as blanks, drawn as
+    // formatting); the link shows its words, not its address.
+    const letters = (text: string) =>
+      text.replace('https://velmora.test', '').replace(/[\u2066-\u2069]/g, '').replace(new RegExp(MARKUP, 'g'), '').replace(/\s+/g, '');
     const shown = await reply.getByTestId('message-text').innerText();
-    expect(utterance.text.split(' ')).toEqual(shown.replace(new RegExp(MARKUP, 'g'), ' ').split(/\s+/).filter(Boolean));
+    expect(letters(utterance.text)).toEqual(letters(shown));
     await shot(page, 'voice-speaking');
     await expectAccessible(page);
 
@@ -247,7 +251,7 @@ withProvider('with the server voice set up, the reply plays as audio and the dev
   expect(provider.requests).toHaveLength(1);
   expect(provider.requests[0].key).toBe('xi-e2e-key');
   expect(provider.requests[0].path).toMatch(/^\/v1\/text-to-speech\//);
-  expect(provider.requests[0].body.text).toContain('وصلتني رسالتك: «عرّفني بنفسك».');
+  expect(provider.requests[0].body.text).toContain(`وصلتني رسالتك: ${offlineQuote('عرّفني بنفسك')}.`);
   expect(provider.requests[0].body.text).not.toMatch(MARKUP);
   await expect(reply.getByRole('button', { name: STOP_READING })).toBeVisible();
 
@@ -269,7 +273,7 @@ withProvider('server audio that the browser cannot decode is read by the device 
 
   await voice.failAudio();
   await expect.poll(async () => (await voice.spoken()).map((u) => u.text)).toEqual([
-    expect.stringContaining('وصلتني رسالتك: «عرّفني بنفسك».'),
+    expect.stringContaining(`وصلتني رسالتك: ${offlineQuote('عرّفني بنفسك')}.`),
   ]);
   await expect(reply.getByRole('button', { name: STOP_READING })).toBeVisible();
   await voice.finishSpeech();

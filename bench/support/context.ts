@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { chromiumArgs, chromiumExecutable } from '../../e2e/support/chromium';
-import { startServer, type RunningServer } from '../../server/src/index';
+import { startServer, type RunningServer, type ServerSettings } from '../../server/src/index';
 
 export const ADMIN_PASSWORD = 'bench-admin-secret';
 
@@ -22,7 +22,7 @@ export function webBuild(): string {
   return out;
 }
 
-export function benchServer(webDir: string): Promise<RunningServer> {
+export function benchServer(webDir: string, overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
   return startServer({
     port: 0,
     host: '127.0.0.1',
@@ -33,6 +33,7 @@ export function benchServer(webDir: string): Promise<RunningServer> {
     quotas: { messagesPerMinute: 1_000_000, messagesPerDay: 1_000_000, accountsPerHour: 1_000_000 },
     allowPrivateProviders: true,
     log: () => undefined,
+    ...overrides,
   });
 }
 
@@ -61,3 +62,15 @@ export function printTable(title: string, rows: Record<string, string | number>[
   console.log(`\n${title}`);
   console.table(rows);
 }
+
+/** Page-side source: whether a bubble holding `marker` is wholly on screen above the composer. */
+export const BUBBLE_VISIBLE = `(marker) => {
+  const composer = document.querySelector('[data-testid="composer"]');
+  const floor = composer ? composer.getBoundingClientRect().top : innerHeight;
+  for (const el of document.querySelectorAll('[data-testid="message-text"]')) {
+    if (el.textContent !== marker) continue;
+    const r = el.getBoundingClientRect();
+    if (r.height > 0 && r.top >= 0 && r.bottom <= floor + 1) return true;
+  }
+  return false;
+}`;

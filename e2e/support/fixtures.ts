@@ -38,6 +38,8 @@ export const test = base.extend<Fixtures>({
       // Fake providers and voices run on this machine.
       allowPrivateProviders: true,
       log: (line) => logLines.push(line),
+      // The plain send, which every browser test but the streaming ones drives; those turn it on.
+      streamReplies: false,
       ...serverSettings,
     });
     await use(Object.assign(running, { logLines }));

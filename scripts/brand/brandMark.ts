@@ -115,6 +115,9 @@ export const BRAND_ASSETS: readonly BrandAsset[] = [
   },
   { file: 'assets/brand/splash-icon.png', layers: { canvas: SOURCE, tile: 'rounded', glyph: true, spark: true } },
   { file: 'assets/brand/favicon.png', layers: { canvas: 48, tile: 'rounded', glyph: true, spark: true } },
+  // The installed web app's icons (public/manifest.webmanifest).
+  { file: 'public/icons/icon-192.png', layers: { canvas: 192, tile: 'rounded', glyph: true, spark: true } },
+  { file: 'public/icons/icon-512.png', layers: { canvas: 512, tile: 'rounded', glyph: true, spark: true } },
 ];
 
 /** The vector source of the whole mark, for design tools and documents. */

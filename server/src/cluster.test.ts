@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { offlineQuote } from './assistant/offline';
 import { ADMIN_PASSWORD, describePostgres, SHARED_PASSWORD, testDatabase, type TestDatabase } from './testing/harness';
 import { startServerProcess, type ServerProcess } from './testing/processes';
 
@@ -113,7 +114,7 @@ describePostgres('two server processes on one PostgreSQL', () => {
     for (let i = 0; i < messages.length; i += 2) {
       // Each question is followed by its own reply, which quotes it: never two questions in a row.
       expect([messages[i].role, messages[i + 1].role]).toEqual(['user', 'assistant']);
-      expect(messages[i + 1].content).toContain(`«${messages[i].content}»`);
+      expect(messages[i + 1].content).toContain(offlineQuote(messages[i].content));
     }
     expect(messages.filter((m) => m.role === 'user').map((m) => m.content).sort()).toEqual(['البداية', ...texts].sort());
   });

@@ -235,6 +235,26 @@ async function keysStored(): Promise<boolean> {
   return row.n > 0;
 }
 
+function streamProblems(text: string): string[] {
+  const problems: string[] = [];
+  const events = text.split('\n\n').filter((block) => block.trim() !== '');
+  if (events.length === 0 || !events[0].startsWith('event: conversation\n')) problems.push('stream without its conversation first');
+  for (const block of events) {
+    const name = /^event: (\w+)$/m.exec(block)?.[1];
+    const data = /^data: (.*)$/m.exec(block)?.[1];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(data ?? '');
+    } catch {
+      parsed = undefined;
+    }
+    if (!name || typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) problems.push(`stream event ${block.slice(0, 60)}`);
+    const message = (parsed as { message?: unknown } | undefined)?.message;
+    if (name === 'error' && !(typeof message === 'string' && KNOWN_MESSAGES.has(message))) problems.push(`stream error ${String(message)}`);
+  }
+  return problems;
+}
+
 async function problemsOf(sent: Sent, got: Received): Promise<string[]> {
   const problems: string[] = [];
   let json: unknown;
@@ -244,8 +264,11 @@ async function problemsOf(sent: Sent, got: Received): Promise<string[]> {
     json = undefined;
   }
   const isAudio = got.status === 200 && got.type === 'audio/mpeg';
-  if (!isAudio && !got.type.startsWith('application/json')) problems.push(`type ${got.type || 'none'}`);
-  if (!isAudio && (typeof json !== 'object' || json === null || Array.isArray(json))) problems.push('not a JSON object');
+  // A streamed reply that started: every event's data is a JSON object, an error event carries a known message.
+  const isStream = got.status === 200 && got.type.startsWith('text/event-stream') && sent.path.split('?')[0] === '/api/chat/stream';
+  if (isStream) problems.push(...streamProblems(got.text));
+  if (!isAudio && !isStream && !got.type.startsWith('application/json')) problems.push(`type ${got.type || 'none'}`);
+  if (!isAudio && !isStream && (typeof json !== 'object' || json === null || Array.isArray(json))) problems.push('not a JSON object');
   const message = (json as { message?: unknown } | undefined)?.message;
   if (got.status >= 400) {
     if (typeof message !== 'string' || !(KNOWN_MESSAGES.has(message) || FIELD_MESSAGE.test(message))) problems.push(`message ${JSON.stringify(message)}`);
@@ -343,6 +366,10 @@ describe('afterwards', () => {
     const fresh = await t.login('سلمى');
     const me = await t.call<{ user: { name: string } }>('GET', '/api/auth/me', { token: fresh });
     expect(me.json.user.name).toBe('سلمى');
+    // Provider keys the fuzzer stored would send this reply to a provider out of reach: removed as an administrator would.
+    for (const { name } of await t.sql<{ name: string }>('SELECT name FROM providers WHERE api_key_enc IS NOT NULL')) {
+      expect((await t.call('DELETE', `/api/admin/providers/${name}/key`, { token: tokens.admin })).status).toBe(200);
+    }
     const chat = await t.call<{ reply: string; conversationId: number; turns: number }>('POST', '/api/chat', {
       token: fresh,
       body: { message: 'هل ما زلت تعمل؟', language: 'ar' },

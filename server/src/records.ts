@@ -18,7 +18,7 @@ export function conversationJson(c: ConversationRow) {
 }
 
 export function messageJson(m: MessageRow) {
-  return { id: m.id, role: m.role, content: m.content, created_at: m.created_at };
+  return { id: m.id, role: m.role, content: m.content, created_at: m.created_at, stopped: m.stopped === 1 };
 }
 
 export function promptJson(p: PromptRow) {

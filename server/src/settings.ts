@@ -40,7 +40,12 @@ export interface ServerSettings {
   promptEveryN: number;
   offlineReplies: boolean;
   webDir: string | null;
+  /** The longest wait for the provider: for a whole answer, or in a streamed one for each next piece. */
   providerTimeoutMs: number;
+  /** Whether the configuration offers streamed replies to the app. */
+  streamReplies: boolean;
+  /** The pause before each word of the streamed offline reply. */
+  streamPieceDelayMs: number;
   elevenLabsBaseUrl: string;
   corsOrigins: string[];
   loginLimits: LoginLimits;
@@ -103,6 +108,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     offlineReplies: text(env.VELMORA_OFFLINE_REPLIES) !== '0',
     webDir,
     providerTimeoutMs: positiveInt(env.VELMORA_PROVIDER_TIMEOUT_MS, 60_000),
+    streamReplies: text(env.VELMORA_STREAMING) !== '0',
+    streamPieceDelayMs: positiveInt(env.VELMORA_STREAM_PIECE_DELAY_MS, 35, 0),
     elevenLabsBaseUrl: text(env.VELMORA_ELEVENLABS_BASE_URL) ?? 'https://api.elevenlabs.io',
     corsOrigins: cors.length > 0 ? cors : ['http://localhost:8081'],
     loginLimits: { perPair: 5, perName: 10, perAddress: 60, windowMs: 15 * 60_000, slowMs: 5_000 },

@@ -1,5 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import type { Context } from 'hono';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -64,28 +66,108 @@ export async function resolveWebFile(root: string, urlPath: string): Promise<str
   return real === realRoot || real.startsWith(realRoot + path.sep) ? real : null;
 }
 
-async function send(c: Context, file: string, cache: string): Promise<Response> {
+/** Types worth compressing; images, woff2 and audio are compressed already. */
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm)|image\/svg\+xml|image\/x-icon|font\/(ttf|otf))/;
+/** Below this a compressed body saves less than its headers cost. */
+const MIN_COMPRESS_BYTES = 512;
+
+type Encoding = 'br' | 'gzip';
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * The encoding to answer with for an Accept-Encoding header: brotli over gzip, each only when the
+ * client accepts it (a q of 0 refuses, `*` stands for any encoding not named).
+ */
+export function negotiateEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const given = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = given === undefined ? 1 : Number(given.slice(2));
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const accepted = (name: Encoding) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  if (accepted('br')) return 'br';
+  if (accepted('gzip')) return 'gzip';
+  return null;
+}
+
+/**
+ * Compressed bodies, made once per file version: the build's files change only with a new build,
+ * which gives them a new modification time. A body compressing now is shared by every request
+ * that wants it meanwhile.
+ */
+class CompressedBodies {
+  private readonly bodies = new Map<string, Promise<Buffer>>();
+
+  get(file: string, version: string, body: Buffer, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}:${version}:${file}`;
+    let packed = this.bodies.get(key);
+    if (!packed) {
+      packed =
+        encoding === 'br'
+          ? brotli(body, {
+              params: {
+                // The strongest setting takes seconds on a multi-megabyte bundle; one step down is a tenth of that.
+                [zlib.constants.BROTLI_PARAM_QUALITY]: body.length > 512 * 1024 ? 9 : 11,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+              },
+            })
+          : gzip(body, { level: 9 });
+      // A failed compression is not kept: the next request tries again, this one goes out as it is.
+      packed.catch(() => this.bodies.delete(key));
+      this.bodies.set(key, packed);
+    }
+    return packed;
+  }
+}
+
+async function send(c: Context, file: string, cache: string, bodies: CompressedBodies): Promise<Response> {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  const body = await fs.readFile(file);
-  const headers = {
+  const [body, stat] = await Promise.all([fs.readFile(file), fs.stat(file)]);
+  const headers: Record<string, string> = {
     'Content-Type': type,
-    'Content-Length': String(body.length),
     'Cache-Control': cache,
     'X-Content-Type-Options': 'nosniff',
   };
-  return c.req.method === 'HEAD' ? c.body(null, 200, headers) : c.body(new Uint8Array(body), 200, headers);
+  let payload: Buffer = body;
+  if (COMPRESSIBLE.test(type) && body.length >= MIN_COMPRESS_BYTES) {
+    headers.Vary = 'Accept-Encoding';
+    const encoding = negotiateEncoding(c.req.header('accept-encoding'));
+    if (encoding !== null) {
+      try {
+        payload = await bodies.get(file, `${stat.mtimeMs}:${stat.size}`, body, encoding);
+        headers['Content-Encoding'] = encoding;
+      } catch {
+        payload = body;
+      }
+    }
+  }
+  headers['Content-Length'] = String(payload.length);
+  return c.req.method === 'HEAD' ? c.body(null, 200, headers) : c.body(new Uint8Array(payload), 200, headers);
+}
+
+/** Files named after their content (Expo's bundles and assets): they never change under the same name. */
+function isHashed(pathname: string): boolean {
+  return pathname.startsWith('/_expo/static/') || (pathname.startsWith('/assets/') && /\.[0-9a-f]{32}(@\dx)?\.\w+$/.test(pathname));
 }
 
 /** Serves the web build; any path that names no file gets index.html, so reloading a page works. */
 export function webHandler(webDir: string | null) {
   const root = webDir === null ? null : path.resolve(webDir);
+  const bodies = new CompressedBodies();
   return async (c: Context): Promise<Response> => {
     const index = root === null ? null : await resolveWebFile(root, '/index.html');
     if (root === null || index === null) return c.html(NO_BUILD_PAGE);
     const pathname = new URL(c.req.url).pathname;
     const file = pathname === '/' ? null : await resolveWebFile(root, pathname);
-    if (file === null || file === index) return send(c, index, 'no-cache');
-    // Expo names bundled assets after their content, so they never change under the same name.
-    return send(c, file, pathname.startsWith('/_expo/static/') ? 'public, max-age=31536000, immutable' : 'public, max-age=300');
+    if (file === null || file === index) return send(c, index, 'no-cache', bodies);
+    // The service worker is checked for a new version at every start; other files briefly kept.
+    const cache = isHashed(pathname) ? 'public, max-age=31536000, immutable' : pathname === '/sw.js' ? 'no-cache' : 'public, max-age=300';
+    return send(c, file, cache, bodies);
   };
 }

@@ -1,10 +1,8 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
@@ -14,6 +12,8 @@ import { AppTheme } from '../core/theme';
 import { AppStatus } from '../services/appState';
 import { dismissTooltip } from '../widgets/AppTooltip';
 import { useAppStateValue } from '@/services/appStateContext';
+import { PaperIcon } from '@/widgets/AppIcon';
+import { GestureRoot } from './GestureRoot';
 import { RootGate } from './RootGate';
 import { pushedPages } from './pages';
 import { rtl } from '@/core/rtl';
@@ -23,7 +23,7 @@ import { rtl } from '@/core/rtl';
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const paperSettings = {
-  icon: (props: React.ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...props} />,
+  icon: PaperIcon,
   rippleEffectEnabled: true,
 };
 
@@ -52,7 +52,7 @@ export function VelmoraApp() {
   );
 
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
           <StatusBar style="dark" />
@@ -78,7 +78,7 @@ export function VelmoraApp() {
           </View>
         </PaperProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

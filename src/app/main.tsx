@@ -2,11 +2,13 @@ import { registerRootComponent } from 'expo';
 
 import { AppState } from '../services/appState';
 import { AppStateProvider } from '@/services/appStateContext';
+import { DeviceSessionCache } from '@/services/cache/sessionCache';
+import { registerServiceWorker } from './serviceWorker';
 import { VelmoraApp } from './VelmoraApp';
 
 /** Start-up: one state object for the whole run, the shell on screen, then bootstrap unawaited. */
 export function main(): void {
-  const state = new AppState();
+  const state = new AppState({ cache: new DeviceSessionCache() });
   registerRootComponent(function Root() {
     return (
       <AppStateProvider state={state}>
@@ -15,4 +17,5 @@ export function main(): void {
     );
   });
   void state.bootstrap();
+  registerServiceWorker();
 }

@@ -1,8 +1,23 @@
-import type { ComponentType } from 'react';
+import { createElement, lazy, Suspense, type ComponentType } from 'react';
+import { View } from 'react-native';
 
 import type { PushedPage } from '../core/navigation';
-import { AccountScreen } from '../screens/AccountScreen';
-import { AdminScreen } from '../screens/AdminScreen';
+import { palette } from '../core/theme';
+
+/**
+ * Loaded when first opened, not at start-up: on the web each comes in a bundle of its own, so a
+ * chat user's first screen does not wait for the administration console's code.
+ */
+const AccountScreen = lazy(() => import('../screens/AccountScreen').then((m) => ({ default: m.AccountScreen })));
+const AdminScreen = lazy(() => import('../screens/AdminScreen').then((m) => ({ default: m.AdminScreen })));
+
+const pending = { flex: 1, backgroundColor: palette.offWhite };
+
+function onDemand(Page: ComponentType): ComponentType {
+  return function OnDemandPage() {
+    return createElement(Suspense, { fallback: createElement(View, { style: pending }) }, createElement(Page));
+  };
+}
 
 /**
  * Pages pushed over the chat screen; each feature adds its page here. `adminOnly` pages exist in
@@ -10,6 +25,6 @@ import { AdminScreen } from '../screens/AdminScreen';
  * address typed or reloaded by anyone else falls back to the chat or the login screen.
  */
 export const pushedPages: { name: PushedPage; component: ComponentType; adminOnly: boolean }[] = [
-  { name: 'Account', component: AccountScreen, adminOnly: false },
-  { name: 'Admin', component: AdminScreen, adminOnly: true },
+  { name: 'Account', component: onDemand(AccountScreen), adminOnly: false },
+  { name: 'Admin', component: onDemand(AdminScreen), adminOnly: true },
 ];

@@ -55,4 +55,6 @@ export interface RtlFixes {
   perParagraphDirection: TextStyle | null;
   /** Content style of a text field with the given adornments at its start and end. */
   fieldInputRoom(hasStart: boolean, hasEnd: boolean): TextStyle | null;
+  /** Content style of a Paper menu item with a leading icon. */
+  menuItemContent: ViewStyle | null;
 }

@@ -15,4 +15,5 @@ export const rtl = {
   freeTextProps: {},
   perParagraphDirection: null,
   fieldInputRoom: () => null,
+  menuItemContent: null,
 } satisfies RtlFixes as RtlFixes;

@@ -73,6 +73,10 @@ export const rtl = {
     marginLeft: hasEnd ? ICON_ROOM : 0,
     paddingLeft: hasEnd ? 0 : INPUT_PADDING,
   }),
+
+  // Fix 8: a menu item keeps the gap after its leading icon with a left margin; the icon stands
+  // on the right here, so the gap goes there.
+  menuItemContent: { marginLeft: 0, marginRight: 12 },
 } satisfies RtlFixes as RtlFixes;
 
 /**

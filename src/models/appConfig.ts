@@ -7,6 +7,8 @@ export interface AppConfigInit {
   promptEveryN: number;
   adminName: string;
   ttsAvailable: boolean;
+  /** The server streams replies (POST /api/chat/stream); false for a server that does not say so. */
+  streaming?: boolean;
 }
 
 /** The server's public configuration. */
@@ -16,6 +18,7 @@ export class AppConfig {
   readonly promptEveryN: number;
   readonly adminName: string;
   readonly ttsAvailable: boolean;
+  readonly streaming: boolean;
 
   constructor(init: AppConfigInit) {
     this.appName = init.appName;
@@ -23,6 +26,7 @@ export class AppConfig {
     this.promptEveryN = init.promptEveryN;
     this.adminName = init.adminName;
     this.ttsAvailable = init.ttsAvailable;
+    this.streaming = init.streaming ?? false;
     Object.freeze(this);
   }
 
@@ -33,6 +37,7 @@ export class AppConfig {
       promptEveryN: asInt(obj.prompt_every_n, 4),
       adminName: asString(obj.admin_name, 'admin'),
       ttsAvailable: asBool(obj.tts_available, false),
+      streaming: asBool(obj.streaming, false),
     });
   }
 

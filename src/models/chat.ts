@@ -1,4 +1,4 @@
-import { asInt, asString, isJsonObject, jsonList, jsonMap, parseDateTime, type JsonObject } from './json';
+import { asBool, asInt, asString, isJsonObject, jsonList, jsonMap, parseDateTime, type JsonObject } from './json';
 
 export interface ConversationInit {
   id: number;
@@ -67,6 +67,7 @@ export interface ChatMessageInit {
   content: string;
   createdAt: Date | null;
   pending?: boolean;
+  stopped?: boolean;
 }
 
 let lastLocalId = 0;
@@ -89,6 +90,8 @@ export class ChatMessage {
   readonly createdAt: Date | null;
   /** True only for a message made on the device. */
   readonly pending: boolean;
+  /** A reply cut short: stopped by the user, or ended by a failure after its first words. */
+  readonly stopped: boolean;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -96,6 +99,7 @@ export class ChatMessage {
     this.content = init.content;
     this.createdAt = init.createdAt;
     this.pending = init.pending ?? false;
+    this.stopped = init.stopped ?? false;
     Object.freeze(this);
   }
 
@@ -106,6 +110,7 @@ export class ChatMessage {
       content: asString(obj.content),
       createdAt: parseDateTime(obj.created_at),
       pending: false,
+      stopped: asBool(obj.stopped),
     });
   }
 
@@ -113,6 +118,18 @@ export class ChatMessage {
   static local(role: string, content: string): ChatMessage {
     const id = nextLocalId();
     return new ChatMessage({ id, role, content, createdAt: new Date(), pending: true });
+  }
+
+  /** The same message with other text (a reply that grows as it streams), or marked as stopped. */
+  copyWith(changes: { content?: string; stopped?: boolean }): ChatMessage {
+    return new ChatMessage({
+      id: this.id,
+      role: this.role,
+      content: changes.content ?? this.content,
+      createdAt: this.createdAt,
+      pending: this.pending,
+      stopped: changes.stopped ?? this.stopped,
+    });
   }
 
   /** The same message, no longer waiting for the server. */

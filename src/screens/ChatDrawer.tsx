@@ -1,7 +1,7 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { FlatList, ScrollView, StyleSheet, Switch, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Text, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../widgets/AppIcon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -95,7 +95,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
       </View>
       <Divider style={styles.divider} />
       <View style={styles.muteRow}>
-        <MaterialCommunityIcons
+        <AppIcon
           name={muted ? 'volume-off' : 'equalizer'}
           size={24}
           color={muted ? palette.slateFaint : palette.skyDeep}
@@ -197,7 +197,7 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
     if (conversationsError !== null) {
       return (
         <View style={styles.centre} testID="conversations-error">
-          <MaterialCommunityIcons name="cloud-off-outline" size={40} color={palette.slateFaint} />
+          <AppIcon name="cloud-off-outline" size={40} color={palette.slateFaint} />
           <Text style={styles.centreText}>{conversationsError}</Text>
           <AppButton mode="text" icon="refresh" onPress={onRefresh} textColor={palette.skyDeep}>
             إعادة المحاولة
@@ -207,7 +207,7 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
     }
     return (
       <View style={styles.centre} testID="conversations-empty">
-        <MaterialCommunityIcons name="forum-outline" size={40} color={palette.slateFaint} />
+        <AppIcon name="forum-outline" size={40} color={palette.slateFaint} />
         <Text style={styles.emptyTitle}>لا محادثات بعد</Text>
         <Text style={styles.emptyHint}>ابدأ محادثة جديدة وسنحفظها هنا.</Text>
       </View>

@@ -1,14 +1,9 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { AppStateProvider } from '@/services/appStateContext';
-import { AppTheme } from '../core/theme';
 import type { AppState } from '../services/appState';
 import { SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';
 import { fakeVoice } from '../services/testing/voiceFakes';
-import { ChatScreen } from './ChatScreen';
-import { VoiceServicesContext } from './chat/useVoice';
+import { renderChatScreen } from './testing/renderChatScreen';
 
 // The drawer's gestures need the native animation runtime; here it only has to show its content when open.
 jest.mock('react-native-drawer-layout', () => ({
@@ -20,8 +15,6 @@ jest.mock('react-native-drawer-layout', () => ({
   ),
 }));
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
-
 let h: Harness;
 beforeEach(async () => {
   h = await startHarness();
@@ -32,17 +25,7 @@ async function showChat(): Promise<AppState> {
   const state = h.make();
   await state.bootstrap();
   expect(await state.login('سارة', SHARED_PASSWORD)).toBe(true);
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.light}>
-        <AppStateProvider state={state}>
-          <VoiceServicesContext.Provider value={fakeVoice().services}>
-            <ChatScreen />
-          </VoiceServicesContext.Provider>
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderChatScreen(state, fakeVoice());
   return state;
 }
 

@@ -4,7 +4,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
-import { useAppStateInstance } from '@/services/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { openPage } from '../core/navigation';
 import { palette } from '../core/theme';
 import type { Conversation } from '../models';
@@ -13,11 +13,14 @@ import { useMounted } from '../utils/useMounted';
 import { useWindowClass } from '../utils/windowClass';
 import { useSnackbar } from '../widgets/AppSnackbar';
 import { useConfirm } from '../widgets/ConfirmDialog';
+import { LinkOpenerContext } from '../widgets/markdown/LinkOpener';
+import { MessageActionsContext } from '../widgets/messageActions';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatAppBar } from './chat/ChatAppBar';
 import { Composer, type ComposerHandle } from './chat/Composer';
 import { ListeningBanner } from './chat/ListeningBanner';
 import { MessageArea } from './chat/MessageArea';
+import { useReplyActions } from './chat/MessageActions';
 import { MicButton } from './chat/MicButton';
 import { MuteButton } from './chat/MuteButton';
 import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
@@ -56,12 +59,19 @@ export function ChatScreen() {
   // Made once, so the composer and the app bar do not redraw with the screen.
   const mic = useMemo(() => <MicButton listening={speech.listening} onPress={toggleMic} />, [speech, toggleMic]);
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
+  const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted });
 
   const openDrawer = useStableCallback(() => {
     setDrawerShown(true);
     setDrawerOpen(true);
   });
   const closeDrawer = useStableCallback(() => setDrawerOpen(false));
+
+  // Started from the device's cache with the server out of reach: the conversations show, and so does why nothing is fresh.
+  const offline = useAppStateValue((s) => (s.fromCache ? s.connectionError : null));
+  useEffect(() => {
+    if (offline !== null) snack.show(offline);
+  }, [offline, snack]);
 
   // Every failure of an operation the user started is shown from here, and only from here. A message
   // that was not sent goes back into the composer unless something has been typed there since.
@@ -109,10 +119,17 @@ export function ChatScreen() {
     snack.hide();
     // A failure comes back through `onFailure`; a reply is read only when it is on the screen.
     const reply = await state.sendMessage(text);
-    if (mounted.current && reply !== null) voice.readReply(reply);
+    if (!mounted.current) return;
+    // A reply stopped before its first words takes the message back, without a word of explanation.
+    if (reply === null && state.sendStopped && (composer.current?.getText().trim() ?? '') === '') {
+      composer.current?.setText(text);
+    }
+    if (reply !== null) voice.readReply(reply);
   };
 
   const send = useStableCallback(() => void handleSend());
+  // Keeps what has come; the reading aloud of it ends with it.
+  const stop = useStableCallback(() => state.stopReply());
 
   const onSuggestion = useStableCallback((text: string) => {
     composer.current?.setText(text);
@@ -215,11 +232,15 @@ export function ChatScreen() {
       <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
         <View style={[styles.body, layout === 'expanded' ? styles.readable : null]}>
           <View style={[styles.fill, layout === 'medium' ? styles.roomy : null]}>
-            <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
+            <MessageActionsContext.Provider value={actions.show}>
+              <LinkOpenerContext.Provider value={actions.openLink}>
+                <MessageArea speakingId={speakingId} onSpeak={onSpeak} onSuggestion={onSuggestion} />
+              </LinkOpenerContext.Provider>
+            </MessageActionsContext.Provider>
             {modalDrawer ? null : snackbar}
           </View>
           <ListeningBanner listening={speech.listening} onStop={stopListening} />
-          <Composer ref={composer} onSend={send} start={mic} />
+          <Composer ref={composer} onSend={send} onStop={stop} start={mic} />
         </View>
         <ReplyAnnouncer />
       </KeyboardAvoidingView>
@@ -260,6 +281,7 @@ export function ChatScreen() {
       </Drawer>
       {/* With the drawer open the snack bar shows over it, elsewhere just above the composer. */}
       {modalDrawer ? snackbar : null}
+      {actions.element}
       {dialog}
     </View>
   );

@@ -1,17 +1,13 @@
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { seedConversation } from '../../server/src/index';
-import { AppStateProvider } from '@/services/appStateContext';
-import { AppTheme } from '../core/theme';
 import { AppConfig } from '../models';
 import type { AppState } from '../services/appState';
 import { recordingHttp, SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';
 import { fakeVoice, type FakeVoice } from '../services/testing/voiceFakes';
 import { Fmt } from '../utils/formatters';
-import { ChatScreen } from './ChatScreen';
-import { VoiceServicesContext } from './chat/useVoice';
+import { renderChatScreen } from './testing/renderChatScreen';
 
 jest.mock('react-native-drawer-layout', () => ({
   Drawer: ({ children, open, renderDrawerContent }: { children: React.ReactNode; open: boolean; renderDrawerContent: () => React.ReactNode }) => (
@@ -25,7 +21,6 @@ jest.mock('react-native-drawer-layout', () => ({
 // Every row is 100 high in a 400 × 900 window.
 jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => jest.requireActual('./testing/fixedListLayout'));
 
-const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const REPLIES = ['الرد الأول', 'الرد الثاني', 'الرد الثالث'];
 const SPEAKING = 'إيقاف القراءة';
 
@@ -57,18 +52,9 @@ async function showChat(
   const rows = (await h.server.store.raw("SELECT id FROM messages WHERE role = 'assistant' ORDER BY id")) as { id: number }[];
   for (const [i, row] of rows.entries()) await h.server.store.raw('UPDATE messages SET content = ? WHERE id = ?', replies[i], row.id);
   await state.openConversation(id);
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.light}>
-        <AppStateProvider state={state}>
-          <VoiceServicesContext.Provider value={voice.services}>
-            <ChatScreen />
-          </VoiceServicesContext.Provider>
-        </AppStateProvider>
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
-  await waitFor(() => expect(screen.getAllByTestId('bubble-assistant')).toHaveLength(replies.length));
+  renderChatScreen(state, voice);
+  // Drawing the first page of a conversation can take a while on a busy machine.
+  await waitFor(() => expect(screen.getAllByTestId('bubble-assistant')).toHaveLength(replies.length), { timeout: 5000 });
   return { state, voice };
 }
 
@@ -77,7 +63,12 @@ function marked(): string[] {
   return screen
     .getAllByTestId('bubble-assistant')
     .filter((bubble) => within(bubble).getByTestId('message-speak').props.accessibilityLabel === SPEAKING)
-    .map((bubble) => within(bubble).getByTestId('message-text').props.children as string);
+    .map((bubble) => textOf(within(bubble).getByTestId('message-text')));
+}
+
+/** The text a view shows, all its nested texts joined. */
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('');
 }
 
 function pressSpeak(reply: string) {

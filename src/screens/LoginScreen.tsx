@@ -9,7 +9,7 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../widgets/AppIcon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -131,7 +131,7 @@ export function LoginScreen() {
                   }
                 />
                 <View style={styles.hint}>
-                  <MaterialCommunityIcons name="key-variant" size={20} color={palette.amber} />
+                  <AppIcon name="key-variant" size={20} color={palette.amber} />
                   <Text style={styles.hintText}>كلمة المرور للجميع: {config.sharedPasswordHint}</Text>
                 </View>
                 {loginError ? <ErrorBanner message={loginError} /> : null}
@@ -167,7 +167,7 @@ export function LoginScreen() {
 export function WarningBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
   return (
     <View style={styles.warning} testID="warning-banner">
-      <MaterialCommunityIcons name="cloud-off-outline" size={22} color={palette.slate} />
+      <AppIcon name="cloud-off-outline" size={22} color={palette.slate} />
       <Text style={styles.warningText}>{message}</Text>
       <Button mode="text" onPress={onRetry} textColor={palette.skyDeep} labelStyle={styles.retryLabel} compact>
         إعادة المحاولة
@@ -179,7 +179,7 @@ export function WarningBanner({ message, onRetry }: { message: string; onRetry: 
 export function ErrorBanner({ message }: { message: string }) {
   return (
     <View style={styles.error} testID="error-banner">
-      <MaterialCommunityIcons name="alert-circle" size={22} color={palette.red} />
+      <AppIcon name="alert-circle" size={22} color={palette.red} />
       <Text style={styles.errorText}>{message}</Text>
     </View>
   );

@@ -4,6 +4,7 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { platformTraits } from '@/core/platform';
+import { staticSplashElapsedMs } from '@/core/staticSplash';
 import { palette } from '../core/theme';
 import { useReducedMotion } from '../utils/useReducedMotion';
 import { BrandLogo } from '../widgets/BrandLogo';
@@ -13,7 +14,9 @@ const ENTRANCE_MS = 1100;
 /** Shown from the first frame until start-up knows whether somebody is signed in. */
 export function SplashScreen() {
   const reduced = useReducedMotion();
-  const [clock] = useState(() => new Animated.Value(reduced ? 1 : 0));
+  // On the web the page's own splash has already begun the entrance: carry on from where it is.
+  const [from] = useState(() => (reduced ? 1 : Math.min(1, (staticSplashElapsedMs() ?? 0) / ENTRANCE_MS)));
+  const [clock] = useState(() => new Animated.Value(from));
 
   useEffect(() => {
     // Less motion asked for: the mark and the name are simply there.
@@ -23,13 +26,13 @@ export function SplashScreen() {
     }
     const run = Animated.timing(clock, {
       toValue: 1,
-      duration: ENTRANCE_MS,
+      duration: ENTRANCE_MS * (1 - from),
       easing: Easing.linear,
       useNativeDriver: platformTraits.useNativeDriver,
     });
     run.start();
     return () => run.stop();
-  }, [clock, reduced]);
+  }, [clock, from, reduced]);
 
   const { fade, scale } = useMemo(
     () => ({ fade: clock.interpolate(FADE), scale: clock.interpolate(SCALE) }),

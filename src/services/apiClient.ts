@@ -13,7 +13,9 @@ import {
 } from '../models';
 import { isJsonObject, jsonList, jsonMap, jsonString, type JsonObject } from '../models/json';
 import { ApiException, ApiMessages, friendlyMessage } from './apiException';
+import { readChatStream, type ChatStreamHandlers, type StreamingHttpClient, type StreamingResponse } from './chatStream';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './requestLimits';
+import { streamingFetch } from './streamingFetch';
 
 export { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './requestLimits';
 
@@ -121,6 +123,13 @@ function decodeAnswer(bytes: Uint8Array): JsonObject {
   }
 }
 
+/** "message", then "language", then "conversationId" only when one is given. */
+function chatBody(message: string, conversationId: number | null): JsonObject {
+  const body: JsonObject = { message, language: 'ar' };
+  if (conversationId !== null) body.conversationId = conversationId;
+  return body;
+}
+
 /** An id as a path segment: decimal digits only. */
 function idSegment(id: number): string {
   if (!Number.isSafeInteger(id)) {
@@ -182,11 +191,18 @@ export class ApiClient {
   onUnauthorized: (() => void) | null = null;
 
   private readonly httpClient: HttpClient;
+  private readonly streamClient: StreamingHttpClient;
   private readonly limits: RequestLimits;
 
-  constructor(baseUrl: string, httpClient: HttpClient = globalFetch, limits: Partial<RequestLimits> = {}) {
+  constructor(
+    baseUrl: string,
+    httpClient: HttpClient = globalFetch,
+    limits: Partial<RequestLimits> = {},
+    streamClient: StreamingHttpClient = streamingFetch,
+  ) {
     this.baseUrl = trimSlash(baseUrl);
     this.httpClient = httpClient;
+    this.streamClient = streamClient;
     const merged: RequestLimits = { ...DEFAULT_REQUEST_LIMITS };
     for (const key of Object.keys(merged) as (keyof RequestLimits)[]) {
       const value = limits[key];
@@ -246,12 +262,16 @@ export class ApiClient {
     }
 
     if (status >= 200 && status <= 299) return answer;
+    throw this.refusal(status, answer, sentToken);
+  }
 
+  /** The failure for an answer outside 200–299; a 401 to the held token first ends the session. */
+  private refusal(status: number, answer: JsonObject, sentToken: string | null): ApiException {
     // A 401 for a token that has since been replaced says nothing about the current session.
     if (status === 401 && sentToken !== null && this.token === sentToken && this.onUnauthorized) {
       this.onUnauthorized();
     }
-    throw new ApiException(friendlyMessage(status, jsonString(answer.message)), status);
+    return new ApiException(friendlyMessage(status, jsonString(answer.message)), status);
   }
 
   // Session
@@ -306,11 +326,83 @@ export class ApiClient {
    * exchange it stored instead of storing it again.
    */
   async sendMessage(message: string, conversationId: number | null, idempotencyKey?: string): Promise<ChatResult> {
-    const body: JsonObject = { message, language: 'ar' };
-    if (conversationId !== null) body.conversationId = conversationId;
     const headers: Record<string, string> = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
-    const answer = await this.request('POST', '/api/chat', true, body, null, headers);
+    const answer = await this.request('POST', '/api/chat', true, chatBody(message, conversationId), null, headers);
     return ChatResult.fromJson(answer);
+  }
+
+  /**
+   * The same send, with the reply read as the server makes it: `handlers` hear the conversation
+   * and each piece of text, and the result is the one `sendMessage` gives. Without words for
+   * `streamFirstWordsMs`, or silent for `streamSilenceMs` after them, it fails with the time-out
+   * message; `stop` ends it at once (failing with the stop's reason).
+   */
+  async sendMessageStream(
+    message: string,
+    conversationId: number | null,
+    handlers: ChatStreamHandlers,
+    stop: AbortSignal,
+    idempotencyKey?: string,
+  ): Promise<ChatResult> {
+    const headers: Record<string, string> = { Accept: 'text/event-stream', 'Content-Type': JSON_CONTENT_TYPE };
+    if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
+    const sentToken = this.heldToken();
+    if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
+    const limits = { firstWordsMs: this.limits.streamFirstWordsMs, silenceMs: this.limits.streamSilenceMs };
+    const controller = new AbortController();
+    // Once the body is being read, a stop cancels the read instead: aborting a body that is also
+    // being cancelled or ending can make Node's fetch throw where nobody catches it.
+    let reading = false;
+    const cut = () => {
+      if (!reading) controller.abort(stop.reason);
+    };
+    if (stop.aborted) cut();
+    stop.addEventListener('abort', cut);
+    try {
+      const started = Date.now();
+      let response: StreamingResponse;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      try {
+        // The wait for the answer's head counts towards the first words' limit.
+        const expired = new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(new TimeLimitPassed()), limits.firstWordsMs);
+        });
+        response = await Promise.race([
+          this.streamClient(`${this.baseUrl}/api/chat/stream`, {
+            method: 'POST',
+            headers,
+            body: JSON.stringify(chatBody(message, conversationId)),
+            signal: controller.signal,
+            redirect: 'error',
+          }),
+          expired,
+        ]);
+      } catch (error) {
+        if (stop.aborted) throw stop.reason;
+        if (error instanceof TimeLimitPassed) throw new ApiException(ApiMessages.timeout);
+        throw new ApiException(ApiMessages.unreachable, null, errorText(error));
+      } finally {
+        clearTimeout(timer);
+      }
+      const type = (response.headers.get('content-type') ?? '').toLowerCase();
+      if (response.status < 200 || response.status > 299 || !type.includes('text/event-stream') || !response.body) {
+        let answer: JsonObject = {};
+        try {
+          answer = decodeAnswer(new Uint8Array(await response.arrayBuffer()));
+        } catch {
+          // An unreadable body reads as an empty answer.
+        }
+        if (response.status < 200 || response.status > 299) throw this.refusal(response.status, answer, sentToken);
+        // A server that answered at once, without streaming, gave the whole answer.
+        return ChatResult.fromJson(answer);
+      }
+      const left = { ...limits, firstWordsMs: Math.max(0, limits.firstWordsMs - (Date.now() - started)) };
+      reading = true;
+      return ChatResult.fromJson(await readChatStream(response.body, handlers, left, stop));
+    } finally {
+      stop.removeEventListener('abort', cut);
+      if (!reading) controller.abort();
+    }
   }
 
   // Administration

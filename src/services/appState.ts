@@ -1,12 +1,15 @@
 import { ChangeNotifier } from '../core/changeNotifier';
 import { appNavigator, type PageCloser } from '../core/navigation';
-import { AppConfig, ChatMessage, Conversation, type ChatResult, type User } from '../models';
+import { AppConfig, ChatMessage, ChatResult, Conversation, type ConversationThread, type User } from '../models';
 import { Fmt } from '../utils/formatters';
 import { checkName } from '../utils/displayName';
 import { ApiClient, newIdempotencyKey, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
+import { redrawGapMs, startReplyStream, type ReplyStreamRun } from './replyStream';
+import { keepUnchangedConversations, keepUnchangedMessages } from './cache/conversationCache';
+import type { SessionCache } from './cache/sessionCache';
 import { SessionMessages } from './sessionMessages';
-import { ShownConversation } from './shownConversation';
+import { ShownConversation, type Outgoing } from './shownConversation';
 import { loadPlatformStorage, type AppStorage } from './storage';
 
 export enum AppStatus {
@@ -31,7 +34,13 @@ export interface AppStateDeps {
   api?: ApiClient;
   loadStorage?: () => Promise<AppStorage>;
   navigator?: PageCloser;
+  /** Runs a step before the next frame is drawn; a streamed reply grows at most once a frame. */
+  nextFrame?: (step: () => void) => void;
+  /** The device's copy of the last list and thread, shown at the next start; none keeps nothing. */
+  cache?: SessionCache;
 }
+
+const ignore = () => undefined;
 
 /**
  * The one observable state of the app and the only place that changes it. Screens read its
@@ -56,6 +65,12 @@ export class AppState extends ChangeNotifier {
   threadError: string | null = null;
   sending = false;
   sendError: string | null = null;
+  /** The last send ended because it was stopped (the stop button, sign-out, another conversation). */
+  sendStopped = false;
+  /** Id of the reply that is growing as it streams; null when none is. */
+  streamingReplyId: number | null = null;
+  /** What is shown came from the device's cache and the server has not confirmed the session yet. */
+  fromCache = false;
 
   /** Bumped at every notification; views compare it to know they must redraw. */
   revision = 0;
@@ -73,23 +88,75 @@ export class AppState extends ChangeNotifier {
   private resend: { text: string; conversationId: number | null; key: string } | null = null;
   private failureListeners: ((report: FailureReport) => void)[] = [];
   private logoutScheduled = false;
+  private replyStream: ReplyStreamRun | null = null;
+  private readonly nextFrame: (step: () => void) => void;
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
+  private readonly cache: SessionCache | null;
+  /** Requests started together at start-up, each taken once by the operation that needs its answer. */
+  private early: { list?: Promise<Conversation[]>; thread?: { id: number; request: Promise<ConversationThread> } } = {};
 
   constructor(deps: AppStateDeps = {}) {
     super();
     this.api = deps.api ?? new ApiClient(resolveApiBaseUrl());
     this.loadStorage = deps.loadStorage ?? loadPlatformStorage;
     this.navigator = deps.navigator ?? appNavigator;
+    this.nextFrame = deps.nextFrame ?? ((step) => requestAnimationFrame(step));
+    this.cache = deps.cache ?? null;
   }
 
   notify(): void {
     this.revision += 1;
     this.notifyListeners();
+    this.saveToCache();
+  }
+
+  /** While signed in, every change is kept for the next start, tied to this session's token. */
+  private saveToCache(): void {
+    const token = this.api.token;
+    if (!this.cache || this.status !== AppStatus.loggedIn || !token || !this.user) return;
+    this.cache.save(token, () =>
+      this.status === AppStatus.loggedIn && this.api.token === token && this.user
+        ? {
+            user: this.user,
+            conversations: this.conversations,
+            activeConversationId: this.activeConversationId,
+            messages: this.messages,
+          }
+        : null,
+    );
+  }
+
+  private async forgetCache(): Promise<void> {
+    this.early = {};
+    this.fromCache = false;
+    await this.cache?.forget();
+  }
+
+  private takeEarlyList(): Promise<Conversation[]> | undefined {
+    const list = this.early.list;
+    this.early.list = undefined;
+    return list;
+  }
+
+  private takeEarlyThread(id: number): Promise<ConversationThread> | undefined {
+    const thread = this.early.thread;
+    this.early.thread = undefined;
+    return thread?.id === id ? thread.request : undefined;
   }
 
   get lastUsedName(): string | null {
     return this.storage?.lastName ?? null;
+  }
+
+  /** A send is waiting for its reply's first words (the typing dots show). */
+  get awaitingReply(): boolean {
+    return this.sending && this.streamingReplyId === null;
+  }
+
+  /** A streamed send is under way and can be stopped. */
+  get canStopReply(): boolean {
+    return this.replyStream !== null;
   }
 
   get activeConversation(): Conversation | null {
@@ -100,6 +167,14 @@ export class AppState extends ChangeNotifier {
   // ---- session ----
 
   async bootstrap(): Promise<void> {
+    // The configuration is public: it is asked for while the device store opens, not after.
+    let configRequest: Promise<AppConfig> | null = null;
+    try {
+      configRequest = this.api.fetchConfig();
+      configRequest.catch(ignore);
+    } catch {
+      configRequest = null;
+    }
     try {
       this.storage = await this.loadStorage();
     } catch {
@@ -110,17 +185,39 @@ export class AppState extends ChangeNotifier {
       this.api.token = this.storage?.token ?? null;
       this.api.onUnauthorized = () => this.handleUnauthorized();
 
+      const token = this.storage?.token;
+      let me: Promise<User> | null = null;
+      if (token) {
+        // The session, the list and the remembered thread are asked for together; the answers
+        // are taken in the order below, so the rules for each stay those of a request made then.
+        const remembered = this.storage?.activeConversationId ?? null;
+        me = this.api.me();
+        this.early.list = this.api.conversations();
+        if (remembered !== null) this.early.thread = { id: remembered, request: this.api.conversationThread(remembered) };
+        for (const request of [me, this.early.list, this.early.thread?.request]) request?.catch(ignore);
+        await this.showCachedSession(token);
+      }
+
       try {
-        this.config = await this.api.fetchConfig();
+        this.config = await (configRequest ?? this.api.fetchConfig());
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         this.connectionError = error.message;
       }
 
-      if (this.storage?.token) {
+      if (token && me) {
         try {
-          this.user = await this.api.me();
-          this.resetConversations(this.storage.activeConversationId);
+          const user = await me;
+          // What the cache showed stays on screen until the server's answers replace it, unless the
+          // server names someone else than the cache did: then nothing cached stays.
+          const keepShown = this.fromCache && this.user?.id === user.id;
+          if (this.fromCache && !keepShown) {
+            this.conversations = [];
+            await this.forgetCache();
+          }
+          this.user = user;
+          this.fromCache = false;
+          if (!keepShown) this.resetConversations(this.storage?.activeConversationId ?? null);
           this.status = AppStatus.loggedIn;
           this.notify();
           await this.loadConversations({ silent: true });
@@ -128,15 +225,47 @@ export class AppState extends ChangeNotifier {
         } catch (error) {
           if (!(error instanceof ApiException)) throw error;
           if (error.statusCode === 401 || error.statusCode === 403) await this.clearSession();
-          else this.connectionError = error.message;
+          else {
+            this.connectionError = error.message;
+            // Only a server out of reach leaves the conversations kept on the device on screen; an
+            // answer that is not the session's leaves nobody signed in, as it does without them.
+            if (this.fromCache && error.statusCode !== null) this.dropCachedView();
+          }
         }
       }
     } catch {
       this.connectionError ??= SessionMessages.startupFailed;
     } finally {
+      // Whatever was asked for early and not taken belongs to this start only.
+      this.early = {};
       this.status = this.user ? AppStatus.loggedIn : AppStatus.loggedOut;
       this.notify();
     }
+  }
+
+  /**
+   * The list and the open conversation as the last run left them, shown at once while the server
+   * is asked; only the session that saved them gets them back.
+   */
+  private async showCachedSession(token: string): Promise<void> {
+    const cached = this.cache ? await this.cache.restore(token) : null;
+    if (!cached || this.api.token !== token) return;
+    this.user = cached.user;
+    this.resetConversations(cached.activeConversationId);
+    this.shown.view.known = cached.messages;
+    this.sync();
+    this.conversations = cached.conversations;
+    this.fromCache = true;
+    this.status = AppStatus.loggedIn;
+    this.notify();
+  }
+
+  /** Takes the cached session off the screen; the device keeps it for a start that reaches the server. */
+  private dropCachedView(): void {
+    this.user = null;
+    this.conversations = [];
+    this.resetConversations(null);
+    this.fromCache = false;
   }
 
   async login(name: string, password: string): Promise<boolean> {
@@ -172,6 +301,8 @@ export class AppState extends ChangeNotifier {
         this.notify();
         return false;
       }
+      // A new session starts with nothing cached from an earlier one.
+      await this.forgetCache();
       this.api.token = result.token;
       tokenWritten = true;
       await this.storage?.setToken(result.token);
@@ -182,6 +313,14 @@ export class AppState extends ChangeNotifier {
       this.sendError = null;
       this.loggingIn = false;
       this.notify();
+      // The list and the remembered thread are asked for together.
+      const remembered = this.activeConversationId;
+      this.early.list = this.api.conversations();
+      this.early.list.catch(ignore);
+      if (remembered !== null) {
+        this.early.thread = { id: remembered, request: this.api.conversationThread(remembered) };
+        this.early.thread.request.catch(ignore);
+      }
     } catch (error) {
       this.loginError =
         error instanceof ApiException
@@ -214,11 +353,13 @@ export class AppState extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
+    this.stopReply({ remember: false });
     this.session += 1;
     this.logoutScheduled = false;
     // The server forgets the token too; best effort, so signing out never waits on the network.
     if (this.api.token) this.api.logout().catch(() => undefined);
     this.api.token = null;
+    await this.forgetCache();
     try {
       await this.storage?.setToken(null);
       await this.storage?.setActiveConversationId(null);
@@ -237,8 +378,10 @@ export class AppState extends ChangeNotifier {
   }
 
   async clearSession(): Promise<void> {
+    this.stopReply({ remember: false });
     this.session += 1;
     this.api.token = null;
+    await this.forgetCache();
     await this.storage?.setToken(null);
     await this.storage?.setActiveConversationId(null);
     this.user = null;
@@ -337,7 +480,7 @@ export class AppState extends ChangeNotifier {
       this.notify();
     }
     try {
-      const list = await this.api.conversations();
+      const list = await (this.takeEarlyList() ?? this.api.conversations());
       // A list asked for before the one already applied says less than it.
       if (session !== this.session || requestedAt < this.listApplied) return;
       this.listApplied = requestedAt;
@@ -346,7 +489,8 @@ export class AppState extends ChangeNotifier {
       const fromServer = list.filter(
         (c) => (this.deleted.get(c.id) ?? 0) < requestedAt && !local.some((l) => l.id === c.id),
       );
-      this.conversations = [...local, ...fromServer];
+      // Rows already shown (from the device's cache, or an earlier load) keep their identity.
+      this.conversations = keepUnchangedConversations(this.conversations, [...local, ...fromServer]);
       const open = this.shown.view.id;
       if (open !== null && !this.conversations.some((c) => c.id === open)) {
         this.shown.show(null, { fresh: true });
@@ -376,6 +520,7 @@ export class AppState extends ChangeNotifier {
 
   async openConversation(id: number, { silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (id === this.activeConversationId && !silent && this.messages.length > 0) return;
+    if (id !== this.activeConversationId) this.stopReply();
     const session = this.session;
     // Another conversation is never shown under this one's name, silent or not.
     const view = this.shown.show(id);
@@ -388,14 +533,16 @@ export class AppState extends ChangeNotifier {
       if (session !== this.session) return;
       this.notify();
       const requestedAt = this.shown.tick();
-      const thread = await this.api.conversationThread(id);
-      if (session !== this.session || !this.shown.threadArrived(view, requestedAt, thread.messages)) return;
+      const thread = await (this.takeEarlyThread(id) ?? this.api.conversationThread(id));
+      // Bubbles already shown (from the device's cache) keep their identity and are not drawn again.
+      const messages = keepUnchangedMessages(view.known, thread.messages);
+      if (session !== this.session || !this.shown.threadArrived(view, requestedAt, messages)) return;
       const index = this.conversations.findIndex((c) => c.id === id);
       // A summary of another conversation, or one older than a change made here, must not take its place.
       if (index >= 0 && thread.conversation.id === id && (this.touched.get(id) ?? 0) < requestedAt) {
         const next = [...this.conversations];
         next[index] = thread.conversation;
-        this.conversations = next;
+        this.conversations = keepUnchangedConversations(this.conversations, next);
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
@@ -413,6 +560,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async startNewConversation(): Promise<string | null> {
+    this.stopReply();
     const active = this.activeConversation;
     if (active && active.turns === 0 && this.messages.length === 0) return null;
     const session = this.session;
@@ -456,8 +604,10 @@ export class AppState extends ChangeNotifier {
     this.resend = null;
     const out = this.shown.queue(trimmed, key);
     this.sendError = null;
+    this.sendStopped = false;
     this.sync();
     this.notify();
+    if (this.config.streaming) return this.sendStreamed(out, conversationId, session);
 
     let result: ChatResult;
     try {
@@ -502,6 +652,125 @@ export class AppState extends ChangeNotifier {
     return landed ? reply : null;
   }
 
+  // ---- streamed replies ----
+
+  /**
+   * Stops the streamed reply under way: what has arrived stays, marked as stopped, and the composer
+   * is free at once. A stop before the first words takes the message back, as a failed send does.
+   */
+  stopReply({ remember = true }: { remember?: boolean } = {}): void {
+    const run = this.replyStream;
+    if (!run) return;
+    this.settleStream(run, null, remember);
+    run.stop.abort();
+  }
+
+  private async sendStreamed(out: Outgoing, conversationId: number | null, session: number): Promise<string | null> {
+    const run = startReplyStream(out);
+    this.replyStream = run;
+    this.notify();
+    try {
+      const result = await this.api.sendMessageStream(
+        out.text,
+        conversationId,
+        {
+          onConversation: (id) => {
+            if (id > 0) run.conversationId = id;
+          },
+          onDelta: (piece) => {
+            if (this.replyStream !== run) return;
+            run.text += piece;
+            if (run.frameAsked) return;
+            run.frameAsked = true;
+            const show = () =>
+              this.nextFrame(() => {
+                run.frameAsked = false;
+                run.shownAt = Date.now();
+                if (this.replyStream === run) this.showStreamedText(run);
+              });
+            const wait = run.shownAt + redrawGapMs(run.text.length) - Date.now();
+            if (wait > 0) setTimeout(show, wait);
+            else show();
+          },
+        },
+        run.stop.signal,
+        out.idempotencyKey,
+      );
+      if (this.replyStream !== run || session !== this.session) return run.outcome;
+      this.replyStream = null;
+      this.streamingReplyId = null;
+      const reply = result.reply.trim() !== '' ? result.reply : run.text.trim() !== '' ? run.text : '…';
+      const named = result.conversationId > 0 ? result.conversationId : run.conversationId;
+      const question = result.userMessage ?? out.question.delivered();
+      const answer = (result.assistantMessage ?? ChatMessage.local('assistant', reply)).delivered();
+      const shownBefore = this.shown.view.id;
+      const landed = this.shown.answered(
+        out,
+        named ?? conversationId,
+        question,
+        answer.content === reply ? answer : new ChatMessage({ ...answer, content: reply }),
+      );
+      if (named !== null && !this.deleted.has(named)) {
+        this.upsertConversation(new ChatResult(named, reply, result.turns), out.text, reply);
+      }
+      this.sync();
+      this.notify();
+      if (this.activeConversationId !== shownBefore) await this.storeActiveIdQuietly(this.activeConversationId);
+      return landed ? reply : null;
+    } catch (error) {
+      if (this.replyStream !== run || session !== this.session) return run.outcome;
+      this.settleStream(run, error instanceof ApiException ? error.message : SessionMessages.sendFailed);
+      return run.outcome;
+    }
+  }
+
+  /** Puts the text received so far into the reply's bubble, adding it at the first words. */
+  private showStreamedText(run: ReplyStreamRun): void {
+    if (run.text.trim() === '') return;
+    const growing = run.partial ?? ChatMessage.local('assistant', run.text);
+    run.partial = growing.copyWith({ content: run.text });
+    run.out.partial = run.partial;
+    this.streamingReplyId = run.partial.id;
+    this.sync();
+    this.notify();
+  }
+
+  /**
+   * Ends a run that did not finish: by a stop (`failure` null) or by a failure. Words that came stay,
+   * marked as stopped, in their conversation; with none the user's message is taken back.
+   */
+  private settleStream(run: ReplyStreamRun, failure: string | null, remember = true): void {
+    this.replyStream = null;
+    this.streamingReplyId = null;
+    const out = run.out;
+    const kept = run.text.trim();
+    run.outcome = kept === '' ? null : run.text;
+    this.sendError = failure;
+    this.sendStopped = failure === null;
+    if (kept === '') {
+      this.shown.failed(out);
+      this.sync();
+      if (failure !== null) {
+        // The server may have the message all the same: a resend of it says it is the same one.
+        this.resend = { text: out.text, conversationId: out.conversationId, key: out.idempotencyKey };
+        this.report(failure, out.text);
+      }
+    } else {
+      const reply = (run.partial ?? ChatMessage.local('assistant', run.text)).copyWith({ content: run.text, stopped: true });
+      const conversationId = run.conversationId;
+      this.shown.answered(out, conversationId ?? out.conversationId, out.question.delivered(), reply.delivered());
+      if (conversationId !== null && !this.deleted.has(conversationId)) {
+        const turns = (this.conversations.find((c) => c.id === conversationId)?.turns ?? 0) + 1;
+        this.upsertConversation(new ChatResult(conversationId, run.text, turns), out.text, run.text);
+      }
+      this.sync();
+      // Not when the session is ending: its sign-out forgets the open conversation.
+      if (remember) this.storeActiveIdQuietly(this.activeConversationId).catch(() => {});
+      if (failure !== null) this.report(failure);
+    }
+    this.notify();
+  }
+
   upsertConversation(result: ChatResult, sentText: string, reply: string): void {
     const now = new Date();
     this.touch(result.conversationId);
@@ -529,6 +798,9 @@ export class AppState extends ChangeNotifier {
 
   async deleteConversation(id: number): Promise<string | null> {
     const session = this.session;
+    // A reply streaming into the conversation that goes would land nowhere.
+    const stream = this.replyStream;
+    if (stream && (stream.conversationId === id || this.activeConversationId === id)) this.stopReply({ remember: false });
     try {
       await this.api.deleteConversation(id);
     } catch (error) {

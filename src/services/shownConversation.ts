@@ -27,6 +27,8 @@ export interface Outgoing {
   readonly idempotencyKey: string;
   /** The newest server message id known when it was sent: a stored copy of it has a higher one. */
   readonly afterId: number;
+  /** The reply as far as it has streamed in, shown after the question until the answer comes. */
+  partial: ChatMessage | null;
 }
 
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
@@ -76,7 +78,7 @@ export class ShownConversation {
 
   /** The messages on screen: the known thread, then the questions still unanswered, in order. */
   messages(): ChatMessage[] {
-    return [...this.current.known, ...this.unanswered().map((o) => o.question)];
+    return [...this.current.known, ...this.unanswered().flatMap((o) => (o.partial ? [o.question, o.partial] : [o.question]))];
   }
 
   /** A send of the shown conversation is waiting for its reply. */
@@ -97,6 +99,7 @@ export class ShownConversation {
       draft: view.id === null ? view : null,
       idempotencyKey,
       afterId: view.known.reduce((max, m) => Math.max(max, m.id), 0),
+      partial: null,
     };
     this.outbox = [...this.outbox, out];
     return out;

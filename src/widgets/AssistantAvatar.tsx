@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from './AppIcon';
 
 import { brandGradient, palette } from '../core/theme';
 
@@ -17,7 +17,7 @@ export const AssistantAvatar = memo(function AssistantAvatar({ speaking }: { spe
         end={brandGradient.end}
         style={[StyleSheet.absoluteFill, styles.round]}
       />
-      <MaterialCommunityIcons name="bird" size={20} color={palette.white} />
+      <AppIcon name="bird" size={20} color={palette.white} />
     </View>
   );
 });

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from './AppIcon';
 
 import { logoGradient, palette } from '../core/theme';
 
@@ -35,7 +35,7 @@ export const BrandLogo = memo(function BrandLogo({ size, spark }: Props) {
         end={logoGradient.end}
         style={[StyleSheet.absoluteFill, { borderRadius: 0.32 * size }]}
       />
-      <MaterialCommunityIcons name="bird" size={0.62 * size} color={palette.white} />
+      <AppIcon name="bird" size={0.62 * size} color={palette.white} />
       {spark ? (
         <View
           testID="brand-spark"

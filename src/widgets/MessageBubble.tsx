@@ -1,13 +1,16 @@
-import { memo } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useContext, useRef } from 'react';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from './AppIcon';
 
+import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
 import { brandGradient, palette, withOpacity } from '../core/theme';
 import type { ChatMessage } from '../models';
 import { Fmt } from '../utils/formatters';
 import { AssistantAvatar } from './AssistantAvatar';
+import { FormattedReply } from './markdown';
+import { MessageActionsContext } from './messageActions';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -17,7 +20,16 @@ export interface MessageBubbleProps {
 }
 
 export const BUBBLE_WIDTH_SHARE = 0.78;
+/** Under a reply that was cut short (stopped, or ended by a failure after its first words). */
+export const STOPPED_LABEL = 'توقّف الرد';
 const FONT_SIZE = 15.5;
+const LINE_HEIGHT = Math.round(FONT_SIZE * 1.55);
+/** The bubble's padding and border on both sides together. */
+const BUBBLE_INSET = 2 * 14 + 2 * 1;
+
+export const MESSAGE_ACTIONS_LABEL = 'خيارات الرسالة';
+// With a pointer a small button opens a message's menu; with a finger, a long press on the bubble.
+const menuButtonShown = platformTraits.hoverTooltips;
 
 // Each paragraph takes its direction from its own first strong letter (the browser otherwise uses
 // the first letter of the whole text for every paragraph). The phone's text engines already do this.
@@ -30,15 +42,36 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
   const textColor = mine ? palette.white : palette.ink;
   const time = Fmt.time(message.createdAt);
   const showSpeak = !mine && onSpeak !== undefined;
+  const showActions = useContext(MessageActionsContext);
+  const menuButton = useRef<View>(null);
+  const maxWidth = width * BUBBLE_WIDTH_SHARE;
+
+  const openMenu = () => {
+    if (!showActions) return;
+    const node = menuButton.current;
+    if (!node) return;
+    node.measureInWindow((x, y, w, h) => showActions(message, { x: x + w / 2, y: y + h }));
+  };
+  const onLongPress = (e: GestureResponderEvent) => showActions?.(message, { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
 
   const body = (
     <>
-      <Text style={[styles.text, { color: textColor }, perParagraphDirection]} testID="message-text">
-        {message.content}
-      </Text>
+      {mine ? (
+        <MessageText content={message.content} color={textColor} />
+      ) : (
+        // What the assistant says is formatted; what the user typed stays exactly as typed.
+        <FormattedReply
+          id={message.id}
+          content={message.content}
+          color={textColor}
+          fontSize={FONT_SIZE}
+          lineHeight={LINE_HEIGHT}
+          fullWidth={maxWidth - BUBBLE_INSET}
+        />
+      )}
       <View style={styles.timeLine}>
         {message.pending ? (
-          <MaterialCommunityIcons
+          <AppIcon
             name="clock-outline"
             size={12}
             color={withOpacity(textColor, 0.7)}
@@ -48,6 +81,11 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
         <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-time">
           {time}
         </Text>
+        {message.stopped ? (
+          <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-stopped">
+            {STOPPED_LABEL}
+          </Text>
+        ) : null}
         {showSpeak ? (
           <Pressable
             onPress={() => onSpeak(message)}
@@ -57,22 +95,37 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             accessibilityLabel={speaking ? 'إيقاف القراءة' : 'قراءة الرسالة'}
             testID="message-speak"
           >
-            <MaterialCommunityIcons
+            <AppIcon
               name={speaking ? 'waveform' : 'volume-high'}
               size={16}
               color={speaking ? palette.amber : palette.skyDeep}
             />
           </Pressable>
         ) : null}
+        {showActions && menuButtonShown ? (
+          <Pressable
+            ref={menuButton}
+            onPress={openMenu}
+            style={styles.speak}
+            hitSlop={8}
+            accessibilityRole="button"
+            accessibilityLabel={MESSAGE_ACTIONS_LABEL}
+            testID="message-actions"
+          >
+            <AppIcon name="dots-horizontal" size={16} color={withOpacity(textColor, 0.72)} />
+          </Pressable>
+        ) : null}
       </View>
     </>
   );
 
-  const maxWidth = width * BUBBLE_WIDTH_SHARE;
+  // On the phones the whole bubble answers a long press; links and the speak icon inside keep their taps.
+  const longPress = showActions && !menuButtonShown ? { onLongPress, delayLongPress: 400 } : null;
+  const Bubble = longPress ? Pressable : View;
   return (
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]} testID={mine ? 'bubble-user' : 'bubble-assistant'}>
       {mine ? (
-        <View style={[styles.bubble, styles.mine, { maxWidth }]}>
+        <Bubble style={[styles.bubble, styles.mine, { maxWidth }]} {...longPress}>
           <LinearGradient
             colors={brandGradient.colors}
             start={brandGradient.start}
@@ -80,15 +133,47 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             style={[StyleSheet.absoluteFill, styles.mineShape]}
           />
           {body}
-        </View>
+        </Bubble>
       ) : (
         <>
-          <View style={[styles.bubble, styles.theirs, { maxWidth }]}>{body}</View>
+          <Bubble style={[styles.bubble, styles.theirs, { maxWidth }]} {...longPress}>
+            {body}
+          </Bubble>
           <AssistantAvatar speaking={speaking} />
         </>
       )}
     </View>
   );
+});
+
+/** A blank line between paragraphs. */
+const PARAGRAPH_BREAK = /\n[^\S\n]*\n\s*/;
+
+/**
+ * The message's text. A text of several paragraphs is drawn one block per paragraph, each kept
+ * while it does not change: a long reply that grows as it streams in then costs the browser the
+ * layout of its last paragraph, not of the whole text, at every step.
+ */
+const MessageText = memo(function MessageText({ content, color }: { content: string; color: string }) {
+  const paragraphs = content.split(PARAGRAPH_BREAK);
+  if (paragraphs.length === 1) {
+    return (
+      <Text style={[styles.text, { color }, perParagraphDirection]} testID="message-text">
+        {content}
+      </Text>
+    );
+  }
+  return (
+    <View style={styles.paragraphs} testID="message-text">
+      {paragraphs.map((paragraph, i) => (
+        <Paragraph key={i} text={paragraph} color={color} first={i === 0} />
+      ))}
+    </View>
+  );
+});
+
+const Paragraph = memo(function Paragraph({ text, color, first }: { text: string; color: string; first: boolean }) {
+  return <Text style={[styles.text, { color }, perParagraphDirection, first ? null : styles.paragraphGap]}>{text}</Text>;
 });
 
 const styles = StyleSheet.create({
@@ -121,7 +206,9 @@ const styles = StyleSheet.create({
     borderBottomEndRadius: 6,
   },
   // Never wider than the bubble, so a long word breaks inside it instead of running out.
-  text: { fontSize: FONT_SIZE, lineHeight: Math.round(FONT_SIZE * 1.55), maxWidth: '100%' },
+  text: { fontSize: FONT_SIZE, lineHeight: LINE_HEIGHT, maxWidth: '100%' },
+  paragraphs: { maxWidth: '100%', alignItems: 'stretch' },
+  paragraphGap: { marginTop: LINE_HEIGHT },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, minHeight: 16 },
   time: { fontSize: 11 },
   speak: {

@@ -39,19 +39,24 @@ function turns(rows: { role: 'user' | 'assistant'; content: string }[]): ChatTur
   return rows.map((m) => ({ role: m.role, content: m.content }));
 }
 
-/** The assistant's answer to `message`; nothing is stored here. */
-export async function produceReply(
+/** How a reply will be made: the offline text, or a request to the provider that answers now. */
+export type ReplyPlan =
+  | { kind: 'offline'; text: string }
+  | { kind: 'provider'; provider: ProviderTarget; system: string; messages: ChatTurn[]; includedPrompts: boolean };
+
+/** Chooses who answers `message` and what they are sent; throws the 503 when nobody can. */
+export async function planReply(
   deps: AppDeps,
   user: UserRow,
   conversation: ConversationRow | null,
   message: string,
   language: string,
-): Promise<Reply> {
+): Promise<ReplyPlan> {
   const { db, settings, box } = deps;
   const provider = await chooseProvider(db, box, settings.log);
   if (!provider) {
     if (!settings.offlineReplies) throw new HttpError(503, MSG.noProvider);
-    return { text: offlineReply(message), includedPrompts: false, provider: null };
+    return { kind: 'offline', text: offlineReply(message) };
   }
   const includePrompts = includesPrompts((conversation?.turns ?? 0) + 1, settings.promptEveryN);
   const system = buildSystemPrompt({
@@ -63,15 +68,34 @@ export async function produceReply(
     passport: await getPassport(db, user.id),
   });
   const history = conversation ? turns(await recentMessages(db, conversation.id, HISTORY_LIMIT)) : [];
+  return {
+    kind: 'provider',
+    provider,
+    system,
+    messages: [...history, { role: 'user', content: message }],
+    includedPrompts: includePrompts,
+  };
+}
+
+export function logProviderFailure(deps: AppDeps, provider: ProviderTarget, err: unknown): void {
+  deps.settings.log(`provider ${provider.name} failed: ${err instanceof ProviderError ? err.message : 'error'}`);
+}
+
+/** The assistant's answer to `message`; nothing is stored here. */
+export async function produceReply(
+  deps: AppDeps,
+  user: UserRow,
+  conversation: ConversationRow | null,
+  message: string,
+  language: string,
+): Promise<Reply> {
+  const plan = await planReply(deps, user, conversation, message, language);
+  if (plan.kind === 'offline') return { text: plan.text, includedPrompts: false, provider: null };
   try {
-    const text = await complete(provider, {
-      system,
-      messages: [...history, { role: 'user', content: message }],
-      signal: signalFor(deps),
-    });
-    return { text, includedPrompts: includePrompts, provider };
+    const text = await complete(plan.provider, { system: plan.system, messages: plan.messages, signal: signalFor(deps) });
+    return { text, includedPrompts: plan.includedPrompts, provider: plan.provider };
   } catch (err) {
-    settings.log(`provider ${provider.name} failed: ${err instanceof ProviderError ? err.message : 'error'}`);
+    logProviderFailure(deps, plan.provider, err);
     throw providerHttpError(err);
   }
 }

@@ -1,5 +1,8 @@
 import { truncate } from '../text';
 
+const FIRST_STRONG_ISOLATE = '\u2068';
+const POP_ISOLATE = '\u2069';
+
 // Plain text: a symbol would show as an empty box where no emoji font is installed.
 export const OFFLINE_LABEL = 'المساعد التجريبي (دون اتصال):';
 
@@ -20,13 +23,19 @@ function fingerprint(text: string): number {
   return h;
 }
 
+/** The user's words as the demo reply quotes them: between guillemets, in an isolate of their own. */
+export function offlineQuote(text: string): string {
+  return `«${FIRST_STRONG_ISOLATE}${text}${POP_ISOLATE}»`;
+}
+
 /** The reply given when no AI provider is ready: clearly a demonstration, and depends only on the message. */
 export function offlineReply(message: string): string {
   const quoted = truncate(message.replace(/\s+/g, ' '), 80);
   const note = NOTES[fingerprint(message) % NOTES.length];
   return [
     OFFLINE_LABEL,
-    `وصلتني رسالتك: «${quoted}».`,
+    // Isolated, so a question in another script keeps its own order and leaves the sentence's alone.
+    `وصلتني رسالتك: ${offlineQuote(quoted)}.`,
     note,
     'هذا رد تجريبي لأن الخادم لا يملك مفتاح مزوّد ذكاء مفعّلًا. لتفعيل الردود الحقيقية افتح لوحة الأدمن، ثم تبويب «مفاتيح الذكاء»، وأضف مفتاح أحد المزوّدين.',
   ].join('\n');

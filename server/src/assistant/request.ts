@@ -1,5 +1,12 @@
 import { ProviderError } from './types';
 
+/** Where a request to a provider goes and what it carries. */
+export interface ProviderCall {
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
 /**
  * POSTs JSON to an outside service and returns the answer. Redirects are refused so that key
  * headers never follow one to another host; failures become a ProviderError without the answer's text.

@@ -11,35 +11,13 @@ import {
   findExchange,
   listMessages,
   recordExchange,
-  type StoredExchange,
 } from '../db';
 import { chatBody, readBody } from '../bodies';
 import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { conversationJson, messageJson } from '../records';
+import { exchangeJson, idempotencyKey, readChatRequest } from './chatExchange';
+import { streamChat } from './chatStream';
 import { nowIso } from '../text';
-
-/** Visible ASCII only, as header values travel safely; long enough for any UUID-like key. */
-const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
-
-function idempotencyKey(header: string | undefined): string | null {
-  if (header === undefined) return null;
-  const key = header.trim();
-  if (!IDEMPOTENCY_KEY.test(key)) throw new HttpError(400, MSG.badField('Idempotency-Key'));
-  return key;
-}
-
-function exchangeJson(reply: string, saved: StoredExchange, passportUpdated: boolean) {
-  return {
-    reply,
-    conversationId: saved.conversationId,
-    turns: saved.turns,
-    includedPrompts: saved.includedPrompts,
-    passportUpdated,
-    // Not needed by older clients: lets the app show the messages as delivered, with their ids and times.
-    userMessage: messageJson(saved.userMessage),
-    assistantMessage: messageJson(saved.assistantMessage),
-  };
-}
 
 export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db } = deps;
@@ -136,6 +114,11 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
     }
     // "passportUpdated" now says that a refresh of the memory follows this answer.
     return c.json(exchangeJson(reply.text, saved, refreshing));
+  });
+
+  routes.post('/stream', async (c) => {
+    const key = idempotencyKey(c.req.header('Idempotency-Key'));
+    return streamChat(deps, await readChatRequest(deps, c, key), c.req.raw.signal);
   });
 
   return routes;

@@ -12,6 +12,8 @@ export function metaRoutes(deps: AppDeps): Hono<AppEnv> {
       prompt_every_n: deps.settings.promptEveryN,
       admin_name: deps.settings.adminName,
       tts_available: (await ttsReady(deps)) !== null,
+      // Replies can be read as they are made, from POST /api/chat/stream.
+      ...(deps.settings.streamReplies ? { streaming: true } : {}),
     }),
   );
   return routes;

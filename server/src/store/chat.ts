@@ -92,7 +92,7 @@ export async function recordExchange(
   message: string,
   reply: string,
   askedAt: string,
-  options: { idempotencyKey?: string | null; includedPrompts?: boolean } = {},
+  options: { idempotencyKey?: string | null; includedPrompts?: boolean; stopped?: boolean } = {},
 ): Promise<StoredExchange | null> {
   const key = options.idempotencyKey ?? null;
   return db.transaction().execute(async (trx) => {
@@ -117,10 +117,14 @@ export async function recordExchange(
       .returning('turns')
       .executeTakeFirst();
     if (!counted) return null;
-    const insert = (role: 'user' | 'assistant', content: string, at: string) =>
-      trx.insertInto('messages').values({ conversation_id: id, role, content, created_at: at }).returningAll().executeTakeFirstOrThrow();
-    const userMessage = await insert('user', message, askedAt);
-    const assistantMessage = await insert('assistant', reply, answered);
+    const insert = (role: 'user' | 'assistant', content: string, at: string, stopped: boolean) =>
+      trx
+        .insertInto('messages')
+        .values({ conversation_id: id, role, content, created_at: at, stopped: stopped ? 1 : 0 })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+    const userMessage = await insert('user', message, askedAt, false);
+    const assistantMessage = await insert('assistant', reply, answered, options.stopped ?? false);
     const includedPrompts = options.includedPrompts ?? false;
     if (key !== null) {
       await trx.deleteFrom('chat_requests').where('created_at', '<', new Date(Date.now() - IDEMPOTENCY_KEY_TTL_MS).toISOString()).execute();
@@ -140,6 +144,17 @@ export async function recordExchange(
     }
     return { conversationId: id, turns: counted.turns, includedPrompts, userMessage, assistantMessage };
   });
+}
+
+/** Removes a conversation that never got an exchange (one opened for a reply that did not come). */
+export async function deleteIfEmpty(db: Db, userId: number, id: number): Promise<void> {
+  await db
+    .deleteFrom('conversations')
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .where('turns', '=', 0)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('messages').select('messages.id').where('messages.conversation_id', '=', id))))
+    .execute();
 }
 
 /** The exchange stored under the user's key, while its conversation still exists. */

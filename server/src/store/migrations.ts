@@ -153,12 +153,23 @@ CREATE TABLE IF NOT EXISTS chat_requests (
 CREATE INDEX IF NOT EXISTS chat_requests_created ON chat_requests(created_at)`,
   );
 
+/** A reply cut short is stored marked; the messages stored before this read as whole. */
+const messageStopped: Step = async (db, engine) => {
+  if (engine === 'postgres') {
+    await run(db, 'ALTER TABLE messages ADD COLUMN IF NOT EXISTS stopped INTEGER NOT NULL DEFAULT 0');
+    return;
+  }
+  const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info('messages')`.execute(db);
+  if (!rows.some((c) => c.name === 'stopped')) await run(db, 'ALTER TABLE messages ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0');
+};
+
 /** Numbered steps, applied in order once each; a step once released is never edited, only followed. */
 export const MIGRATIONS: [string, Step][] = [
   ['0001_initial', initial],
   ['0002_session_last_use', sessionLastUse],
   ['0003_shared_counters', sharedCounters],
   ['0004_chat_requests', chatRequests],
+  ['0005_message_stopped', messageStopped],
 ];
 
 export const MIGRATION_TABLE = 'schema_migrations';

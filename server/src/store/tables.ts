@@ -36,6 +36,8 @@ export interface MessagesTable {
   role: 'user' | 'assistant';
   content: string;
   created_at: string;
+  /** 1 for a reply cut short (the user stopped it, went away, or the provider failed mid-way). */
+  stopped: Generated<number>;
 }
 
 export interface PassportsTable {

@@ -57,6 +57,11 @@ CREATE TABLE IF NOT EXISTS chat_requests (
 CREATE INDEX IF NOT EXISTS chat_requests_created ON chat_requests(created_at);
 `;
 
+// The last release before migrations marked replies cut short; one such reply must stay marked.
+const WITH_STOPPED = `${WITH_SEND_KEYS}
+ALTER TABLE messages ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0;
+`;
+
 const TOKEN = 'token-of-a-session-made-before-the-upgrade';
 const EDITED_PROMPT = 'نص عدّله المشرف قبل الترقية';
 
@@ -100,12 +105,18 @@ describe('a SQLite database made before migrations', () => {
   });
 
   test.each([
-    ['the first release', FIRST_RELEASE],
-    ['the release that added the last use of sessions', WITH_LAST_USE],
-    ['the release that added keys of sent messages', WITH_SEND_KEYS],
-  ])('from %s upgrades in place with nothing lost', async (_release, schema) => {
+    ['the first release', FIRST_RELEASE, false],
+    ['the release that added the last use of sessions', WITH_LAST_USE, false],
+    ['the release that added keys of sent messages', WITH_SEND_KEYS, false],
+    ['the release that marked replies cut short', WITH_STOPPED, true],
+  ])('from %s upgrades in place with nothing lost', async (_release, schema, replyStopped) => {
     const file = path.join(dir, 'velmora.db');
     buildOldDatabase(file, schema);
+    if (replyStopped) {
+      const old = new Database(file);
+      old.prepare("UPDATE messages SET stopped = 1 WHERE content = 'جواب 5'").run();
+      old.close();
+    }
     server = await startServer({
       port: 0,
       host: '127.0.0.1',
@@ -129,7 +140,10 @@ describe('a SQLite database made before migrations', () => {
     const list = await call('/api/chat/conversations');
     expect(list.json.conversations).toEqual([expect.objectContaining({ id: 5, title: 'محادثة 5', turns: 1, last_message: 'جواب 5' })]);
     const thread = await call('/api/chat/conversations/5');
-    expect((thread.json.messages as { content: string }[]).map((m) => m.content)).toEqual(['سؤال 5', 'جواب 5']);
+    expect((thread.json.messages as { content: string; stopped: boolean }[]).map((m) => [m.content, m.stopped])).toEqual([
+      ['سؤال 5', false],
+      ['جواب 5', replyStopped],
+    ]);
 
     // A new conversation takes a new id, never the deleted 7; the turn is stored with both messages.
     const sent = await call('/api/chat', { method: 'POST', body: JSON.stringify({ message: 'بعد الترقية', language: 'ar' }) });

@@ -39,10 +39,13 @@ export interface CallOptions {
 export const TEST_DATABASE_URL =
   process.env.VELMORA_TEST_ENGINE === 'postgres' ? process.env.VELMORA_TEST_DATABASE_URL?.trim() || null : null;
 export const TEST_ENGINE: Engine = TEST_DATABASE_URL ? 'postgres' : 'sqlite';
+// Jest's `describe` is looked up when a suite is declared: browser tests load this file for the fake
+// provider, and Playwright has no such global.
+const suiteOn = (runs: boolean) => (name: string, body: () => void) => (runs ? describe : describe.skip)(name, body);
 /** For what only SQLite has (its file, its pragmas): skipped on PostgreSQL. */
-export const describeSqlite = TEST_ENGINE === 'sqlite' ? describe : describe.skip;
+export const describeSqlite = suiteOn(TEST_ENGINE === 'sqlite');
 /** For what needs a database server that several processes share: skipped on SQLite. */
-export const describePostgres = TEST_ENGINE === 'postgres' ? describe : describe.skip;
+export const describePostgres = suiteOn(TEST_ENGINE === 'postgres');
 
 export interface TestDatabase {
   /** The settings that point a server at this database. */

@@ -1,7 +1,7 @@
 import { Children, Fragment, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../../widgets/AppIcon';
 
 import { palette } from '../../core/theme';
 
@@ -21,7 +21,7 @@ export function InfoCard({ children }: { children: ReactNode }) {
 }
 
 interface InfoRowProps {
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   label: string;
   value: string;
   testID?: string;
@@ -32,7 +32,7 @@ export function InfoRow({ icon, label, value, testID }: InfoRowProps) {
   return (
     <View style={styles.row} testID={testID}>
       <View style={styles.tile}>
-        <MaterialCommunityIcons name={icon} size={22} color={palette.skyDeep} />
+        <AppIcon name={icon} size={22} color={palette.skyDeep} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.label}>{label}</Text>

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 
 import { palette } from '../../core/theme';
 import type { AdminConversation } from '../../models';
@@ -14,7 +14,7 @@ export function ConversationCard({ conversation }: { conversation: AdminConversa
   return (
     <View style={[adminStyles.card, adminStyles.row]} testID="conversation-card">
       <View style={[adminStyles.tile, styles.tile]}>
-        <MaterialCommunityIcons name="forum" size={22} color={palette.amber} />
+        <AppIcon name="forum" size={22} color={palette.amber} />
       </View>
       <View style={adminStyles.grow}>
         <Text style={adminStyles.title} numberOfLines={1} ellipsizeMode="tail">

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 
 import { palette, withOpacity } from '../../core/theme';
 import { AdminText as Text } from './AdminText';
@@ -9,7 +9,7 @@ export function KeyChip({ hasKey }: { hasKey: boolean }) {
   const color = hasKey ? palette.green : palette.slateFaint;
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.13) }]} testID="key-chip">
-      <MaterialCommunityIcons name={hasKey ? 'check-circle' : 'lock-open-variant-outline'} size={15} color={color} />
+      <AppIcon name={hasKey ? 'check-circle' : 'lock-open-variant-outline'} size={15} color={color} />
       <Text style={[styles.text, { color }]}>
         {hasKey ? 'مفتاح محفوظ' : 'لا يوجد مفتاح'}
       </Text>

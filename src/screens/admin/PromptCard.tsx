@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 
 import { platformTraits } from '@/core/platform';
 import { palette } from '../../core/theme';
@@ -49,7 +49,7 @@ export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
     <View style={[adminStyles.card, adminStyles.shadow, styles.card]} testID={`prompt-card-${prompt.key}`}>
       <View style={adminStyles.row}>
         <View style={[adminStyles.tile, styles.tile]}>
-          <MaterialCommunityIcons name="file-document-outline" size={22} color={palette.skyDeep} />
+          <AppIcon name="file-document-outline" size={22} color={palette.skyDeep} />
         </View>
         <View style={adminStyles.grow}>
           <Text style={adminStyles.title} numberOfLines={1}>

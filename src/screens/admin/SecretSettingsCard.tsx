@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, Switch, View } from 'react-native';
 import { IconButton, TextInput, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../../widgets/AppIcon';
 
 import { platformTraits } from '@/core/platform';
 import { palette, withOpacity, type AppThemeType } from '../../core/theme';
@@ -15,7 +15,6 @@ import { AdminText as Text } from './AdminText';
 import { AppTooltip } from '../../widgets/AppTooltip';
 import { AppButton } from '../../widgets/AppButton';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface OptionalField {
   label: string;
@@ -86,7 +85,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
     <View style={[adminStyles.card, adminStyles.shadow, styles.card]} testID={`key-card-${record.name}`}>
       <View style={adminStyles.row}>
         <View style={[adminStyles.tile, { backgroundColor: withOpacity(look.accent, 0.14) }]}>
-          <MaterialCommunityIcons name={look.tileIcon} size={22} color={look.accent} />
+          <AppIcon name={look.tileIcon} size={22} color={look.accent} />
         </View>
         <View style={adminStyles.grow}>
           <Text style={adminStyles.title} numberOfLines={1}>

@@ -1,19 +1,18 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../../widgets/AppIcon';
 
 import { palette, withOpacity, type AppThemeType } from '../../core/theme';
 import { adminStyles } from './adminStyles';
 import { AdminText as Text } from './AdminText';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** The light-blue box at the head of a tab that says what the tab is for. */
 export function IntroCard({ icon, heading, description }: { icon: IconName; heading: string; description: string }) {
   return (
     <View style={styles.intro}>
       <View style={styles.introIcon}>
-        <MaterialCommunityIcons name={icon} size={24} color={palette.skyDeep} />
+        <AppIcon name={icon} size={24} color={palette.skyDeep} />
       </View>
       <View style={adminStyles.grow}>
         <Text style={styles.introHeading} accessibilityRole="header">
@@ -37,7 +36,7 @@ export function ErrorCard({ message, onRetry }: { message: string; onRetry: () =
   const theme = useTheme<AppThemeType>();
   return (
     <View style={styles.error} testID="admin-error-card">
-      <MaterialCommunityIcons name="alert-circle-outline" size={22} color={palette.red} />
+      <AppIcon name="alert-circle-outline" size={22} color={palette.red} />
       <Text style={styles.errorText}>{message}</Text>
       <Button
         mode="text"

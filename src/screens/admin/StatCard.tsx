@@ -1,13 +1,12 @@
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../../widgets/AppIcon';
 
 import type { AdminStats } from '../../models';
 import { palette, withOpacity } from '../../core/theme';
 import { adminStyles, CARD_GAP } from './adminStyles';
 import { AdminText as Text } from './AdminText';
 
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface StatCardProps {
   label: string;
@@ -21,7 +20,7 @@ export function StatCard({ label, value, icon, color }: StatCardProps) {
   return (
     <View style={[adminStyles.card, adminStyles.shadow, styles.card]} testID="stat-card">
       <View style={[styles.tile, { backgroundColor: withOpacity(color, 0.14) }]}>
-        <MaterialCommunityIcons name={icon} size={20} color={color} />
+        <AppIcon name={icon} size={20} color={color} />
       </View>
       <View>
         <Text style={styles.value}>{String(value)}</Text>

@@ -1,10 +1,10 @@
-import type { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { IconName } from '../../widgets/AppIcon';
 
 import { palette } from '../../core/theme';
 
 export interface ProviderMeta {
   label: string;
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   accent: string;
 }
 

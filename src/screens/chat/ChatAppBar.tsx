@@ -1,7 +1,7 @@
 import { memo, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 
 import { useAppStateValue } from '@/services/appStateContext';
 import { palette, type AppThemeType } from '../../core/theme';
@@ -76,7 +76,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
       {ttsAvailable !== true && !compact ? (
         <AppTooltip title={ChatTexts.voiceUnavailable}>
           <View style={styles.notice} accessible accessibilityRole="image" accessibilityLabel={ChatTexts.voiceUnavailable}>
-            <MaterialCommunityIcons name="account-voice-off" size={22} color={palette.slateFaint} />
+            <AppIcon name="account-voice-off" size={22} color={palette.slateFaint} />
           </View>
         </AppTooltip>
       ) : null}

@@ -1,7 +1,7 @@
-import { forwardRef, memo, useCallback, useImperativeHandle, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, type TextInputProps } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateValue } from '@/services/appStateContext';
@@ -22,6 +22,8 @@ export interface ComposerHandle {
 
 interface Props {
   onSend: () => void;
+  /** Stops the reply that is streaming in. */
+  onStop: () => void;
   /** The first item of the row (the microphone button). */
   start?: ReactNode;
 }
@@ -37,9 +39,10 @@ const { Input: ComposerInput } = composerPlatform;
  * only the field's input, and the bar only when the text turns empty or not.
  */
 export const Composer = memo(
-  forwardRef<ComposerHandle, Props>(function Composer({ onSend, start }, ref) {
+  forwardRef<ComposerHandle, Props>(function Composer({ onSend, onStop, start }, ref) {
     const insets = useSafeAreaInsets();
     const sending = useAppStateValue((s) => s.sending);
+    const stoppable = useAppStateValue((s) => s.canStopReply);
     const [text] = useState(() => new ComposerText(''));
     const filled = useSyncExternalStore(text.subscribe, () => text.value !== '');
     const sendable = useSyncExternalStore(text.subscribe, () => text.value.trim() !== '');
@@ -47,6 +50,8 @@ export const Composer = memo(
 
     const renderInput = useCallback<RenderInput>((props) => <ComposerInput {...props} text={text} />, [text]);
     const change = useCallback((next: string) => text.replace(next), [text]);
+    // The screen's send checks for an empty text and a send in flight itself.
+    const onKeyPress = useMemo(() => composerPlatform.keyPress(onSend), [onSend]);
 
     useImperativeHandle(
       ref,
@@ -82,8 +87,9 @@ export const Composer = memo(
             placeholder={ChatTexts.composerHint}
             accessibilityLabel={ChatTexts.composerHint}
             multiline
-            // A line break, never a send: the keyboard's action key and a hardware Enter both add one.
+            // The soft keyboard's action key adds a line break; a hardware Enter sends (Shift+Enter breaks the line).
             submitBehavior="newline"
+            onKeyPress={onKeyPress}
             returnKeyType="default"
             scrollEnabled
             style={[styles.input, composerPlatform.fieldStyle]}
@@ -92,21 +98,34 @@ export const Composer = memo(
             testID="composer-input"
           />
         </View>
-        <Pressable
-          onPress={canSend ? onSend : undefined}
-          disabled={!canSend}
-          style={[styles.send, { backgroundColor: canSend ? palette.sky : palette.line }]}
-          accessibilityRole="button"
-          accessibilityLabel={ChatTexts.send}
-          accessibilityState={{ disabled: !canSend, busy: sending }}
-          testID="composer-send"
-        >
-          {sending ? (
-            <ActivityIndicator size={18} color={palette.white} aria-hidden />
-          ) : (
-            <MaterialCommunityIcons name="arrow-up" size={24} color={palette.white} />
-          )}
-        </Pressable>
+        {stoppable ? (
+          // While a reply streams in, the send button stops it.
+          <Pressable
+            onPress={onStop}
+            style={[styles.send, { backgroundColor: palette.sky }]}
+            accessibilityRole="button"
+            accessibilityLabel={ChatTexts.stop}
+            testID="composer-stop"
+          >
+            <AppIcon name="stop" size={24} color={palette.white} />
+          </Pressable>
+        ) : (
+          <Pressable
+            onPress={canSend ? onSend : undefined}
+            disabled={!canSend}
+            style={[styles.send, { backgroundColor: canSend ? palette.sky : palette.line }]}
+            accessibilityRole="button"
+            accessibilityLabel={ChatTexts.send}
+            accessibilityState={{ disabled: !canSend, busy: sending }}
+            testID="composer-send"
+          >
+            {sending ? (
+              <ActivityIndicator size={18} color={palette.white} aria-hidden />
+            ) : (
+              <AppIcon name="arrow-up" size={24} color={palette.white} />
+            )}
+          </Pressable>
+        )}
       </View>
     );
   }),

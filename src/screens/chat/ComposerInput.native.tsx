@@ -17,4 +17,5 @@ export const composerPlatform = {
   movesCursorOnReplace: true,
   fieldStyle: styles.field,
   contentStyle: null,
+  keyPress: () => undefined,
 } satisfies ComposerPlatform as ComposerPlatform;

@@ -2,6 +2,7 @@ import { useCallback, useLayoutEffect, useRef } from 'react';
 import { StyleSheet, TextInput as NativeTextInput, type TextInputProps } from 'react-native';
 
 import { MAX_HEIGHT, MIN_HEIGHT, type ComposerInputProps, type ComposerPlatform } from './composerInput.types';
+import { sendOnEnter } from './sendKey';
 
 type WebTextArea = { value: string; style: { height: string; flex: string; setProperty(name: string, value: string): void }; scrollHeight: number };
 
@@ -61,6 +62,11 @@ function WebComposerInput({ text, value: _frameValue, onChangeText, ...props }: 
   return <NativeTextInput {...props} {...webRows} defaultValue={text.value} onChangeText={change} ref={attach} />;
 }
 
+/** A touch screen without hover, whose keyboard is most likely the one on screen. */
+function softKeyboardLikely(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia('(hover: none) and (pointer: coarse)').matches;
+}
+
 const styles = StyleSheet.create({ content: { minHeight: MIN_HEIGHT, maxHeight: MAX_HEIGHT } });
 
 export const composerPlatform = {
@@ -69,4 +75,5 @@ export const composerPlatform = {
   movesCursorOnReplace: false,
   fieldStyle: null,
   contentStyle: styles.content,
+  keyPress: (onSend) => (softKeyboardLikely() ? undefined : sendOnEnter(onSend)),
 } satisfies ComposerPlatform as ComposerPlatform;

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 
 import { palette, type AppThemeType } from '../../core/theme';
 import { ChatTexts } from './texts';
@@ -12,7 +12,7 @@ export const ErrorState = memo(function ErrorState({ message, onRetry }: { messa
   const outlined = useTheme<AppThemeType>().components.outlinedButton;
   return (
     <View style={styles.center} testID="thread-error">
-      <MaterialCommunityIcons name="cloud-off-outline" size={64} color={palette.slateFaint} />
+      <AppIcon name="cloud-off-outline" size={64} color={palette.slateFaint} />
       <Text style={styles.message}>{message}</Text>
       <AppButton
         mode="outlined"

@@ -1,7 +1,7 @@
 import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 
 import type { ValueNotifier } from '../../core/changeNotifier';
 import { palette, type AppThemeType } from '../../core/theme';
@@ -19,7 +19,7 @@ export const ListeningBanner = memo(function ListeningBanner({ listening, onStop
   if (!on) return null;
   return (
     <View style={styles.banner} testID="listening-banner" accessibilityLiveRegion="polite">
-      <MaterialCommunityIcons name="microphone" size={22} color={palette.amber} />
+      <AppIcon name="microphone" size={22} color={palette.amber} />
       <Text style={styles.text}>{VoiceTexts.listening}</Text>
       <Button
         mode="text"

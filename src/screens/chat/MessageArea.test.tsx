@@ -47,7 +47,7 @@ function setUp(count: number, speakingId: number | null = null) {
       <PaperProvider theme={AppTheme.light}>
         <AppStateProvider state={state}>
           <MessageArea speakingId={speaking} onSpeak={onSpeak} onSuggestion={() => undefined} />
-          <Composer onSend={() => undefined} />
+          <Composer onSend={() => undefined} onStop={() => undefined} />
         </AppStateProvider>
       </PaperProvider>
     </SafeAreaProvider>

@@ -25,18 +25,21 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
   const threadError = useAppStateValue((s) => s.threadError);
   const messages = useAppStateValue((s) => s.messages);
   const sending = useAppStateValue((s) => s.sending);
+  // The typing dots stand in for the reply until its first words.
+  const awaiting = useAppStateValue((s) => s.awaitingReply);
+  const growing = useAppStateValue((s) => s.streamingReplyId);
   const name = useAppStateValue((s) => shownName(s.user?.name ?? ''));
   const list = useRef<MessageListHandle>(null);
 
   // The list follows the conversation to its end whenever a message comes or goes, the typing
   // row shows or hides, or another conversation opens: once the new rows have been drawn.
-  const seen = useRef({ count: -1, sending: false });
+  const seen = useRef({ count: -1, awaiting: false });
   useEffect(() => {
-    if (seen.current.count === messages.length && seen.current.sending === sending) return;
-    seen.current = { count: messages.length, sending };
+    if (seen.current.count === messages.length && seen.current.awaiting === awaiting) return;
+    seen.current = { count: messages.length, awaiting };
     const frame = requestAnimationFrame(() => list.current?.scrollToBottom());
     return () => cancelAnimationFrame(frame);
-  }, [messages.length, sending]);
+  }, [messages.length, awaiting]);
 
   const retry = useCallback(() => {
     const id = state.activeConversationId;
@@ -53,7 +56,16 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
   } else if (threadError !== null && messages.length === 0) {
     body = <ErrorState message={threadError} onRetry={retry} />;
   } else if (messages.length > 0 || sending) {
-    body = <MessageList ref={list} messages={messages} sending={sending} speakingId={speakingId} onSpeak={onSpeak} />;
+    body = (
+      <MessageList
+        ref={list}
+        messages={messages}
+        sending={awaiting}
+        growingId={growing}
+        speakingId={speakingId}
+        onSpeak={onSpeak}
+      />
+    );
   } else {
     body = <EmptyState name={name} suggestions={ChatTexts.suggestions} onSuggestion={onSuggestion} />;
   }

@@ -10,7 +10,8 @@ import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flas
 
 import type { ChatMessage } from '../../models';
 import { AVATAR_SIZE } from '../../widgets/AssistantAvatar';
-import { MessageBubble } from '../../widgets/MessageBubble';
+import { useAppStateValue } from '@/services/appStateContext';
+import { MessageBubble, type MessageBubbleProps } from '../../widgets/MessageBubble';
 import { TypingIndicator } from '../../widgets/TypingIndicator';
 import { animateScroll } from './scrollAnimation';
 
@@ -30,10 +31,20 @@ interface Props {
   speakingId: number | null;
   /** Reads an assistant message aloud; must keep its identity across redraws. */
   onSpeak?: (message: ChatMessage) => void;
+  /**
+   * Id of the last reply while it grows as it streams in: only its bubble redraws as it grows,
+   * and the list keeps its end in view unless the reader scrolled away.
+   */
+  growingId?: number | null;
 }
 
-/** Messages handed to the list at once. */
+/** How near the end the reader must be for the list to keep following a growing reply. */
+const FOLLOW_SLACK = 48;
+
+/** Messages handed to the list at first: the screen and a little more. */
 const PAGE = 60;
+/** Handed at a time once the reader goes up: large, so a fast fling does not wait at each page's top. */
+const OLDER_PAGE = 400;
 const newestPage = (count: number) => Math.max(0, count - PAGE);
 
 const keyOf = (row: Row) => (row === TYPING ? TYPING : String(row.id));
@@ -41,10 +52,17 @@ const typeOf = (row: Row) => (row === TYPING ? TYPING : row.isUser ? 'user' : 'a
 
 /** The open conversation, oldest first; opens at its newest message and renders only what is near the screen. */
 export const MessageList = memo(
-  forwardRef<MessageListHandle, Props>(function MessageList({ messages, sending, speakingId, onSpeak }, ref) {
+  forwardRef<MessageListHandle, Props>(function MessageList(
+    { messages, sending, speakingId, onSpeak, growingId = null },
+    ref,
+  ) {
+    const following = growingId !== null;
     const list = useRef<FlashListRef<Row>>(null);
     const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
     const stopAnimation = useRef<(() => void) | null>(null);
+    /** The reader is at the end (or the list is on its way there): a growing reply is followed. */
+    const atEnd = useRef(true);
+    const autoScrolling = useRef(false);
 
     // Only the newest messages are handed to the list at first, and older ones a page at a time as
     // the reader nears the top, so opening a long conversation costs what opening a short one does.
@@ -53,12 +71,21 @@ export const MessageList = memo(
     const [paging, setPaging] = useState(() => ({ firstId, start: newestPage(messages.length) }));
     if (paging.firstId !== firstId) setPaging({ firstId, start: newestPage(messages.length) });
     const start = Math.min(paging.start, newestPage(messages.length));
-    const rows = useMemo<readonly Row[]>(() => {
-      const shown = start > 0 ? messages.slice(start) : messages;
-      return sending ? [...shown, TYPING] : shown;
-    }, [messages, sending, start]);
+    // While the last reply grows, the rows stay as they are (its own bubble follows the text), so
+    // the list is not drawn again at every piece; any other change gives new rows.
+    const growingLast = growingId !== null && messages.at(-1)?.id === growingId;
+    const shape = growingLast ? `${messages.length}|${messages[0].id}|${messages.at(-2)?.id}|${growingId}` : messages;
+    const rows = useMemo<readonly Row[]>(
+      () => {
+        const shown = start > 0 ? messages.slice(start) : messages;
+        return sending ? [...shown, TYPING] : shown;
+      },
+      // `shape` stands for `messages`: it changes with them except when only the growing reply's text did.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+      [shape, sending, start],
+    );
     const onStartReached = useCallback(() => {
-      if (start > 0) setPaging({ firstId, start: Math.max(0, start - PAGE) });
+      if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
     }, [firstId, start]);
 
     const renderItem = useCallback<ListRenderItem<Row>>(
@@ -67,14 +94,18 @@ export const MessageList = memo(
           <TypingRow />
         ) : (
           <View style={styles.bubbleRow}>
-            <MessageBubble
-              message={item}
-              onSpeak={item.isUser ? undefined : onSpeak}
-              speaking={item.id === speakingId}
-            />
+            {item.id === growingId ? (
+              <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} />
+            ) : (
+              <MessageBubble
+                message={item}
+                onSpeak={item.isUser ? undefined : onSpeak}
+                speaking={item.id === speakingId}
+              />
+            )}
           </View>
         ),
-      [onSpeak, speakingId],
+      [onSpeak, speakingId, growingId],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
@@ -84,23 +115,41 @@ export const MessageList = memo(
         const scroller = list.current?.getNativeScrollRef();
         if (!scroller || metrics.current.viewport === 0) return;
         stopAnimation.current?.();
-        stopAnimation.current = animateScroll({
+        atEnd.current = true;
+        autoScrolling.current = true;
+        const stop = animateScroll({
           from: metrics.current.offset,
           target: endOffset,
           scrollTo: (y) => scroller.scrollTo({ y, animated: false }),
+          onEnd: () => (autoScrolling.current = false),
         });
+        stopAnimation.current = () => {
+          stop();
+          autoScrolling.current = false;
+        };
       },
     }));
 
     useEffect(() => () => stopAnimation.current?.(), []);
 
+    // Going back through the conversation, the list draws further ahead, so a fast fling finds its
+    // rows drawn; at the newest messages it draws little, so opening stays cheap.
+    const [travelling, setTravelling] = useState(false);
     const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
+      // Scrolls made by the list itself say nothing of where the reader wants to be.
+      if (!autoScrolling.current) atEnd.current = contentOffset.y >= endOffset() - FOLLOW_SLACK;
+      const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
+      setTravelling(fromEnd > 2 * layoutMeasurement.height);
     }, []);
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
-    }, []);
+      // A growing reply keeps its newest line in view while the reader stays at the end.
+      if (!following || !atEnd.current || autoScrolling.current) return;
+      const scroller = list.current?.getNativeScrollRef();
+      if (scroller && metrics.current.viewport > 0) scroller.scrollTo({ y: endOffset(), animated: false });
+    }, [following]);
     const onLayout = useCallback((e: LayoutChangeEvent) => {
       metrics.current.viewport = e.nativeEvent.layout.height;
     }, []);
@@ -117,8 +166,8 @@ export const MessageList = memo(
         extraData={speakingId}
         maintainVisibleContentPosition={mvcp}
         onStartReached={onStartReached}
-        onStartReachedThreshold={2}
-        drawDistance={DRAW_DISTANCE}
+        onStartReachedThreshold={6}
+        drawDistance={travelling ? TRAVEL_DRAW_DISTANCE : DRAW_DISTANCE}
         contentContainerStyle={styles.content}
         onScroll={onScroll}
         onContentSizeChange={onContentSizeChange}
@@ -138,9 +187,20 @@ export const MessageList = memo(
 // Rows drawn beyond each edge of the screen. The web's own default (500) doubles the rows a
 // conversation draws as it opens; the phones' (250) keeps a quick fling filled there as well.
 const DRAW_DISTANCE = 250;
+/** About a screen and a half each way, while going through older messages. */
+const TRAVEL_DRAW_DISTANCE = 1200;
 
 // Opens at the newest message, and keeps what is on screen still while the rows above are measured.
 const mvcp = { startRenderingFromBottom: true };
+
+/** The reply that is streaming in, drawn from the state's newest text for it. */
+function GrowingBubble({ message, onSpeak, speaking }: MessageBubbleProps) {
+  const current = useAppStateValue((s) => {
+    const last = s.messages.at(-1);
+    return last !== undefined && last.id === message.id ? last : message;
+  });
+  return <MessageBubble message={current} onSpeak={onSpeak} speaking={speaking} />;
+}
 
 function TypingRow() {
   return (

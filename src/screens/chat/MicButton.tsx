@@ -1,6 +1,6 @@
 import { memo, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon } from '../../widgets/AppIcon';
 
 import type { ValueNotifier } from '../../core/changeNotifier';
 import { palette } from '../../core/theme';
@@ -27,7 +27,7 @@ export const MicButton = memo(function MicButton({ listening, onPress }: Props) 
         accessibilityLabel={label}
         testID="mic-button"
       >
-        <MaterialCommunityIcons name={on ? 'stop' : 'microphone'} size={24} color={on ? palette.white : palette.skyDeep} />
+        <AppIcon name={on ? 'stop' : 'microphone'} size={24} color={on ? palette.white : palette.skyDeep} />
       </Pressable>
     </AppTooltip>
   );

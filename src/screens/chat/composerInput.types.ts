@@ -3,6 +3,7 @@ import type { TextStyle } from 'react-native';
 import type { TextInputProps } from 'react-native-paper';
 
 import { ValueNotifier } from '../../core/changeNotifier';
+import type { KeyPressHandler } from './sendKey';
 
 export const LINE_HEIGHT = 22;
 export const PADDING_VERTICAL = 12;
@@ -31,4 +32,10 @@ export interface ComposerPlatform {
   /** The field's own style and its content's, beside the shared ones. */
   fieldStyle: TextStyle | null;
   contentStyle: TextStyle | null;
+  /**
+   * What the field does with a key press: where a hardware keyboard types (a browser with a mouse
+   * or track pad), Enter sends and Shift+Enter breaks the line; a soft keyboard's return key, and
+   * the phones' inputs, which do not tell a hardware key from it, keep making new lines.
+   */
+  keyPress(onSend: () => void): KeyPressHandler | undefined;
 }

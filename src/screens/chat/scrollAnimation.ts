@@ -13,6 +13,8 @@ export interface ScrollAnimation {
   now?: () => number;
   nextFrame?: (step: () => void) => number;
   cancelFrame?: (handle: number) => void;
+  /** Called once the list has reached the target (not when stopped before). */
+  onEnd?: () => void;
 }
 
 /** Eases the list from `from` to the target over `duration`; gives a function that stops it. */
@@ -24,6 +26,7 @@ export function animateScroll({
   now = () => Date.now(),
   nextFrame = requestAnimationFrame,
   cancelFrame = cancelAnimationFrame,
+  onEnd,
 }: ScrollAnimation): () => void {
   const started = now();
   let handle: number | null = null;
@@ -32,6 +35,7 @@ export function animateScroll({
     const end = target();
     scrollTo(t >= 1 ? end : from + (end - from) * easeOutCubic(t));
     handle = t >= 1 ? null : nextFrame(step);
+    if (t >= 1) onEnd?.();
   };
   handle = nextFrame(step);
   return () => {

@@ -27,6 +27,8 @@ export const ChatTexts = {
   closeMenu: 'إغلاق القائمة',
   account: 'حسابي',
   send: 'إرسال',
+  /** The send button while a reply streams in. */
+  stop: 'إيقاف',
 } as const;
 
 export function deleteMessage(title: string): string {

@@ -5,6 +5,7 @@ import type { ChatMessage } from '../../models';
 import type { SpeechService } from '../../services/voice/speechService';
 import type { TtsService } from '../../services/voice/ttsService';
 import { deviceVoiceServices, type VoiceServices } from '@/services/voice/voiceServices';
+import { SentenceSplitter } from '../../utils/sentences';
 import { useMounted } from '../../utils/useMounted';
 import type { SnackController } from '../../widgets/AppSnackbar';
 import type { ComposerHandle } from './Composer';
@@ -26,7 +27,7 @@ export interface ChatVoice {
   toggleMute: () => void;
   /** Stops reading aloud and ends dictation (no later words reach the composer); completes once both have stopped. */
   stopVoice: () => Promise<void>;
-  /** Reads a reply that has just arrived, unless muted, marking the newest message. */
+  /** Reads a reply that has just arrived, unless muted, marking the newest message; a streamed reply was read as it came. */
   readReply: (reply: string) => void;
 }
 
@@ -147,10 +148,56 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     await Promise.all([tts.current?.stop(), dictation.end()]);
   }, [dictation]);
 
+  // A reply that streams in is read as it comes: each sentence once it is complete, in order.
+  /** The reply of the send under way is read as it streams in, so not again once it has come. */
+  const streamed = useRef(false);
+  useEffect(() => {
+    let following: { id: number; splitter: SentenceSplitter } | null = null;
+    const onState = () => {
+      const reader = tts.current;
+      if (!reader || !mounted.current) return;
+      const growing = state.streamingReplyId;
+      if (following !== null && following.id !== growing) {
+        const { id, splitter } = following;
+        following = null;
+        // A completed reply comes back as the server stored it, under its own id.
+        const newest = state.messages.at(-1);
+        const ended = state.messages.find((m) => m.id === id) ?? (newest && !newest.isUser ? newest : undefined);
+        if (ended && !ended.stopped) {
+          // The mark follows the reply to its stored copy.
+          if (mark.current === id) setMark(ended.id);
+          for (const sentence of splitter.take(ended.content)) reader.addSentence(sentence);
+          reader.addSentence(splitter.rest(ended.content));
+          reader.finishSentences();
+        } else {
+          // Stopped, failed or gone: the reading ends with it.
+          void reader.stop();
+          if (mark.current === id) setMark(null);
+        }
+      }
+      if (growing !== null && following === null && !state.muted) {
+        following = { id: growing, splitter: new SentenceSplitter() };
+        streamed.current = true;
+        setMark(growing);
+        // The stop of the reading before must not take the new mark away.
+        readings.current.handingOver += 1;
+        void reader.startSentences().finally(() => (readings.current.handingOver -= 1));
+      }
+      if (following !== null) {
+        const content = state.messages.at(-1)?.id === following.id ? state.messages.at(-1)!.content : '';
+        for (const sentence of following.splitter.take(content)) reader.addSentence(sentence);
+      }
+    };
+    state.addListener(onState);
+    return () => state.removeListener(onState);
+  }, [mounted, setMark, state]);
+
   const readReply = useCallback(
     (reply: string) => {
-      if (state.muted) return;
+      const wasStreamed = streamed.current;
+      streamed.current = false;
       const newest = state.messages.at(-1);
+      if (state.muted || wasStreamed) return;
       void read(newest?.id ?? null, reply);
     },
     [read, state],

@@ -1,12 +1,12 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { AppIcon, type IconName } from '../../widgets/AppIcon';
 
 import { palette } from '../../core/theme';
 
 export interface DrawerActionProps {
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   label: string;
   subtitle?: string | null;
   onTap: () => void;
@@ -27,7 +27,7 @@ export const DrawerAction = memo(function DrawerAction({
   return (
     <TouchableRipple onPress={onTap} style={styles.row} accessibilityRole="button" accessibilityLabel={label}>
       <View style={styles.content}>
-        <MaterialCommunityIcons name={icon} size={24} color={color} />
+        <AppIcon name={icon} size={24} color={color} />
         <View style={styles.texts}>
           <Text style={[styles.label, { color }]}>{label}</Text>
           {subtitle !== null ? (

@@ -1,6 +1,9 @@
 import { startServer, type RunningServer, type ServerSettings } from '../../../server/src/index';
-import { ApiClient, type HttpClient } from '../apiClient';
+import { ApiClient, type HttpClient, type RequestLimits } from '../apiClient';
+import type { StreamingHttpClient } from '../chatStream';
 import { AppState } from '../appState';
+import { ConversationCache } from '../cache/conversationCache';
+import { DeviceSessionCache } from '../cache/sessionCache';
 import { AppStorage, MemoryBackend, type KeyValueBackend } from '../storage';
 
 export const SHARED_PASSWORD = '7093';
@@ -9,6 +12,8 @@ export const SHARED_PASSWORD = '7093';
 export class FakeDevice {
   preferences = new MemoryBackend();
   credentials = new MemoryBackend();
+  /** Where the conversation cache is kept between starts. */
+  cacheStore = new MemoryBackend();
   failOpen = false;
 
   load = (): Promise<AppStorage> => {
@@ -30,11 +35,23 @@ export function recordingHttp(
   return { http, calls };
 }
 
+export interface StreamOptions {
+  /** Where streamed sends go; the server's own stream by default. */
+  stream?: StreamingHttpClient;
+  limits?: Partial<RequestLimits>;
+  nextFrame?: (step: () => void) => void;
+}
+
+/** Node's fetch, which reads answer bodies as streams as the browser's does. */
+export const nodeStreamingFetch: StreamingHttpClient = (url, init) => fetch(url, init);
+
 export interface Harness {
   server: RunningServer;
   device: FakeDevice;
   pagesClosed: number;
-  make(http?: HttpClient): AppState;
+  make(http?: HttpClient, options?: StreamOptions): AppState;
+  /** A start that keeps and shows the device's conversation cache, saving at once. */
+  makeCached(http?: HttpClient): AppState;
   close(): Promise<void>;
 }
 
@@ -48,21 +65,33 @@ export function startAppServer(overrides: Partial<ServerSettings> = {}): Promise
     sharedPassword: SHARED_PASSWORD,
     adminPassword: 'admin-secret',
     log: () => undefined,
+    // The plain send unless a test asks for streamed replies.
+    streamReplies: false,
     ...overrides,
   });
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startAppServer();
+export async function startHarness(settings: Partial<ServerSettings> = {}): Promise<Harness> {
+  const server = await startAppServer(settings);
   const harness: Harness = {
     server,
     device: new FakeDevice(),
     pagesClosed: 0,
-    make(http?: HttpClient) {
+    make(http?: HttpClient, options: StreamOptions = {}) {
       return new AppState({
-        api: new ApiClient(server.url, http),
+        api: new ApiClient(server.url, http, options.limits, options.stream ?? nodeStreamingFetch),
         loadStorage: harness.device.load,
         navigator: { closePushedPages: () => (harness.pagesClosed += 1) },
+        nextFrame: options.nextFrame ?? ((step) => setTimeout(step, 0)),
+      });
+    },
+    makeCached(http?: HttpClient) {
+      return new AppState({
+        api: new ApiClient(server.url, http, undefined, nodeStreamingFetch),
+        loadStorage: harness.device.load,
+        navigator: { closePushedPages: () => (harness.pagesClosed += 1) },
+        nextFrame: (step) => setTimeout(step, 0),
+        cache: new DeviceSessionCache(new ConversationCache(harness.device.cacheStore), 0),
       });
     },
     close: () => server.close(),

@@ -423,3 +423,74 @@ describe('dispose', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
 });
+
+describe('a reading that comes sentence by sentence', () => {
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+
+  test('device voice: each sentence when the one before ends, in order, once; speaking until the last ends', async () => {
+    const { engine, service, spoken } = setUp();
+    await service.startSentences();
+    expect(service.speaking.value).toBe(true);
+    service.addSentence('**الأولى.**');
+    service.addSentence('الثانية؟');
+    await settle();
+    expect(spoken()).toEqual(['speak:الأولى.']);
+    engine.completed();
+    await settle();
+    expect(spoken()).toEqual(['speak:الأولى.', 'speak:الثانية؟']);
+    // Waiting for the reply's next sentence is still a reading in progress.
+    engine.completed();
+    await settle();
+    expect(service.speaking.value).toBe(true);
+    service.addSentence('# الثالثة');
+    service.finishSentences();
+    await settle();
+    engine.completed();
+    await settle();
+    expect(spoken()).toEqual(['speak:الأولى.', 'speak:الثانية؟', 'speak:الثالثة']);
+    expect(service.speaking.value).toBe(false);
+  });
+
+  test('server voice: the next sentence is asked for while one plays; a sentence without audio goes to the engine', async () => {
+    const asked: string[] = [];
+    const { player, service, spoken } = setUp({
+      humanized: true,
+      synthesize: async (text) => {
+        asked.push(text);
+        return text === 'ب.' ? null : new Uint8Array([text.length]);
+      },
+    });
+    await service.startSentences();
+    service.addSentence('أ.');
+    service.addSentence('ب.');
+    service.addSentence('ج.');
+    await settle();
+    expect(asked).toEqual(['أ.', 'ب.']);
+    expect(spoken()).toEqual(['play:2']);
+    player.ended();
+    await settle();
+    expect(spoken()).toEqual(['play:2', 'speak:ب.']);
+    expect(asked).toEqual(['أ.', 'ب.', 'ج.']);
+  });
+
+  test('a stop, a new reading or a release ends it: sentences given later are not read', async () => {
+    const { engine, service, spoken } = setUp();
+    await service.startSentences();
+    service.addSentence('أولى.');
+    await settle();
+    await service.stop();
+    service.addSentence('بعد الإيقاف.');
+    engine.completed();
+    await settle();
+    expect(spoken()).toEqual(['speak:أولى.']);
+    expect(service.speaking.value).toBe(false);
+
+    const starting = service.startSentences();
+    service.addSentence('قبل الجاهزية.');
+    await service.speak('رد آخر');
+    await starting;
+    service.addSentence('بعد قراءة أخرى.');
+    await settle();
+    expect(spoken()).toEqual(['speak:أولى.', 'speak:رد آخر']);
+  });
+});

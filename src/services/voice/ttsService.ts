@@ -2,7 +2,11 @@ import { ValueNotifier } from '../../core/changeNotifier';
 import type { AudioPlayer } from './audioPlayer';
 import { createExpoAudioPlayer } from './expoAudioPlayer';
 import { createExpoSpeechEngine } from './expoSpeechEngine';
+import { plainText } from './plainText';
 import type { TtsEngine } from './ttsEngine';
+
+// Kept free of platform imports, so browser tests can read what is spoken.
+export { plainText };
 
 /** What reading aloud needs of the server client. */
 export interface SpeechSynthesisApi {
@@ -10,12 +14,23 @@ export interface SpeechSynthesisApi {
   synthesizeSpeech(text: string): Promise<Uint8Array | null>;
 }
 
-/** What both voices read: formatting marks become blanks, white space collapses to single blanks. */
-export function plainText(text: string): string {
-  return text
-    .replace(/[`*_#>[\]()]/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
+/** One sentence of a reading that arrives sentence by sentence. */
+interface QueuedSentence {
+  text: string;
+  /** The server voice's audio, asked for ahead of its turn; null for the device voice. */
+  audio: Promise<Uint8Array | null> | null;
+}
+
+/** A reading that grows while the reply streams in. */
+interface SentenceReading {
+  generation: number;
+  queue: QueuedSentence[];
+  /** A sentence is being read; the next starts when it ends. */
+  reading: boolean;
+  /** No more sentences will come. */
+  complete: boolean;
+  /** The set-up and the stop of the reading before have finished. */
+  ready: boolean;
 }
 
 /**
@@ -32,6 +47,7 @@ export class TtsService {
   private disposed = false;
   /** Every reading and every stop takes a new number; work for an older number is dropped. */
   private generation = 0;
+  private sentences: SentenceReading | null = null;
   /** The server-voice sound handed to the player, read by the engine instead if it fails. */
   private playback: { generation: number; text: string } | null = null;
 
@@ -55,6 +71,7 @@ export class TtsService {
     const plain = plainText(text);
     if (!plain) return;
     const generation = ++this.generation;
+    this.sentences = null;
     await this.configure();
     // A new reading always interrupts the previous one.
     await this.silence();
@@ -67,11 +84,51 @@ export class TtsService {
   /** Silences whatever plays and withdraws a server-voice request still under way. */
   async stop(): Promise<void> {
     this.generation += 1;
+    this.sentences = null;
     await this.silence();
+  }
+
+  /**
+   * Starts a reading whose text comes sentence by sentence (a reply as it streams in), stopping
+   * the one before it. Sentences given with `addSentence` are read in order, each as soon as the
+   * one before it ends; the server voice's audio for the next is asked for while one plays.
+   * Completes once the reading before has stopped and this one is under way.
+   */
+  startSentences(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const run: SentenceReading = { generation: ++this.generation, queue: [], reading: false, complete: false, ready: false };
+    this.sentences = run;
+    return (async () => {
+      await this.configure();
+      await this.silence();
+      if (this.sentences !== run || !this.isCurrent(run.generation)) return;
+      run.ready = true;
+      // In progress from now on, also while waiting for the next sentence to come in.
+      this.speaking.value = true;
+      this.nextSentence(run);
+    })();
+  }
+
+  /** Adds the next sentence to the reading started by `startSentences`; formatting marks are not read. */
+  addSentence(text: string): void {
+    const run = this.sentences;
+    const plain = plainText(text);
+    if (!run || plain === '') return;
+    run.queue.push({ text: plain, audio: null });
+    this.nextSentence(run);
+  }
+
+  /** No more sentences come: the reading ends with the last one given. */
+  finishSentences(): void {
+    const run = this.sentences;
+    if (!run) return;
+    run.complete = true;
+    this.nextSentence(run);
   }
 
   dispose(): void {
     this.disposed = true;
+    this.sentences = null;
     this.engine.stop().catch(() => {});
     this.player.release().catch(() => {});
     this.speaking.dispose();
@@ -96,6 +153,63 @@ export class TtsService {
     }
   }
 
+  private fetchAhead(sentence: QueuedSentence | undefined): void {
+    if (sentence && sentence.audio === null && this.humanizedReady) sentence.audio = this.api.synthesizeSpeech(sentence.text);
+  }
+
+  /** Reads the next queued sentence unless one is being read; ends the reading when all are read. */
+  private nextSentence(run: SentenceReading): void {
+    if (!run.ready || this.sentences !== run || !this.isCurrent(run.generation)) return;
+    if (run.reading) {
+      // The one after the sentence being read is fetched while it plays.
+      this.fetchAhead(run.queue[0]);
+      return;
+    }
+    const sentence = run.queue.shift();
+    if (!sentence) {
+      if (run.complete) {
+        this.sentences = null;
+        this.speaking.value = false;
+      }
+      return;
+    }
+    run.reading = true;
+    this.speaking.value = true;
+    this.fetchAhead(sentence);
+    this.fetchAhead(run.queue[0]);
+    void this.readSentence(run, sentence);
+  }
+
+  private async readSentence(run: SentenceReading, sentence: QueuedSentence): Promise<void> {
+    const current = () => this.sentences === run && this.isCurrent(run.generation);
+    try {
+      const bytes = sentence.audio ? await sentence.audio : null;
+      if (!current()) return;
+      if (bytes && bytes.length > 0) {
+        try {
+          this.playback = { generation: run.generation, text: sentence.text };
+          await this.player.play(bytes);
+          return;
+        } catch {
+          // Read by the device voice instead.
+          this.playback = null;
+        }
+      }
+      if (!current()) return;
+      await this.engine.speak(sentence.text);
+    } catch {
+      // A sentence that cannot be read is skipped.
+      this.sentenceEnded(run);
+    }
+  }
+
+  /** The end of a sentence's sound (or its failure): the next one follows. */
+  private sentenceEnded(run: SentenceReading): void {
+    if (this.sentences !== run) return;
+    run.reading = false;
+    this.nextSentence(run);
+  }
+
   private async speakWithEngine(text: string, generation: number): Promise<void> {
     this.speaking.value = true;
     try {
@@ -109,8 +223,12 @@ export class TtsService {
   private playbackFailed(): void {
     const failed = this.playback;
     this.playback = null;
+    const run = this.sentences;
     if (failed === null) {
       if (!this.disposed) this.speaking.value = false;
+    } else if (run?.reading && run.generation === failed.generation && this.isCurrent(failed.generation)) {
+      // A sentence of a growing reading: the engine reads it, and the next follows its end.
+      this.engine.speak(failed.text).catch(() => this.sentenceEnded(run));
     } else if (this.isCurrent(failed.generation)) {
       void this.speakWithEngine(failed.text, failed.generation);
     }
@@ -153,7 +271,10 @@ export class TtsService {
       // The engine keeps its defaults for what was not set.
     }
     const done = () => {
-      if (!this.disposed) this.speaking.value = false;
+      if (this.disposed) return;
+      // In a reading that comes sentence by sentence, the end of one starts the next.
+      if (this.sentences?.reading) this.sentenceEnded(this.sentences);
+      else this.speaking.value = false;
     };
     try {
       this.engine.setCompletionHandler(done);

@@ -1,0 +1,123 @@
+import { PNG } from 'pngjs';
+
+import { expect, signIn, test } from './support/fixtures';
+
+/** Pixels of two screenshots that differ noticeably, and the box around them. */
+function difference(a: Buffer, b: Buffer): { count: number; box: [number, number, number, number] | null } {
+  const [x, y] = [PNG.sync.read(a), PNG.sync.read(b)];
+  let count = 0;
+  let box: [number, number, number, number] | null = null;
+  for (let row = 0; row < x.height; row += 1) {
+    for (let col = 0; col < x.width; col += 1) {
+      const i = (row * x.width + col) * 4;
+      const d = Math.max(...[0, 1, 2].map((c) => Math.abs(x.data[i + c] - y.data[i + c])));
+      if (d <= 24) continue;
+      count += 1;
+      box = box
+        ? [Math.min(box[0], col), Math.min(box[1], row), Math.max(box[2], col), Math.max(box[3], row)]
+        : [col, row, col, row];
+    }
+  }
+  return { count, box };
+}
+
+test.describe('before and during start-up', () => {
+  test('the page paints the splash before any JavaScript runs, and the app’s splash takes over without a change', async ({
+    browser,
+    server,
+  }) => {
+    const open = async (withScript: boolean) => {
+      const page = await browser.newPage();
+      // The configuration is held back so that the splash stays; without scripts only the page's own splash exists.
+      await page.route('**/api/meta/config', () => undefined);
+      if (!withScript) await page.route('**/*.js', () => undefined);
+      await page.goto(server.url, { waitUntil: 'commit' });
+      // Both entrances have ended (1.1 s).
+      await page.waitForTimeout(1800);
+      return page;
+    };
+
+    const before = await open(false);
+    await expect(before.locator('#velmora-splash')).toBeVisible();
+    await expect(before.getByRole('heading', { name: 'فيلمورا' })).toBeVisible();
+    expect(await before.evaluate(() => [document.documentElement.dir, document.documentElement.lang])).toEqual(['rtl', 'ar']);
+    // Nothing inline: the page's styles come from a file, so a strict content policy needs no exception for it.
+    expect(await before.locator('script:not([src]), style').count()).toBe(0);
+    const staticShot = await before.screenshot({ path: 'test-results/shots/splash-static.png' });
+
+    const after = await open(true);
+    await expect(after.getByTestId('splash-screen')).toBeVisible();
+    await expect(after.locator('#velmora-splash')).toHaveCount(0);
+    const appShot = await after.screenshot({ path: 'test-results/shots/splash-app.png' });
+
+    // The same picture: only the turning spinner (26 px, below the tagline) may differ.
+    const spinner = await after.getByTestId('splash-screen').getByRole('progressbar').boundingBox();
+    const { box } = difference(staticShot, appShot);
+    if (box) {
+      expect(box[0]).toBeGreaterThanOrEqual(Math.floor(spinner!.x) - 2);
+      expect(box[1]).toBeGreaterThanOrEqual(Math.floor(spinner!.y) - 2);
+      expect(box[2]).toBeLessThanOrEqual(Math.ceil(spinner!.x + spinner!.width) + 2);
+      expect(box[3]).toBeLessThanOrEqual(Math.ceil(spinner!.y + spinner!.height) + 2);
+    }
+    await before.close();
+    await after.close();
+  });
+
+  test('the web app is installable: Arabic name, right to left, standalone, the brand icons', async ({ page, server }) => {
+    await page.goto(server.url);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await page.request.get(new URL(href!, server.url).href)).json()) as {
+      name: string;
+      lang: string;
+      dir: string;
+      display: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string }[];
+    };
+    expect(manifest).toMatchObject({ name: 'فيلمورا', lang: 'ar', dir: 'rtl', display: 'standalone' });
+    expect(manifest.theme_color).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(manifest.background_color).toMatch(/^#[0-9A-F]{6}$/i);
+    expect(manifest.icons.map((i) => i.sizes).sort()).toEqual(['192x192', '512x512']);
+    for (const icon of manifest.icons) {
+      const answer = await page.request.get(new URL(icon.src, server.url).href);
+      expect(answer.headers()['content-type']).toBe('image/png');
+      const png = PNG.sync.read(await answer.body());
+      expect(`${png.width}x${png.height}`).toBe(icon.sizes);
+    }
+  });
+
+  test('a second start downloads nothing; an offline start opens the app with the cached conversation and says it is offline', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, 'مسافر');
+    await page.getByLabel('اكتب رسالتك…').fill('رسالة قبل انقطاع الشبكة');
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.getByTestId('bubble-assistant').last()).toBeVisible();
+    // The service worker has taken the page, and the device cache has been written.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.waitForTimeout(800);
+
+    const downloaded: string[] = [];
+    page.on('response', (response) => {
+      const path = new URL(response.url()).pathname;
+      if (!path.startsWith('/api/') && !response.fromServiceWorker()) downloaded.push(path);
+    });
+    await page.reload();
+    await expect(page.getByTestId('bubble-user').getByText('رسالة قبل انقطاع الشبكة')).toBeVisible();
+    // Everything the start needed came from the device; the worker refreshes the page itself in the background.
+    expect(downloaded.filter((p) => p !== '/' && p !== '/sw.js')).toEqual([]);
+    await page.waitForTimeout(800);
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    await expect(page.getByTestId('bubble-user').getByText('رسالة قبل انقطاع الشبكة')).toBeVisible();
+    await expect(page.getByText('تعذّر الاتصال بالخادم. تأكد من تشغيله على العنوان الصحيح.')).toBeVisible();
+    await page.screenshot({ path: 'test-results/shots/offline-start.png' });
+    await context.setOffline(false);
+  });
+});

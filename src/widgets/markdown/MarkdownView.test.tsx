@@ -1,0 +1,142 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Image, StyleSheet, type TextStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+import { Lexer } from 'marked';
+
+import { ChatMessage } from '../../models';
+import { clipboard } from '../../services/clipboard';
+import { MessageBubble } from '../MessageBubble';
+import { COPIED_MS } from './CodeBlock';
+import { LinkOpenerContext } from './LinkOpener';
+import type { LinkTarget } from './linkPolicy';
+import { markdownPlatform } from './markdownPlatform';
+import { REPLY_FIXTURES } from './testing/replyFixtures';
+
+const ISOLATES = /[\u2066-\u2069]/g;
+let nextId = 1000;
+
+function reply(content: string, id = nextId++) {
+  return new ChatMessage({ id, role: 'assistant', content, createdAt: new Date(2025, 0, 1, 9, 30) });
+}
+
+function show(content: string, openLink: (target: LinkTarget) => void = () => undefined) {
+  const message = reply(content);
+  render(
+    <LinkOpenerContext.Provider value={openLink}>
+      <MessageBubble message={message} speaking={false} />
+    </LinkOpenerContext.Provider>,
+  );
+  return message;
+}
+
+/** What a view shows, nested texts joined, without the invisible isolates. */
+function textOf(node: ReactTestInstance): string {
+  return node.children.map((child) => (typeof child === 'string' ? child : textOf(child))).join('').replace(ISOLATES, '');
+}
+
+const texts = () => screen.root.findAll((n) => (n.type as unknown) === 'Text');
+const styleOf = (node: ReactTestInstance) => StyleSheet.flatten(node.props.style as TextStyle) ?? {};
+/** The outermost text that starts with `start`: the block it begins. */
+const blockStarting = (start: string) => texts().find((t) => textOf(t).trimStart().startsWith(start));
+
+describe.each(REPLY_FIXTURES)('the reply "$name" on the native renderer', (fixture) => {
+  test('shows its words without markup, bold where bold, every block in its direction, code left to right', () => {
+    show(fixture.content);
+    const all = textOf(screen.getByTestId('message-text'));
+    for (const shown of fixture.shown) expect(all).toContain(shown);
+    for (const hidden of fixture.hidden) expect(all).not.toContain(hidden);
+    for (const bold of fixture.bold) {
+      const node = texts().find((t) => textOf(t) === bold && styleOf(t).fontWeight === '700');
+      expect(node).toBeDefined();
+    }
+    for (const [start, dir] of fixture.blocks) {
+      const block = blockStarting(start);
+      expect({ start, dir: block && styleOf(block).direction }).toEqual({ start, dir });
+    }
+    for (const code of fixture.code) {
+      const node = texts().find((t) => textOf(t) === code);
+      expect(node).toBeDefined();
+      expect(styleOf(node!).fontFamily).toBe(markdownPlatform.monospace);
+      const whole = node!.children.join('');
+      // A code block runs left to right by its own layout; inline code is kept in an isolate.
+      if (node!.props.testID === 'code-text') expect(styleOf(node!).writingDirection).toBe('ltr');
+      else expect(whole).toBe(`\u2066${code}\u2069`);
+    }
+    // Nothing is fetched: no image is drawn.
+    expect(screen.UNSAFE_queryAllByType(Image)).toHaveLength(0);
+  });
+});
+
+describe('links in a reply', () => {
+  test('open only through the screen, for web pages and mail; other schemes and images stay inert text', () => {
+    const opened: LinkTarget[] = [];
+    show(REPLY_FIXTURES.find((f) => f.name === 'links')!.content, (target) => opened.push(target));
+    const links = texts().filter((t) => t.props.accessibilityRole === 'link');
+    expect(links.map(textOf)).toEqual(['توثيق Expo', 'support@velmora.app', 'https://example.com/path?q=1', 'صورة: شعار التطبيق']);
+    for (const link of links) fireEvent.press(link);
+    expect(opened.map((t) => [t.scheme, t.host])).toEqual([
+      ['https', 'docs.expo.dev'],
+      ['mailto', 'support@velmora.app'],
+      ['https', 'example.com'],
+      ['https', 'example.com'],
+    ]);
+    // The refused link is just its words, with nothing to press.
+    const refused = texts().find((t) => textOf(t).includes('هذا الرابط'))!;
+    expect(refused.props.onPress).toBeUndefined();
+  });
+});
+
+describe('code blocks', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  test('copy their code exactly; the button says so for a moment, and says nothing when the copy failed', async () => {
+    jest.useFakeTimers();
+    const copy = jest.spyOn(clipboard, 'copy').mockResolvedValue(true);
+    show('مثال:\n\n```python\nprint("مرحبا")\n  x = 1\n```');
+    expect(screen.getByTestId('code-lang')).toHaveTextContent('python');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'نسخ الشيفرة' })));
+    expect(copy).toHaveBeenCalledWith('print("مرحبا")\n  x = 1');
+    const label = () => within(screen.getByTestId('code-copy')).getByText(/نسخ/);
+    expect(label()).toHaveTextContent('تم النسخ');
+    act(() => jest.advanceTimersByTime(COPIED_MS));
+    expect(label()).toHaveTextContent('نسخ', { exact: true });
+
+    copy.mockResolvedValue(false);
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'نسخ الشيفرة' })));
+    expect(label()).toHaveTextContent('نسخ', { exact: true });
+  });
+
+  test('a block without a language is headed as code', () => {
+    show('```\nls -la\n```');
+    expect(screen.getByTestId('code-lang')).toHaveTextContent('شيفرة');
+  });
+});
+
+describe('parsing', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('happens once per message and content: redraws and a bubble built again reuse it; a grown reply is parsed anew', () => {
+    const lex = jest.spyOn(Lexer.prototype, 'lex');
+    const message = reply('**أول** سطر');
+    const view = render(<MessageBubble message={message} speaking={false} />);
+    view.rerender(<MessageBubble message={message} speaking />);
+    view.unmount();
+    // Scrolled away and back: the list builds the bubble again.
+    render(<MessageBubble message={message} speaking={false} />);
+    expect(lex).toHaveBeenCalledTimes(1);
+
+    // A reply still arriving, cut inside a code block, draws what there is so far.
+    const partial = new ChatMessage({ ...message, content: '**أول** سطر\n\n```js\nconst a' });
+    screen.rerender(<MessageBubble message={partial} speaking={false} />);
+    expect(lex).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('code-text')).toHaveTextContent('const a');
+  });
+
+  test('a user message is drawn as typed, markup and all', () => {
+    render(<MessageBubble message={new ChatMessage({ id: 1, role: 'user', content: '**لا** `تنسيق`', createdAt: null })} speaking={false} />);
+    expect(screen.getByTestId('message-text')).toHaveTextContent('**لا** `تنسيق`');
+  });
+});

@@ -1,0 +1,275 @@
+import { Fragment, memo, useContext, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+
+import { rtl } from '@/core/rtl';
+import { palette, withOpacity } from '../../core/theme';
+import { CodeBlock } from './CodeBlock';
+import { isolateLtr, type Direction } from './direction';
+import { LinkOpenerContext } from './LinkOpener';
+import type { Block, Inline, ListItem, MarkdownDocument, TableCell } from './parse';
+import { markdownPlatform } from './markdownPlatform';
+
+interface Props {
+  doc: MarkdownDocument;
+  /** The bubble's text colour. */
+  color: string;
+  fontSize: number;
+  lineHeight: number;
+  /** A fixed width, for replies whose code or tables should use all the room there is. */
+  width?: number;
+}
+
+interface Look {
+  color: string;
+  fontSize: number;
+  lineHeight: number;
+}
+
+/**
+ * A parsed reply drawn as the app's own views: one view per block, each in the direction of its
+ * first letter. Nothing in it is HTML, and nothing is fetched.
+ */
+export const MarkdownView = memo(function MarkdownView({ doc, color, fontSize, lineHeight, width }: Props) {
+  const look: Look = { color, fontSize, lineHeight };
+  return (
+    <View style={[styles.doc, width === undefined ? null : { width }]} testID="message-text">
+      {doc.blocks.map((block, i) => (
+        <BlockView key={i} block={block} look={look} first={i === 0} depth={0} />
+      ))}
+    </View>
+  );
+});
+
+/** The direction of a block, for the views that draw it: their layout, and their text where the platform needs telling. */
+function directed(dir: Direction): { style: { direction: Direction; writingDirection: Direction }; props: object } {
+  return { style: dir === 'rtl' ? RTL : LTR, props: markdownPlatform.directionProps(dir) };
+}
+
+const RTL = { direction: 'rtl', writingDirection: 'rtl' } as const;
+const LTR = { direction: 'ltr', writingDirection: 'ltr' } as const;
+
+function BlockView({ block, look, first, depth }: { block: Block; look: Look; first: boolean; depth: number }) {
+  const gap = first ? null : styles.gap;
+  switch (block.kind) {
+    case 'paragraph': {
+      const d = directed(block.dir);
+      return (
+        <Text {...d.props} style={[styles.text, look, d.style, perLine, gap]}>
+          <Inlines inlines={block.inlines} />
+        </Text>
+      );
+    }
+    case 'heading': {
+      const d = directed(block.dir);
+      const size = HEADING_SIZES[Math.min(block.level, HEADING_SIZES.length) - 1] * look.fontSize;
+      return (
+        <Text
+          {...d.props}
+          accessibilityRole="header"
+          aria-level={block.level}
+          style={[styles.text, look, styles.heading, { fontSize: size, lineHeight: Math.round(size * 1.4) }, d.style, perLine, gap]}
+        >
+          <Inlines inlines={block.inlines} />
+        </Text>
+      );
+    }
+    case 'code':
+      return <CodeBlock lang={block.lang} code={block.text} style={gap} />;
+    case 'quote': {
+      const d = directed(block.dir);
+      return (
+        <View {...d.props} style={[styles.quote, d.style, gap]}>
+          {block.blocks.map((inner, i) => (
+            <BlockView key={i} block={inner} look={{ ...look, color: withOpacity(look.color, 0.8) }} first={i === 0} depth={depth} />
+          ))}
+        </View>
+      );
+    }
+    case 'list':
+      return (
+        <View style={gap} accessibilityRole="list">
+          {block.items.map((item, i) => (
+            <ListItemView
+              key={i}
+              item={item}
+              marker={markerOf(block.ordered, block.start + i, depth, item.checked)}
+              look={look}
+              first={i === 0}
+              depth={depth}
+            />
+          ))}
+        </View>
+      );
+    case 'table':
+      return <TableView block={block} look={look} style={gap} />;
+    case 'rule':
+      return <View style={[styles.rule, gap]} accessibilityRole="none" />;
+  }
+}
+
+const HEADING_SIZES = [1.3, 1.2, 1.1, 1.05, 1, 1];
+const BULLETS = ['•', '◦', '▪'];
+
+function markerOf(ordered: boolean, n: number, depth: number, checked: boolean | null): string {
+  if (checked !== null) return checked ? '☑' : '☐';
+  return ordered ? `${n}.` : BULLETS[depth % BULLETS.length];
+}
+
+/** An item: its marker on the side where the item's own text starts, then its blocks. */
+function ListItemView({ item, marker, look, first, depth }: { item: ListItem; marker: string; look: Look; first: boolean; depth: number }) {
+  const d = directed(item.dir);
+  return (
+    <View {...d.props} style={[styles.item, d.style, first ? null : styles.itemGap]} {...markdownPlatform.structureRole('listitem')}>
+      <Text {...d.props} style={[styles.text, look, styles.marker, d.style]} aria-hidden>
+        {marker}
+      </Text>
+      <View style={styles.itemBody}>
+        {item.blocks.map((inner, i) => (
+          <BlockView key={i} block={inner} look={look} first={i === 0} depth={depth + 1} />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+/** Columns a little wider than their longest cell, between these bounds; the table scrolls sideways. */
+const COLUMN_MIN = 64;
+const COLUMN_MAX = 220;
+
+function TableView({ block, look, style }: { block: Extract<Block, { kind: 'table' }>; look: Look; style: object | null }) {
+  const d = directed(block.dir);
+  const columns = block.header.length;
+  const widths = Array.from({ length: columns }, (_, c) => {
+    const longest = Math.max(...[block.header, ...block.rows].map((row) => plainLength(row[c]?.inlines ?? [])));
+    return Math.min(COLUMN_MAX, Math.max(COLUMN_MIN, Math.ceil(longest * look.fontSize * 0.6) + 16));
+  });
+  const row = (cells: readonly TableCell[], header: boolean, key: number) => (
+    <View key={key} style={[styles.tableRow, d.style, header ? styles.tableHead : null]} {...d.props} {...markdownPlatform.structureRole('row')}>
+      {widths.map((width, c) => {
+        const cell = cells[c];
+        const cd = directed(cell?.dir ?? block.dir);
+        return (
+          <View key={c} style={[styles.cell, { width }]} {...markdownPlatform.structureRole(header ? 'columnheader' : 'cell')}>
+            <Text {...cd.props} style={[styles.text, look, cd.style, header ? styles.bold : null, alignOf(cell?.align ?? null)]}>
+              {cell ? <Inlines inlines={cell.inlines} /> : null}
+            </Text>
+          </View>
+        );
+      })}
+    </View>
+  );
+  return (
+    <ScrollView
+      horizontal
+      style={[styles.tableScroll, style]}
+      contentContainerStyle={styles.tableContent}
+      showsHorizontalScrollIndicator
+      // Reachable by keyboard in the browser, so a wide table can be scrolled without a pointer.
+      focusable
+      testID="markdown-table"
+    >
+      <View style={[styles.table, d.style]} {...d.props} {...markdownPlatform.structureRole('table')}>
+        {row(block.header, true, -1)}
+        {block.rows.map((cells, i) => row(cells, false, i))}
+      </View>
+    </ScrollView>
+  );
+}
+
+function alignOf(align: TableCell['align']): TextStyle | null {
+  return align === null ? null : { textAlign: align };
+}
+
+function plainLength(inlines: readonly Inline[]): number {
+  let n = 0;
+  for (const inline of inlines) {
+    if (inline.kind === 'text' || inline.kind === 'code') n += inline.text.length;
+    else if (inline.kind !== 'break') n += plainLength(inline.children);
+  }
+  return n;
+}
+
+function Inlines({ inlines }: { inlines: readonly Inline[] }): ReactNode {
+  return inlines.map((inline, i) => <InlineView key={i} inline={inline} />);
+}
+
+function InlineView({ inline }: { inline: Inline }) {
+  const openLink = useContext(LinkOpenerContext);
+  switch (inline.kind) {
+    case 'text':
+      return <Fragment>{inline.text}</Fragment>;
+    case 'break':
+      return <Fragment>{'\n'}</Fragment>;
+    case 'strong':
+      return (
+        <Text style={styles.bold}>
+          <Inlines inlines={inline.children} />
+        </Text>
+      );
+    case 'em':
+      return (
+        <Text style={styles.italic}>
+          <Inlines inlines={inline.children} />
+        </Text>
+      );
+    case 'del':
+      return (
+        <Text style={styles.strike}>
+          <Inlines inlines={inline.children} />
+        </Text>
+      );
+    case 'code':
+      // Isolated, so Arabic punctuation beside it stays where it belongs.
+      return <Text style={styles.inlineCode}>{isolateLtr(inline.text)}</Text>;
+    case 'link': {
+      const target = inline.target;
+      if (target === null) return <Inlines inlines={inline.children} />;
+      const open = () => openLink(target);
+      return (
+        <Text
+          style={styles.link}
+          onPress={open}
+          onLongPress={open}
+          accessibilityRole="link"
+          accessibilityHint={target.host}
+          {...markdownPlatform.linkProps(open)}
+        >
+          <Inlines inlines={inline.children} />
+        </Text>
+      );
+    }
+  }
+}
+
+// Each line of a block in the direction of its own first letter, as on the phones.
+const perLine = rtl.perParagraphDirection;
+
+const styles = StyleSheet.create({
+  doc: { alignSelf: 'stretch', maxWidth: '100%' },
+  gap: { marginTop: 8 },
+  text: { maxWidth: '100%' },
+  heading: { fontWeight: '700' },
+  bold: { fontWeight: '700' },
+  italic: { fontStyle: 'italic' },
+  strike: { textDecorationLine: 'line-through' },
+  inlineCode: {
+    fontFamily: markdownPlatform.monospace,
+    fontSize: 14,
+    backgroundColor: '#F1F5F9',
+    color: palette.ink,
+    borderRadius: 4,
+  },
+  link: { color: palette.skyDeep, textDecorationLine: 'underline' },
+  quote: { borderStartWidth: 3, borderStartColor: palette.line, paddingStart: 10 },
+  item: { flexDirection: 'row', alignItems: 'flex-start' },
+  itemGap: { marginTop: 4 },
+  marker: { minWidth: 22, paddingEnd: 6, textAlign: 'center' },
+  itemBody: { flex: 1, minWidth: 0 },
+  rule: { height: 1, backgroundColor: palette.line, alignSelf: 'stretch' },
+  tableScroll: { alignSelf: 'stretch', maxWidth: '100%', flexGrow: 0 },
+  tableContent: { flexGrow: 0 },
+  table: { borderWidth: 1, borderColor: palette.line, borderRadius: 8, overflow: 'hidden' },
+  tableRow: { flexDirection: 'row' },
+  tableHead: { backgroundColor: palette.sand },
+  cell: { paddingHorizontal: 8, paddingVertical: 6, borderColor: palette.line, borderStartWidth: StyleSheet.hairlineWidth, borderTopWidth: StyleSheet.hairlineWidth },
+});
