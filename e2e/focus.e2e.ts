@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { offlineQuote } from '../server/src/assistant/offline';
 import { seedConversation } from '../server/src/index';
 import { expect, signIn, test } from './support/fixtures';
 
@@ -144,7 +145,7 @@ test.describe('keyboard and screen readers', () => {
     await page.getByLabel('اكتب رسالتك…').fill('ما عاصمة اليابان؟');
     await page.getByRole('button', { name: 'إرسال' }).click();
     const reply = page.getByTestId('message-list').getByTestId('bubble-assistant').last();
-    await expect(reply).toContainText('وصلتني رسالتك: «ما عاصمة اليابان؟».');
+    await expect(reply).toContainText(`وصلتني رسالتك: ${offlineQuote('ما عاصمة اليابان؟')}.`);
     const replyText = (await reply.getByTestId('message-text').textContent()) ?? '';
     await expect.poll(said).toEqual(['جارٍ كتابة الرد', replyText]);
 

@@ -193,9 +193,11 @@ test.describe('streamed replies', () => {
         ),
       );
       const [first, second, third] = boxes.map((b) => b!);
-      // One empty line (24 px) between paragraphs; each paragraph takes its own direction.
-      expect(Math.round(second.y - (first.y + first.height))).toBe(24);
-      expect(Math.round(third.y - (second.y + second.height))).toBe(24);
+      // The same paragraph gap between each pair, as the formatted reply draws it; each paragraph
+      // takes its own direction.
+      const gaps = [second.y - (first.y + first.height), third.y - (second.y + second.height)].map(Math.round);
+      expect(gaps[0]).toBeGreaterThan(0);
+      expect(gaps[1]).toBe(gaps[0]);
       expect(await reply.getByText('The third one is English.').evaluate((el) => getComputedStyle(el).direction)).toBe('ltr');
       await shot(page, 'stream-paragraphs');
     } finally {

@@ -1,10 +1,10 @@
 import { useEffect, useState, type ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { LoginScreen } from '../screens/LoginScreen';
-import { SplashScreen } from '../screens/SplashScreen';
-import { AppStatus } from '../services/appState';
-import { CrossFadeSwitcher } from '../widgets/CrossFadeSwitcher';
+import { LoginScreen } from '@/screens/LoginScreen';
+import { SplashScreen } from '@/screens/SplashScreen';
+import { AppStatus } from '@/services/appState';
+import { CrossFadeSwitcher } from '@/widgets/CrossFadeSwitcher';
 import { useAppStateValue } from '@/services/appStateContext';
 import { removeStaticSplash } from '@/core/staticSplash';
 
@@ -16,7 +16,7 @@ let chatScreen: ComponentType | null = null;
 let chatLoading: Promise<ComponentType> | null = null;
 const RETRY_MS = 3000;
 function loadChatScreen(): Promise<ComponentType> {
-  chatLoading ??= import('../screens/ChatScreen').then(
+  chatLoading ??= import('@/screens/ChatScreen').then(
     (m) => (chatScreen = m.ChatScreen),
     // No network and nothing cached: try again, the splash stays meanwhile.
     () =>

@@ -6,11 +6,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
-import { appLinking, appNavigatorKey, openPage, pageFromPath, type RootStackParamList } from '../core/navigation';
+import { appLinking, appNavigatorKey, openPage, pageFromPath, type RootStackParamList } from '@/core/navigation';
 import { platformTraits } from '@/core/platform';
-import { AppTheme } from '../core/theme';
-import { AppStatus } from '../services/appState';
-import { dismissTooltip } from '../widgets/AppTooltip';
+import { AppTheme } from '@/core/theme';
+import { AppStatus } from '@/services/appState';
+import { dismissTooltip } from '@/widgets/AppTooltip';
 import { useAppStateValue } from '@/services/appStateContext';
 import { PaperIcon } from '@/widgets/AppIcon';
 import { GestureRoot } from './GestureRoot';

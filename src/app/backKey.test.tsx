@@ -2,12 +2,12 @@ import 'react-native-gesture-handler/jestSetup';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { appNavigatorKey } from '../core/navigation';
-import { ApiClient } from '../services/apiClient';
-import { AppState } from '../services/appState';
-import { SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';
-import { fakeVoice } from '../services/testing/voiceFakes';
-import { VoiceServicesContext } from '../screens/chat/useVoice';
+import { appNavigatorKey } from '@/core/navigation';
+import { ApiClient } from '@/services/apiClient';
+import { AppState } from '@/services/appState';
+import { SHARED_PASSWORD, startHarness, type Harness } from '@/services/testing/appStateHarness';
+import { fakeVoice } from '@/services/testing/voiceFakes';
+import { VoiceServicesContext } from '@/screens/chat/useVoice';
 import { AppStateProvider } from '@/services/appStateContext';
 import { VelmoraApp } from './VelmoraApp';
 

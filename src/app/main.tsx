@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { AppState } from '../services/appState';
+import { AppState } from '@/services/appState';
 import { AppStateProvider } from '@/services/appStateContext';
 import { DeviceSessionCache } from '@/services/cache/sessionCache';
 import { registerServiceWorker } from './serviceWorker';

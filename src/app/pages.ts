@@ -1,15 +1,15 @@
 import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
-import type { PushedPage } from '../core/navigation';
-import { palette } from '../core/theme';
+import type { PushedPage } from '@/core/navigation';
+import { palette } from '@/core/theme';
 
 /**
  * Loaded when first opened, not at start-up: on the web each comes in a bundle of its own, so a
  * chat user's first screen does not wait for the administration console's code.
  */
-const AccountScreen = lazy(() => import('../screens/AccountScreen').then((m) => ({ default: m.AccountScreen })));
-const AdminScreen = lazy(() => import('../screens/AdminScreen').then((m) => ({ default: m.AdminScreen })));
+const AccountScreen = lazy(() => import('@/screens/AccountScreen').then((m) => ({ default: m.AccountScreen })));
+const AdminScreen = lazy(() => import('@/screens/AdminScreen').then((m) => ({ default: m.AdminScreen })));
 
 const pending = { flex: 1, backgroundColor: palette.offWhite };
 

@@ -1,12 +1,12 @@
-import { AdminTexts } from '../screens/admin/adminTexts';
-import { promptLabel } from '../screens/admin/promptLabel';
-import { ChatTexts, deleteMessage } from '../screens/chat/texts';
-import { VoiceTexts } from '../screens/chat/voiceTexts';
-import { ApiMessages, friendlyMessage } from '../services/apiException';
-import { SessionMessages } from '../services/sessionMessages';
-import type { SpeechRecognizer } from '../services/voice/speechRecognizer';
-import { SpeechService } from '../services/voice/speechService';
-import { Sentences } from '../testing/sentences';
+import { AdminTexts } from '@/screens/admin/adminTexts';
+import { promptLabel } from '@/screens/admin/promptLabel';
+import { ChatTexts, deleteMessage } from '@/screens/chat/texts';
+import { VoiceTexts } from '@/screens/chat/voiceTexts';
+import { ApiMessages, friendlyMessage } from '@/services/apiException';
+import { SessionMessages } from '@/services/sessionMessages';
+import type { SpeechRecognizer } from '@/services/voice/speechRecognizer';
+import { SpeechService } from '@/services/voice/speechService';
+import { Sentences } from '@/testing/sentences';
 
 /** The first error sentence a speech service reports when its recogniser prepares like this. */
 async function preparationError(initialize: SpeechRecognizer['initialize']): Promise<string | undefined> {

@@ -1,4 +1,4 @@
-import { DEFAULT_SHARED_PASSWORD_HINT } from '../core/buildSettings';
+import { DEFAULT_SHARED_PASSWORD_HINT } from '@/core/buildSettings';
 import { asBool, asInt, asString, type JsonObject } from './json';
 
 export interface AppConfigInit {

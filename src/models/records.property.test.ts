@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { DEFAULT_SHARED_PASSWORD_HINT } from '../core/buildSettings';
+import { DEFAULT_SHARED_PASSWORD_HINT } from '@/core/buildSettings';
 import {
   AdminConversation,
   AdminOverview,

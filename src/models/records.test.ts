@@ -1,4 +1,4 @@
-import { DEFAULT_SHARED_PASSWORD_HINT } from '../core/buildSettings';
+import { DEFAULT_SHARED_PASSWORD_HINT } from '@/core/buildSettings';
 import {
   AdminConversation,
   AdminOverview,

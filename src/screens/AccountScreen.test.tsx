@@ -6,11 +6,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppStateProvider } from '@/services/appStateContext';
-import { appNavigatorKey, openPage, type RootStackParamList } from '../core/navigation';
-import { AppTheme } from '../core/theme';
-import { User } from '../models';
-import { ApiClient } from '../services/apiClient';
-import { AppState } from '../services/appState';
+import { appNavigatorKey, openPage, type RootStackParamList } from '@/core/navigation';
+import { AppTheme } from '@/core/theme';
+import { User } from '@/models';
+import { ApiClient } from '@/services/apiClient';
+import { AppState } from '@/services/appState';
 import { AccountScreen } from './AccountScreen';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };

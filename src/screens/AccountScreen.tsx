@@ -5,15 +5,15 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState } from '@/services/appStateContext';
-import { appNavigatorKey, openPage } from '../core/navigation';
-import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
-import { avatarLetter } from '../utils/graphemes';
-import { useMounted } from '../utils/useMounted';
-import { BrandLogo } from '../widgets/BrandLogo';
-import { useConfirm } from '../widgets/ConfirmDialog';
+import { appNavigatorKey, openPage } from '@/core/navigation';
+import { brandGradient, palette, withOpacity, type AppThemeType } from '@/core/theme';
+import { avatarLetter } from '@/utils/graphemes';
+import { useMounted } from '@/utils/useMounted';
+import { BrandLogo } from '@/widgets/BrandLogo';
+import { useConfirm } from '@/widgets/ConfirmDialog';
 import { InfoCard, InfoRow } from './account/InfoCard';
-import { AppButton } from '../widgets/AppButton';
-import { shownName } from '../utils/displayName';
+import { AppButton } from '@/widgets/AppButton';
+import { shownName } from '@/utils/displayName';
 
 /** Opens the administration console when this build has it; otherwise the tap does nothing. */
 function openAdminConsole(): void {

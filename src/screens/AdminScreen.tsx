@@ -7,9 +7,9 @@ import { TabBar, TabView, type SceneRendererProps, type TabDescriptor } from 're
 
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance } from '@/services/appStateContext';
-import type { AppThemeType } from '../core/theme';
-import { useSnackbar } from '../widgets/AppSnackbar';
-import { useConfirm } from '../widgets/ConfirmDialog';
+import type { AppThemeType } from '@/core/theme';
+import { useSnackbar } from '@/widgets/AppSnackbar';
+import { useConfirm } from '@/widgets/ConfirmDialog';
 import type { AdminData, AdminScreenState } from './admin/adminScreenState';
 import { AiKeysTab } from './admin/AiKeysTab';
 import { OverviewTab } from './admin/OverviewTab';

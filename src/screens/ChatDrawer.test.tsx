@@ -3,10 +3,10 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppStateProvider } from '@/services/appStateContext';
-import { AppTheme, palette } from '../core/theme';
-import { Conversation, User } from '../models';
-import { ApiClient } from '../services/apiClient';
-import { AppState } from '../services/appState';
+import { AppTheme, palette } from '@/core/theme';
+import { Conversation, User } from '@/models';
+import { ApiClient } from '@/services/apiClient';
+import { AppState } from '@/services/appState';
 import { ChatDrawer, type ChatDrawerProps } from './ChatDrawer';
 
 const BASE_URL = 'https://chat.velmora.test';

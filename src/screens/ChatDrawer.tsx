@@ -1,20 +1,20 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
 import { FlatList, ScrollView, StyleSheet, Switch, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Text, useTheme } from 'react-native-paper';
-import { AppIcon } from '../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
-import { brandGradient, palette, withOpacity, type AppThemeType } from '../core/theme';
-import type { Conversation, User } from '../models';
-import { BrandLogo } from '../widgets/BrandLogo';
+import { brandGradient, palette, withOpacity, type AppThemeType } from '@/core/theme';
+import type { Conversation, User } from '@/models';
+import { BrandLogo } from '@/widgets/BrandLogo';
 import { ConversationItem } from './drawer/ConversationItem';
 import { DrawerAction } from './drawer/DrawerAction';
-import { AppTooltip } from '../widgets/AppTooltip';
-import { AppButton } from '../widgets/AppButton';
-import { shownName } from '../utils/displayName';
+import { AppTooltip } from '@/widgets/AppTooltip';
+import { AppButton } from '@/widgets/AppButton';
+import { shownName } from '@/utils/displayName';
 
 export interface ChatDrawerProps {
   onSelect: (c: Conversation) => void;

@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Linking } from 'react-native';
 
 import { seedConversation } from '../../server/src/index';
-import { clipboard } from '../services/clipboard';
-import { SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';
-import { fakeVoice, type FakeVoice } from '../services/testing/voiceFakes';
-import { plainText } from '../services/voice/plainText';
-import { REPLY_FIXTURES } from '../widgets/markdown/testing/replyFixtures';
+import { clipboard } from '@/services/clipboard';
+import { SHARED_PASSWORD, startHarness, type Harness } from '@/services/testing/appStateHarness';
+import { fakeVoice, type FakeVoice } from '@/services/testing/voiceFakes';
+import { plainText } from '@/services/voice/plainText';
+import { REPLY_FIXTURES } from '@/widgets/markdown/testing/replyFixtures';
 import { renderChatScreen } from './testing/renderChatScreen';
 
 jest.mock('react-native-drawer-layout', () => ({

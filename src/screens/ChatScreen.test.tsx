@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { AppState } from '../services/appState';
-import { SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';
-import { fakeVoice } from '../services/testing/voiceFakes';
+import type { AppState } from '@/services/appState';
+import { SHARED_PASSWORD, startHarness, type Harness } from '@/services/testing/appStateHarness';
+import { fakeVoice } from '@/services/testing/voiceFakes';
 import { renderChatScreen } from './testing/renderChatScreen';
 
 // The drawer's gestures need the native animation runtime; here it only has to show its content when open.

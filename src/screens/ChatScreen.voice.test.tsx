@@ -2,11 +2,11 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { seedConversation } from '../../server/src/index';
-import { AppConfig } from '../models';
-import type { AppState } from '../services/appState';
-import { recordingHttp, SHARED_PASSWORD, startHarness, type Harness } from '../services/testing/appStateHarness';
-import { fakeVoice, type FakeVoice } from '../services/testing/voiceFakes';
-import { Fmt } from '../utils/formatters';
+import { AppConfig } from '@/models';
+import type { AppState } from '@/services/appState';
+import { recordingHttp, SHARED_PASSWORD, startHarness, type Harness } from '@/services/testing/appStateHarness';
+import { fakeVoice, type FakeVoice } from '@/services/testing/voiceFakes';
+import { Fmt } from '@/utils/formatters';
 import { renderChatScreen } from './testing/renderChatScreen';
 
 jest.mock('react-native-drawer-layout', () => ({

@@ -9,19 +9,19 @@ import {
   useWindowDimensions,
 } from 'react-native';
 import { Button, Text, TextInput, useTheme } from 'react-native-paper';
-import { AppIcon } from '../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
 import { useAppState } from '@/services/appStateContext';
-import { palette, withOpacity, type AppThemeType } from '../core/theme';
-import { SessionMessages } from '../services/appState';
-import { AppTextField } from '../widgets/AppTextField';
-import { useSnackbar } from '../widgets/AppSnackbar';
-import { BrandLogo } from '../widgets/BrandLogo';
-import { checkName, NAME_MAX_CHARACTERS } from '../utils/displayName';
-import { useMounted } from '../utils/useMounted';
+import { palette, withOpacity, type AppThemeType } from '@/core/theme';
+import { SessionMessages } from '@/services/appState';
+import { AppTextField } from '@/widgets/AppTextField';
+import { useSnackbar } from '@/widgets/AppSnackbar';
+import { BrandLogo } from '@/widgets/BrandLogo';
+import { checkName, NAME_MAX_CHARACTERS } from '@/utils/displayName';
+import { useMounted } from '@/utils/useMounted';
 
 /** Shown whenever nobody is signed in. */
 export function LoginScreen() {

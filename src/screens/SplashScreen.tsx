@@ -5,9 +5,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { platformTraits } from '@/core/platform';
 import { staticSplashElapsedMs } from '@/core/staticSplash';
-import { palette } from '../core/theme';
-import { useReducedMotion } from '../utils/useReducedMotion';
-import { BrandLogo } from '../widgets/BrandLogo';
+import { palette } from '@/core/theme';
+import { useReducedMotion } from '@/utils/useReducedMotion';
+import { BrandLogo } from '@/widgets/BrandLogo';
 
 const ENTRANCE_MS = 1100;
 

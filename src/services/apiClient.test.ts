@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { AppConfig } from '../models';
+import { AppConfig } from '@/models';
 import { ApiClient, trimSlash, type HttpClient, type RequestLimits } from './apiClient';
 import { ApiException, ApiMessages } from './apiException';
 

@@ -1,4 +1,4 @@
-import { apiBaseUrlSetting } from '../core/buildSettings';
+import { apiBaseUrlSetting } from '@/core/buildSettings';
 import {
   AdminOverview,
   AiPrompt,
@@ -10,8 +10,8 @@ import {
   LoginResult,
   TtsProvider,
   User,
-} from '../models';
-import { isJsonObject, jsonList, jsonMap, jsonString, type JsonObject } from '../models/json';
+} from '@/models';
+import { isJsonObject, jsonList, jsonMap, jsonString, type JsonObject } from '@/models/json';
 import { ApiException, ApiMessages, friendlyMessage } from './apiException';
 import { readChatStream, type ChatStreamHandlers, type StreamingHttpClient, type StreamingResponse } from './chatStream';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './requestLimits';

@@ -2,7 +2,7 @@ import type http from 'node:http';
 
 import { startFakeService, type RecordedRequest } from '../../server/src/testing/harness';
 
-import { formatEvent } from '../utils/eventStream';
+import { formatEvent } from '@/utils/eventStream';
 import { ApiMessages } from './apiException';
 import type { AppState } from './appState';
 import type { StreamingHttpClient } from './chatStream';

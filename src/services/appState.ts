@@ -1,8 +1,8 @@
-import { ChangeNotifier } from '../core/changeNotifier';
-import { appNavigator, type PageCloser } from '../core/navigation';
-import { AppConfig, ChatMessage, ChatResult, Conversation, type ConversationThread, type User } from '../models';
-import { Fmt } from '../utils/formatters';
-import { checkName } from '../utils/displayName';
+import { ChangeNotifier } from '@/core/changeNotifier';
+import { appNavigator, type PageCloser } from '@/core/navigation';
+import { AppConfig, ChatMessage, ChatResult, Conversation, type ConversationThread, type User } from '@/models';
+import { Fmt } from '@/utils/formatters';
+import { checkName } from '@/utils/displayName';
 import { ApiClient, newIdempotencyKey, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
 import { redrawGapMs, startReplyStream, type ReplyStreamRun } from './replyStream';

@@ -1,5 +1,5 @@
-import { asInt, asString, isJsonObject, type JsonObject } from '../models/json';
-import { EventStreamParser } from '../utils/eventStream';
+import { asInt, asString, isJsonObject, type JsonObject } from '@/models/json';
+import { EventStreamParser } from '@/utils/eventStream';
 import { ApiException, ApiMessages, friendlyMessage } from './apiException';
 
 /** The part of a streaming `fetch` answer that reading a reply as it is made needs. */

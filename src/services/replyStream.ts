@@ -1,4 +1,4 @@
-import type { ChatMessage } from '../models';
+import type { ChatMessage } from '@/models';
 import type { Outgoing } from './shownConversation';
 
 /**

@@ -1,4 +1,4 @@
-import { ChatMessage } from '../models';
+import { ChatMessage } from '@/models';
 
 /**
  * One showing of a conversation on the screen. Opening, starting or closing a conversation makes a

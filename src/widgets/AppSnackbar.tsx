@@ -1,7 +1,7 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 
-import type { AppThemeType } from '../core/theme';
+import type { AppThemeType } from '@/core/theme';
 
 interface SnackState {
   id: number;

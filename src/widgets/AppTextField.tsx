@@ -3,7 +3,7 @@ import type { TextInput as NativeTextInput } from 'react-native';
 import { TextInput, useTheme, type TextInputProps } from 'react-native-paper';
 
 import { rtl } from '@/core/rtl';
-import type { AppThemeType } from '../core/theme';
+import type { AppThemeType } from '@/core/theme';
 
 export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'theme' | 'left' | 'right'> & {
   /** Icon name of the material community set, shown at the field's start. */

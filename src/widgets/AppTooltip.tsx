@@ -3,7 +3,7 @@ import { Dimensions, Pressable, StyleSheet, View, type LayoutChangeEvent } from 
 import { Portal, Text } from 'react-native-paper';
 
 import { platformTraits } from '@/core/platform';
-import { palette } from '../core/theme';
+import { palette } from '@/core/theme';
 
 interface ChildProps {
   onPress?: () => void;

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { AppIcon } from './AppIcon';
 
-import { brandGradient, palette } from '../core/theme';
+import { brandGradient, palette } from '@/core/theme';
 
 export const AVATAR_SIZE = 34;
 

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { AppIcon } from './AppIcon';
 
-import { logoGradient, palette } from '../core/theme';
+import { logoGradient, palette } from '@/core/theme';
 
 interface Props {
   size: number;

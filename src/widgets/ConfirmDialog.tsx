@@ -3,8 +3,8 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette, type AppThemeType } from '../core/theme';
-import { useFocusScope } from '../utils/focusScope';
+import { palette, type AppThemeType } from '@/core/theme';
+import { useFocusScope } from '@/utils/focusScope';
 
 /** Paper's backdrop is a button named in English unless told. */
 export const DIALOG_OVERLAY_LABEL = 'إغلاق النافذة';

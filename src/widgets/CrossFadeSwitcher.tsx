@@ -3,7 +3,7 @@ import { Animated, StyleSheet } from 'react-native';
 
 import { platformTraits } from '@/core/platform';
 
-import { useReducedMotion } from '../utils/useReducedMotion';
+import { useReducedMotion } from '@/utils/useReducedMotion';
 
 interface Shown {
   key: string;

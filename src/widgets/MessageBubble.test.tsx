@@ -1,8 +1,8 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { palette } from '../core/theme';
-import { ChatMessage } from '../models';
+import { palette } from '@/core/theme';
+import { ChatMessage } from '@/models';
 import { MessageBubble } from './MessageBubble';
 
 function message(role: string, over: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {

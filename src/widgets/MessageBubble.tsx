@@ -5,9 +5,9 @@ import { AppIcon } from './AppIcon';
 
 import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
-import { brandGradient, palette, withOpacity } from '../core/theme';
-import type { ChatMessage } from '../models';
-import { Fmt } from '../utils/formatters';
+import { brandGradient, palette, withOpacity } from '@/core/theme';
+import type { ChatMessage } from '@/models';
+import { Fmt } from '@/utils/formatters';
 import { AssistantAvatar } from './AssistantAvatar';
 import { FormattedReply } from './markdown';
 import { MessageActionsContext } from './messageActions';

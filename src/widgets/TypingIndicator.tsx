@@ -2,8 +2,8 @@ import { useEffect, useMemo, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { platformTraits } from '@/core/platform';
-import { palette } from '../core/theme';
-import { useReducedMotion } from '../utils/useReducedMotion';
+import { palette } from '@/core/theme';
+import { useReducedMotion } from '@/utils/useReducedMotion';
 
 export const TYPING_CYCLE_MS = 1200;
 /** What a screen reader hears for the indicator. */

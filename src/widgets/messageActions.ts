@@ -1,6 +1,6 @@
 import { createContext } from 'react';
 
-import type { ChatMessage } from '../models';
+import type { ChatMessage } from '@/models';
 
 /** Where on the screen a bubble's actions were asked for, so the menu opens beside it. */
 export interface ScreenPoint {

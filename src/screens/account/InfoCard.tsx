@@ -1,9 +1,9 @@
 import { Children, Fragment, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
-import { AppIcon, type IconName } from '../../widgets/AppIcon';
+import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
-import { palette } from '../../core/theme';
+import { palette } from '@/core/theme';
 
 /** A white bordered card stacking its rows, with thin dividers between them. */
 export function InfoCard({ children }: { children: ReactNode }) {

@@ -1,12 +1,12 @@
 import { StyleSheet, View } from 'react-native';
-import { AppIcon } from '../../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 
-import { palette } from '../../core/theme';
-import type { AdminConversation } from '../../models';
-import { Fmt } from '../../utils/formatters';
+import { palette } from '@/core/theme';
+import type { AdminConversation } from '@/models';
+import { Fmt } from '@/utils/formatters';
 import { adminStyles } from './adminStyles';
 import { AdminText as Text } from './AdminText';
-import { shownName } from '../../utils/displayName';
+import { shownName } from '@/utils/displayName';
 
 /** One recent conversation: who, how long, how long ago. Not a control. */
 export function ConversationCard({ conversation }: { conversation: AdminConversation }) {

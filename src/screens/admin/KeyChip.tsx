@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { AppIcon } from '../../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 
-import { palette, withOpacity } from '../../core/theme';
+import { palette, withOpacity } from '@/core/theme';
 import { AdminText as Text } from './AdminText';
 
 /** Whether the server holds a key; the key itself is never shown. */

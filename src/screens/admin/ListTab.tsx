@@ -2,7 +2,7 @@ import { Fragment, type ComponentProps, type ReactNode } from 'react';
 import { RefreshControl, ScrollView, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import type { AppThemeType } from '../../core/theme';
+import type { AppThemeType } from '@/core/theme';
 import { adminStyles } from './adminStyles';
 import { CentredSpinner, EmptyCard, ErrorCard, IntroCard } from './SharedViews';
 import { usePullRefresh } from './usePullRefresh';

@@ -1,8 +1,8 @@
 import { FlatList, RefreshControl, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
-import type { AppThemeType } from '../../core/theme';
-import { EMPTY_OVERVIEW, type User } from '../../models';
+import type { AppThemeType } from '@/core/theme';
+import { EMPTY_OVERVIEW, type User } from '@/models';
 import type { AdminData, AdminScreenState } from './adminScreenState';
 import { adminStyles } from './adminStyles';
 import { ConversationCard } from './ConversationCard';

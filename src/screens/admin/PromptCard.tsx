@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AppIcon } from '../../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 
 import { platformTraits } from '@/core/platform';
-import { palette } from '../../core/theme';
-import type { AiPrompt } from '../../models';
-import { Fmt } from '../../utils/formatters';
-import { useMounted } from '../../utils/useMounted';
-import { AppTextField } from '../../widgets/AppTextField';
+import { palette } from '@/core/theme';
+import type { AiPrompt } from '@/models';
+import { Fmt } from '@/utils/formatters';
+import { useMounted } from '@/utils/useMounted';
+import { AppTextField } from '@/widgets/AppTextField';
 import { adminStyles } from './adminStyles';
 import { SaveButton } from './SaveButton';
 import { fillPromptCard, handRecord, newPromptCard, type PromptCardState } from './cardSync';

@@ -1,5 +1,5 @@
-import type { AiProvider } from '../../models';
-import type { ProviderUpdate } from '../../services/apiClient';
+import type { AiProvider } from '@/models';
+import type { ProviderUpdate } from '@/services/apiClient';
 import { providerMeta } from './providerMeta';
 import { SecretSettingsCard, type SecretCardLook } from './SecretSettingsCard';
 

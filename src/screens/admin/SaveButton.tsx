@@ -1,8 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { palette, type AppThemeType } from '../../core/theme';
-import { AppButton } from '../../widgets/AppButton';
+import { palette, type AppThemeType } from '@/core/theme';
+import { AppButton } from '@/widgets/AppButton';
 import { adminStyles, buttonContent } from './adminStyles';
 
 /** A card's "حفظ" button: disabled with a small white spinner in place of its icon while saving. */

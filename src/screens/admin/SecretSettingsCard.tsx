@@ -1,19 +1,19 @@
 import { useState } from 'react';
 import { StyleSheet, Switch, View } from 'react-native';
 import { IconButton, TextInput, useTheme } from 'react-native-paper';
-import { AppIcon, type IconName } from '../../widgets/AppIcon';
+import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
 import { platformTraits } from '@/core/platform';
-import { palette, withOpacity, type AppThemeType } from '../../core/theme';
-import { useMounted } from '../../utils/useMounted';
-import { AppTextField } from '../../widgets/AppTextField';
+import { palette, withOpacity, type AppThemeType } from '@/core/theme';
+import { useMounted } from '@/utils/useMounted';
+import { AppTextField } from '@/widgets/AppTextField';
 import { adminStyles, buttonContent } from './adminStyles';
 import { SaveButton } from './SaveButton';
 import { fillKeyCard, handRecord, keyCardSaved, newKeyCard, type KeyCardRecord, type KeyCardState } from './cardSync';
 import { KeyChip } from './KeyChip';
 import { AdminText as Text } from './AdminText';
-import { AppTooltip } from '../../widgets/AppTooltip';
-import { AppButton } from '../../widgets/AppButton';
+import { AppTooltip } from '@/widgets/AppTooltip';
+import { AppButton } from '@/widgets/AppButton';
 
 
 export interface OptionalField {

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, useTheme } from 'react-native-paper';
-import { AppIcon, type IconName } from '../../widgets/AppIcon';
+import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
-import { palette, withOpacity, type AppThemeType } from '../../core/theme';
+import { palette, withOpacity, type AppThemeType } from '@/core/theme';
 import { adminStyles } from './adminStyles';
 import { AdminText as Text } from './AdminText';
 

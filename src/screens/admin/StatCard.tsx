@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { AppIcon, type IconName } from '../../widgets/AppIcon';
+import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
-import type { AdminStats } from '../../models';
-import { palette, withOpacity } from '../../core/theme';
+import type { AdminStats } from '@/models';
+import { palette, withOpacity } from '@/core/theme';
 import { adminStyles, CARD_GAP } from './adminStyles';
 import { AdminText as Text } from './AdminText';
 

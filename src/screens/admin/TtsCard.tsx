@@ -1,6 +1,6 @@
-import { palette } from '../../core/theme';
-import type { TtsProvider } from '../../models';
-import type { TtsUpdate } from '../../services/apiClient';
+import { palette } from '@/core/theme';
+import type { TtsProvider } from '@/models';
+import type { TtsUpdate } from '@/services/apiClient';
 import { SecretSettingsCard, type SecretCardLook } from './SecretSettingsCard';
 
 export interface TtsCardProps {

@@ -2,12 +2,12 @@ import { StyleSheet, Switch, View } from 'react-native';
 import { ActivityIndicator, Chip, useTheme } from 'react-native-paper';
 
 import { platformTraits } from '@/core/platform';
-import { palette, type AppThemeType } from '../../core/theme';
-import type { User } from '../../models';
-import { avatarLetter } from '../../utils/graphemes';
+import { palette, type AppThemeType } from '@/core/theme';
+import type { User } from '@/models';
+import { avatarLetter } from '@/utils/graphemes';
 import { adminStyles } from './adminStyles';
 import { AdminText as Text } from './AdminText';
-import { shownName } from '../../utils/displayName';
+import { shownName } from '@/utils/displayName';
 
 export interface UserCardProps {
   user: User;

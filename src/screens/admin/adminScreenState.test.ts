@@ -1,7 +1,7 @@
 import { startServer, type RunningServer } from '../../../server/src/index';
-import { EMPTY_OVERVIEW, User } from '../../models';
-import { ApiClient, type HttpClient } from '../../services/apiClient';
-import { ApiMessages } from '../../services/apiException';
+import { EMPTY_OVERVIEW, User } from '@/models';
+import { ApiClient, type HttpClient } from '@/services/apiClient';
+import { ApiMessages } from '@/services/apiException';
 import { AdminScreenState, type AdminData, type ConfirmQuestion } from './adminScreenState';
 
 const ADMIN_PASSWORD = 'admin-test-secret';

@@ -1,10 +1,10 @@
-import { ChangeNotifier } from '../../core/changeNotifier';
-import { EMPTY_OVERVIEW, type AdminOverview, type AiPrompt, type AiProvider, type TtsProvider, type User } from '../../models';
-import type { ApiClient, ProviderUpdate, TtsUpdate } from '../../services/apiClient';
-import { ApiException } from '../../services/apiException';
+import { ChangeNotifier } from '@/core/changeNotifier';
+import { EMPTY_OVERVIEW, type AdminOverview, type AiPrompt, type AiProvider, type TtsProvider, type User } from '@/models';
+import type { ApiClient, ProviderUpdate, TtsUpdate } from '@/services/apiClient';
+import { ApiException } from '@/services/apiException';
 import { AdminTexts } from './adminTexts';
 import { promptLabel } from './promptLabel';
-import { shownName } from '../../utils/displayName';
+import { shownName } from '@/utils/displayName';
 
 /** Everything the console shows; replaced as a whole at each change. */
 export interface AdminData {

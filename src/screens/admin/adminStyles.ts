@@ -1,7 +1,7 @@
 import { StyleSheet, type ViewStyle } from 'react-native';
 
 import { rtl } from '@/core/rtl';
-import { palette, withOpacity } from '../../core/theme';
+import { palette, withOpacity } from '@/core/theme';
 
 /** Room around every tab's list; the overview grid measures what is left. */
 export const LIST_PADDING = 16;

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { AppTheme } from '../../core/theme';
-import { AdminOverview, AdminStats, AiPrompt, AiProvider, EMPTY_OVERVIEW, User } from '../../models';
+import { AppTheme } from '@/core/theme';
+import { AdminOverview, AdminStats, AiPrompt, AiProvider, EMPTY_OVERVIEW, User } from '@/models';
 import { INITIAL_ADMIN_DATA, type AdminData, type AdminScreenState } from './adminScreenState';
 import { OverviewTab } from './OverviewTab';
 import { PromptCard } from './PromptCard';

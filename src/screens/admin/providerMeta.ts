@@ -1,6 +1,6 @@
-import type { IconName } from '../../widgets/AppIcon';
+import type { IconName } from '@/widgets/AppIcon';
 
-import { palette } from '../../core/theme';
+import { palette } from '@/core/theme';
 
 export interface ProviderMeta {
   label: string;

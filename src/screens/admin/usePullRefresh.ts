@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { useMounted } from '../../utils/useMounted';
+import { useMounted } from '@/utils/useMounted';
 
 /** The pull-to-refresh spinner of one tab: it stays until the load it started has ended. */
 export function usePullRefresh(load: () => Promise<void>): { refreshing: boolean; onRefresh: () => void } {

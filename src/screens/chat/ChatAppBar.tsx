@@ -1,16 +1,16 @@
 import { memo, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
-import { AppIcon } from '../../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 
 import { useAppStateValue } from '@/services/appStateContext';
-import { palette, type AppThemeType } from '../../core/theme';
-import { Fmt } from '../../utils/formatters';
-import { avatarLetter } from '../../utils/graphemes';
-import { BrandLogo } from '../../widgets/BrandLogo';
+import { palette, type AppThemeType } from '@/core/theme';
+import { Fmt } from '@/utils/formatters';
+import { avatarLetter } from '@/utils/graphemes';
+import { BrandLogo } from '@/widgets/BrandLogo';
 import { ChatTexts } from './texts';
-import { AppTooltip } from '../../widgets/AppTooltip';
-import { shownName } from '../../utils/displayName';
+import { AppTooltip } from '@/widgets/AppTooltip';
+import { shownName } from '@/utils/displayName';
 
 const TITLE_LENGTH = 34;
 /**

@@ -1,12 +1,12 @@
 import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, type TextInputProps } from 'react-native-paper';
-import { AppIcon } from '../../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateValue } from '@/services/appStateContext';
-import { palette } from '../../core/theme';
-import { AppTextField } from '../../widgets/AppTextField';
+import { palette } from '@/core/theme';
+import { AppTextField } from '@/widgets/AppTextField';
 import { composerPlatform } from './ComposerInput';
 import { ComposerText, LINE_HEIGHT, MIN_HEIGHT, PADDING_VERTICAL } from './composerInput.types';
 import { ChatTexts } from './texts';

@@ -2,8 +2,8 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
-import { palette } from '../../core/theme';
-import { BrandLogo } from '../../widgets/BrandLogo';
+import { palette } from '@/core/theme';
+import { BrandLogo } from '@/widgets/BrandLogo';
 import { ChatTexts, greeting } from './texts';
 
 interface Props {

@@ -1,11 +1,11 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
-import { AppIcon } from '../../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 
-import { palette, type AppThemeType } from '../../core/theme';
+import { palette, type AppThemeType } from '@/core/theme';
 import { ChatTexts } from './texts';
-import { AppButton } from '../../widgets/AppButton';
+import { AppButton } from '@/widgets/AppButton';
 
 /** A conversation that could not be loaded and has nothing to show: the reason and a retry. */
 export const ErrorState = memo(function ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {

@@ -1,10 +1,10 @@
 import { memo, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
-import { AppIcon } from '../../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 
-import type { ValueNotifier } from '../../core/changeNotifier';
-import { palette, type AppThemeType } from '../../core/theme';
+import type { ValueNotifier } from '@/core/changeNotifier';
+import { palette, type AppThemeType } from '@/core/theme';
 import { VoiceTexts } from './voiceTexts';
 
 interface Props {

@@ -3,13 +3,13 @@ import { Linking, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
 import { rtl } from '@/core/rtl';
-import type { ChatMessage } from '../../models';
-import { clipboard } from '../../services/clipboard';
-import type { SnackController } from '../../widgets/AppSnackbar';
-import type { ConfirmRequest } from '../../widgets/ConfirmDialog';
-import { isolateLtr } from '../../widgets/markdown/direction';
-import type { LinkTarget } from '../../widgets/markdown/linkPolicy';
-import type { ScreenPoint } from '../../widgets/messageActions';
+import type { ChatMessage } from '@/models';
+import { clipboard } from '@/services/clipboard';
+import type { SnackController } from '@/widgets/AppSnackbar';
+import type { ConfirmRequest } from '@/widgets/ConfirmDialog';
+import { isolateLtr } from '@/widgets/markdown/direction';
+import type { LinkTarget } from '@/widgets/markdown/linkPolicy';
+import type { ScreenPoint } from '@/widgets/messageActions';
 import { useStableCallback } from './useStableCallback';
 
 export const ReplyTexts = {

@@ -3,16 +3,16 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppStateProvider } from '@/services/appStateContext';
-import { AppTheme } from '../../core/theme';
-import { ChatMessage } from '../../models';
-import { ApiClient } from '../../services/apiClient';
-import { AppState } from '../../services/appState';
-import { Fmt } from '../../utils/formatters';
+import { AppTheme } from '@/core/theme';
+import { ChatMessage } from '@/models';
+import { ApiClient } from '@/services/apiClient';
+import { AppState } from '@/services/appState';
+import { Fmt } from '@/utils/formatters';
 import { Composer } from './Composer';
 import { MessageArea } from './MessageArea';
 
 // Every row is 100 high in a 400 × 900 window.
-jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => jest.requireActual('../testing/fixedListLayout'));
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => jest.requireActual('@/screens/testing/fixedListLayout'));
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 const START = Date.UTC(2025, 0, 1);

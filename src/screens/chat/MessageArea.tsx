@@ -3,13 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
-import type { AppThemeType } from '../../core/theme';
-import type { ChatMessage } from '../../models';
+import type { AppThemeType } from '@/core/theme';
+import type { ChatMessage } from '@/models';
 import { EmptyState } from './EmptyState';
 import { ErrorState } from './ErrorState';
 import { MessageList, type MessageListHandle } from './MessageList';
 import { ChatTexts } from './texts';
-import { shownName } from '../../utils/displayName';
+import { shownName } from '@/utils/displayName';
 
 interface Props {
   speakingId: number | null;

@@ -8,11 +8,11 @@ import {
 } from 'react-native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 
-import type { ChatMessage } from '../../models';
-import { AVATAR_SIZE } from '../../widgets/AssistantAvatar';
+import type { ChatMessage } from '@/models';
+import { AVATAR_SIZE } from '@/widgets/AssistantAvatar';
 import { useAppStateValue } from '@/services/appStateContext';
-import { MessageBubble, type MessageBubbleProps } from '../../widgets/MessageBubble';
-import { TypingIndicator } from '../../widgets/TypingIndicator';
+import { MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
+import { TypingIndicator } from '@/widgets/TypingIndicator';
 import { animateScroll } from './scrollAnimation';
 
 /** The extra last row while a reply is awaited. */

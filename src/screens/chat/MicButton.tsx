@@ -1,11 +1,11 @@
 import { memo, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { AppIcon } from '../../widgets/AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 
-import type { ValueNotifier } from '../../core/changeNotifier';
-import { palette } from '../../core/theme';
+import type { ValueNotifier } from '@/core/changeNotifier';
+import { palette } from '@/core/theme';
 import { VoiceTexts } from './voiceTexts';
-import { AppTooltip } from '../../widgets/AppTooltip';
+import { AppTooltip } from '@/widgets/AppTooltip';
 
 const SIZE = 46;
 

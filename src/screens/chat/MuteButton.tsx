@@ -2,10 +2,10 @@ import { memo } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { useAppStateValue } from '@/services/appStateContext';
-import { palette } from '../../core/theme';
+import { palette } from '@/core/theme';
 import { compactAction, useCompactBar } from './ChatAppBar';
 import { VoiceTexts } from './voiceTexts';
-import { AppTooltip } from '../../widgets/AppTooltip';
+import { AppTooltip } from '@/widgets/AppTooltip';
 
 /** The app bar's third action: switches the automatic reading of replies off and on. */
 export const MuteButton = memo(function MuteButton({ onPress }: { onPress: () => void }) {

@@ -3,7 +3,7 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance } from '@/services/appStateContext';
-import { TYPING_LABEL } from '../../widgets/TypingIndicator';
+import { TYPING_LABEL } from '@/widgets/TypingIndicator';
 
 /**
  * Tells a screen reader, once each, that a reply is being written and what the reply says,

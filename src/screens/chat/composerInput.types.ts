@@ -2,7 +2,7 @@ import type { ComponentType } from 'react';
 import type { TextStyle } from 'react-native';
 import type { TextInputProps } from 'react-native-paper';
 
-import { ValueNotifier } from '../../core/changeNotifier';
+import { ValueNotifier } from '@/core/changeNotifier';
 import type { KeyPressHandler } from './sendKey';
 
 export const LINE_HEIGHT = 22;

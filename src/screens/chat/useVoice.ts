@@ -1,15 +1,15 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type RefObject } from 'react';
 
 import { useAppStateInstance } from '@/services/appStateContext';
-import type { ChatMessage } from '../../models';
-import type { SpeechService } from '../../services/voice/speechService';
-import type { TtsService } from '../../services/voice/ttsService';
+import type { ChatMessage } from '@/models';
+import type { SpeechService } from '@/services/voice/speechService';
+import type { TtsService } from '@/services/voice/ttsService';
 import { deviceVoiceServices, type VoiceServices } from '@/services/voice/voiceServices';
-import { SentenceSplitter } from '../../utils/sentences';
-import { useMounted } from '../../utils/useMounted';
-import type { SnackController } from '../../widgets/AppSnackbar';
+import { SentenceSplitter } from '@/utils/sentences';
+import { useMounted } from '@/utils/useMounted';
+import type { SnackController } from '@/widgets/AppSnackbar';
 import type { ComposerHandle } from './Composer';
-import { Dictation } from '../../services/voice/dictation';
+import { Dictation } from '@/services/voice/dictation';
 import { VoiceTexts } from './voiceTexts';
 
 /** Tests provide fake voice services through this context. */

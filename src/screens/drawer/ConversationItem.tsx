@@ -2,11 +2,11 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-import { palette } from '../../core/theme';
-import type { Conversation } from '../../models';
-import { Fmt } from '../../utils/formatters';
+import { palette } from '@/core/theme';
+import type { Conversation } from '@/models';
+import { Fmt } from '@/utils/formatters';
 import { FreeText } from './FreeText';
-import { AppTooltip } from '../../widgets/AppTooltip';
+import { AppTooltip } from '@/widgets/AppTooltip';
 
 interface Props {
   conversation: Conversation;

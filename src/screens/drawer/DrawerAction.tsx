@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
-import { AppIcon, type IconName } from '../../widgets/AppIcon';
+import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
-import { palette } from '../../core/theme';
+import { palette } from '@/core/theme';
 
 export interface DrawerActionProps {
   icon: IconName;

@@ -2,7 +2,7 @@ import { StyleSheet, Text, type TextProps } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import { rtl } from '@/core/rtl';
-import type { AppThemeType } from '../../core/theme';
+import type { AppThemeType } from '@/core/theme';
 
 /** Text written by a person or the assistant: no direction forced, in the theme's font. */
 export function FreeText({ style, ...rest }: TextProps) {

@@ -3,11 +3,11 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppStateProvider } from '@/services/appStateContext';
-import { AppTheme } from '../../core/theme';
-import type { AppState } from '../../services/appState';
-import type { FakeVoice } from '../../services/testing/voiceFakes';
-import { ChatScreen } from '../ChatScreen';
-import { VoiceServicesContext } from '../chat/useVoice';
+import { AppTheme } from '@/core/theme';
+import type { AppState } from '@/services/appState';
+import type { FakeVoice } from '@/services/testing/voiceFakes';
+import { ChatScreen } from '@/screens/ChatScreen';
+import { VoiceServicesContext } from '@/screens/chat/useVoice';
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 

@@ -1,4 +1,4 @@
-import { MemoryBackend, type KeyValueBackend } from '../storage';
+import { MemoryBackend, type KeyValueBackend } from '@/services/storage';
 
 const DB_NAME = 'velmora-cache';
 const STORE = 'entries';

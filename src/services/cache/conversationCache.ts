@@ -1,5 +1,5 @@
-import { ChatMessage, Conversation, jsonList, jsonMap, User, isJsonObject, type JsonObject } from '../../models';
-import type { KeyValueBackend } from '../storage';
+import { ChatMessage, Conversation, jsonList, jsonMap, User, isJsonObject, type JsonObject } from '@/models';
+import type { KeyValueBackend } from '@/services/storage';
 
 /** What a start shows before the server has answered: the last list and the open conversation's newest page. */
 export interface CachedSession {

@@ -1,7 +1,7 @@
-import { AppStatus, type AppState } from '../appState';
-import type { HttpClient } from '../apiClient';
-import { StorageKeys } from '../storage';
-import { SHARED_PASSWORD, recordingHttp, startHarness, type Harness } from '../testing/appStateHarness';
+import { AppStatus, type AppState } from '@/services/appState';
+import type { HttpClient } from '@/services/apiClient';
+import { StorageKeys } from '@/services/storage';
+import { SHARED_PASSWORD, recordingHttp, startHarness, type Harness } from '@/services/testing/appStateHarness';
 import { CACHED_MESSAGES, ConversationCache, sessionTag } from './conversationCache';
 
 let h: Harness;

@@ -1,10 +1,10 @@
 import { startServer, type RunningServer, type ServerSettings } from '../../../server/src/index';
-import { ApiClient, type HttpClient, type RequestLimits } from '../apiClient';
-import type { StreamingHttpClient } from '../chatStream';
-import { AppState } from '../appState';
-import { ConversationCache } from '../cache/conversationCache';
-import { DeviceSessionCache } from '../cache/sessionCache';
-import { AppStorage, MemoryBackend, type KeyValueBackend } from '../storage';
+import { ApiClient, type HttpClient, type RequestLimits } from '@/services/apiClient';
+import type { StreamingHttpClient } from '@/services/chatStream';
+import { AppState } from '@/services/appState';
+import { ConversationCache } from '@/services/cache/conversationCache';
+import { DeviceSessionCache } from '@/services/cache/sessionCache';
+import { AppStorage, MemoryBackend, type KeyValueBackend } from '@/services/storage';
 
 export const SHARED_PASSWORD = '7093';
 

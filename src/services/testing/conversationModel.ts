@@ -1,11 +1,11 @@
 import * as fc from 'fast-check';
 
 import type { RunningServer } from '../../../server/src/index';
-import { ApiClient, type HttpClient } from '../apiClient';
-import { AppState, AppStatus, type FailureReport } from '../appState';
-import { AppStorage, MemoryBackend } from '../storage';
-import { Dictation, type DictationTarget } from '../voice/dictation';
-import { SpeechService } from '../voice/speechService';
+import { ApiClient, type HttpClient } from '@/services/apiClient';
+import { AppState, AppStatus, type FailureReport } from '@/services/appState';
+import { AppStorage, MemoryBackend } from '@/services/storage';
+import { Dictation, type DictationTarget } from '@/services/voice/dictation';
+import { SpeechService } from '@/services/voice/speechService';
 import { SHARED_PASSWORD, startAppServer } from './appStateHarness';
 import { FakeRecognizer } from './voiceFakes';
 

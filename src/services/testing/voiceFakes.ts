@@ -1,15 +1,15 @@
-import type { AudioPlayer } from '../voice/audioPlayer';
+import type { AudioPlayer } from '@/services/voice/audioPlayer';
 import type {
   ListenOptions,
   RecognitionResult,
   RecognizerHandlers,
   RecognizerLocale,
   SpeechRecognizer,
-} from '../voice/speechRecognizer';
-import { SpeechService } from '../voice/speechService';
-import type { TtsEngine } from '../voice/ttsEngine';
-import { TtsService, type SpeechSynthesisApi } from '../voice/ttsService';
-import type { VoiceServices } from '../voice/voiceServices';
+} from '@/services/voice/speechRecognizer';
+import { SpeechService } from '@/services/voice/speechService';
+import type { TtsEngine } from '@/services/voice/ttsEngine';
+import { TtsService, type SpeechSynthesisApi } from '@/services/voice/ttsService';
+import type { VoiceServices } from '@/services/voice/voiceServices';
 
 /**
  * A recogniser driven by the test; every call lands in the shared log. Like the phones' and the

@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../core/changeNotifier';
+import { ValueNotifier } from '@/core/changeNotifier';
 import { getExpoSpeechRecognizer } from './expoSpeechRecognizer';
 import type { ListenOptions, SpeechRecognizer } from './speechRecognizer';
 

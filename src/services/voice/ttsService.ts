@@ -1,4 +1,4 @@
-import { ValueNotifier } from '../../core/changeNotifier';
+import { ValueNotifier } from '@/core/changeNotifier';
 import type { AudioPlayer } from './audioPlayer';
 import { createExpoAudioPlayer } from './expoAudioPlayer';
 import { createExpoSpeechEngine } from './expoSpeechEngine';

@@ -1,9 +1,9 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
-import { AppIcon } from '../AppIcon';
+import { AppIcon } from '@/widgets/AppIcon';
 
-import { palette } from '../../core/theme';
-import { clipboard } from '../../services/clipboard';
+import { palette } from '@/core/theme';
+import { clipboard } from '@/services/clipboard';
 import { markdownPlatform } from './markdownPlatform';
 import { MarkdownTexts } from './texts';
 

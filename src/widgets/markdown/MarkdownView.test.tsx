@@ -3,9 +3,9 @@ import { Image, StyleSheet, type TextStyle } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { Lexer } from 'marked';
 
-import { ChatMessage } from '../../models';
-import { clipboard } from '../../services/clipboard';
-import { MessageBubble } from '../MessageBubble';
+import { ChatMessage } from '@/models';
+import { clipboard } from '@/services/clipboard';
+import { MessageBubble } from '@/widgets/MessageBubble';
 import { COPIED_MS } from './CodeBlock';
 import { LinkOpenerContext } from './LinkOpener';
 import type { LinkTarget } from './linkPolicy';

@@ -2,7 +2,7 @@ import { Fragment, memo, useContext, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { rtl } from '@/core/rtl';
-import { palette, withOpacity } from '../../core/theme';
+import { palette, withOpacity } from '@/core/theme';
 import { CodeBlock } from './CodeBlock';
 import { isolateLtr, type Direction } from './direction';
 import { LinkOpenerContext } from './LinkOpener';

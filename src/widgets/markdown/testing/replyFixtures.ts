@@ -1,4 +1,4 @@
-import type { Direction } from '../direction';
+import type { Direction } from '@/widgets/markdown/direction';
 
 /** A reply as an assistant writes it, and what a reader must see of it. */
 export interface ReplyFixture {
