@@ -15,7 +15,7 @@ test.describe('start-up and sign-in', () => {
     });
     await page.goto(server.url);
     await expect(page.getByTestId('splash-screen')).toBeVisible();
-    await expect(page.getByText('مساعدك الذكي… بالكلام وبالصوت')).toBeVisible();
+    await expect(page.getByTestId('splash-screen').getByText('مساعدك الذكي… بالكلام وبالصوت')).toBeVisible();
     await page.screenshot({ path: 'test-results/shots/splash.png' });
     await expectAccessible(page);
     release();
