@@ -635,6 +635,20 @@ export class AppState extends ChangeNotifier {
     const reply = result.reply.trim() === '' ? '…' : result.reply;
     // An answer that names no conversation leaves the open one (or none) as it was.
     const named = result.conversationId > 0 ? result.conversationId : null;
+    return this.landExchange(out, conversationId, named, result, reply);
+  }
+
+  /**
+   * Puts a delivered exchange into its conversation and the list. The reply comes back only while
+   * its conversation is shown: one no longer shown is not read out over another one.
+   */
+  private async landExchange(
+    out: Outgoing,
+    conversationId: number | null,
+    named: number | null,
+    result: ChatResult,
+    reply: string,
+  ): Promise<string | null> {
     const question = result.userMessage ?? out.question.delivered();
     const answer = (result.assistantMessage ?? ChatMessage.local('assistant', reply)).delivered();
     const shownBefore = this.shown.view.id;
@@ -644,11 +658,12 @@ export class AppState extends ChangeNotifier {
       question,
       answer.content === reply ? answer : new ChatMessage({ ...answer, content: reply }),
     );
-    if (named !== null && !this.deleted.has(named)) this.upsertConversation(result, trimmed, reply);
+    if (named !== null && !this.deleted.has(named)) {
+      this.upsertConversation(new ChatResult(named, reply, result.turns), out.text, reply);
+    }
     this.sync();
     this.notify();
     if (this.activeConversationId !== shownBefore) await this.storeActiveIdQuietly(this.activeConversationId);
-    // A reply for a conversation no longer shown is not read out over another one.
     return landed ? reply : null;
   }
 
@@ -701,22 +716,7 @@ export class AppState extends ChangeNotifier {
       this.streamingReplyId = null;
       const reply = result.reply.trim() !== '' ? result.reply : run.text.trim() !== '' ? run.text : '…';
       const named = result.conversationId > 0 ? result.conversationId : run.conversationId;
-      const question = result.userMessage ?? out.question.delivered();
-      const answer = (result.assistantMessage ?? ChatMessage.local('assistant', reply)).delivered();
-      const shownBefore = this.shown.view.id;
-      const landed = this.shown.answered(
-        out,
-        named ?? conversationId,
-        question,
-        answer.content === reply ? answer : new ChatMessage({ ...answer, content: reply }),
-      );
-      if (named !== null && !this.deleted.has(named)) {
-        this.upsertConversation(new ChatResult(named, reply, result.turns), out.text, reply);
-      }
-      this.sync();
-      this.notify();
-      if (this.activeConversationId !== shownBefore) await this.storeActiveIdQuietly(this.activeConversationId);
-      return landed ? reply : null;
+      return await this.landExchange(out, conversationId, named, result, reply);
     } catch (error) {
       if (this.replyStream !== run || session !== this.session) return run.outcome;
       this.settleStream(run, error instanceof ApiException ? error.message : SessionMessages.sendFailed);
