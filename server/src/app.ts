@@ -53,7 +53,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     cors({
       origin: settings.corsOrigins,
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'X-Velmora-Device'],
       exposeHeaders: ['Retry-After'],
       maxAge: 600,
     }),
