@@ -53,8 +53,15 @@ test.each([
   [{ VELMORA_MESSAGES_PER_MINUTE: '5', VELMORA_MESSAGES_PER_DAY: '0', VELMORA_ACCOUNTS_PER_HOUR: '3' }, { quotas: { messagesPerMinute: 5, messagesPerDay: 500, accountsPerHour: 3 } }],
   [{ VELMORA_TRUST_PROXY: '1', VELMORA_ALLOW_PRIVATE_PROVIDERS: '1' }, { trustProxy: true, allowPrivateProviders: true }],
   [{ VELMORA_ALLOWED_HOSTS: 'Velmora.Example, b.test' }, { allowedHosts: ['velmora.example', 'b.test'] }],
+  [{}, { personalPasswords: 'optional' }],
+  [{ VELMORA_PERSONAL_PASSWORDS: ' Required ' }, { personalPasswords: 'required' }],
+  [{ VELMORA_PERSONAL_PASSWORDS: 'off' }, { personalPasswords: 'off' }],
 ])('%j gives %j', (values, expected) => {
   expect(settingsFromEnv(env(values))).toMatchObject(expected);
+});
+
+test.each(['requierd', 'yes', '1'])('VELMORA_PERSONAL_PASSWORDS=%s refuses to start rather than guess', (value) => {
+  expect(() => settingsFromEnv(env({ VELMORA_PERSONAL_PASSWORDS: value }))).toThrow('VELMORA_PERSONAL_PASSWORDS must be one of off, optional, required');
 });
 
 describe('the README lists every setting once', () => {
