@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { checkName } from '@/utils/displayName';
+import { Sentences } from '@/testing/sentences';
 import { deviceLabel } from './auth';
 import { MSG } from './http';
 import type { ServerSettings } from './settings';
@@ -110,6 +111,15 @@ describe('optional (the default): a protected name opens with its own password o
       expect((await signIn(t, 'ليلى', SHARED_PASSWORD)).status).toBe(200);
     });
   });
+});
+
+test('the answers that make the app ask for a first password are the sentences it recognises', () => {
+  expect([MSG.personalPasswordNeeded, MSG.personalPasswordWasReset, MSG.nameJoiner, MSG.nameDirectionMark]).toEqual([
+    Sentences.session.personalPasswordNeeded,
+    Sentences.session.personalPasswordWasReset,
+    Sentences.session.nameJoiner,
+    Sentences.session.nameDirectionMark,
+  ]);
 });
 
 describe('the three settings', () => {
