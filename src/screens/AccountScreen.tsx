@@ -105,7 +105,8 @@ export function AccountScreen() {
             <InfoRow icon="flower-outline" label="اسم التطبيق" value={config.appName} testID="account-app-name" />
           </InfoCard>
 
-          {user ? (
+          {/* Both ask the server about the session in use: without one there is nothing to ask. */}
+          {user && state.api.token ? (
             <>
               <ProtectionCard
                 api={state.api}
