@@ -146,4 +146,38 @@ test.describe('a password of one’s own', () => {
     await page.getByTestId('login-choose-skip').click();
     await expect(page.getByTestId('chat-screen')).toBeVisible();
   });
+
+  test('an account stored before the name rules signs in as it is, and the administrator renames it', async ({ page, server, browser }) => {
+    await server.store.raw(
+      "INSERT INTO users (name, name_key, role, is_active, created_at) VALUES (?, ?, 'user', 1, ?)",
+      'سا\u200Bرة',
+      'سا\u200Bرة',
+      new Date().toISOString(),
+    );
+    await page.goto(server.url);
+    await signIn(page, 'سا\u200Bرة');
+
+    const admin = await elsewhere(browser, server.url);
+    await signIn(admin, ADMIN_NAME, ADMIN_PASSWORD);
+    await admin.getByTestId('chat-app-bar').getByRole('button', { name: 'حسابي' }).click();
+    await admin.getByRole('button', { name: 'لوحة الأدمن' }).click();
+    await admin.getByRole('tab', { name: 'نظرة عامة' }).click();
+    const overview = admin.getByTestId('admin-tab-overview');
+    const card = overview.getByTestId('user-card').filter({ hasText: 'رة' });
+    await card.getByTestId('user-rename').click();
+    await card.getByTestId('user-rename-field').fill('سارة\u200Bب');
+    await card.getByTestId('user-rename-save').click();
+    await expect(admin.getByText(SessionMessages.nameHiddenCharacters)).toBeVisible();
+    await card.getByTestId('user-rename-field').fill('سارة الأولى');
+    await card.scrollIntoViewIfNeeded();
+    await admin.screenshot({ path: 'test-results/shots/admin-rename.png', fullPage: true });
+    await card.getByTestId('user-rename-save').click();
+    await expect(overview.getByTestId('user-card').filter({ hasText: 'سارة الأولى' })).toBeVisible();
+    await admin.context().close();
+
+    await page.getByTestId('chat-app-bar').getByRole('button', { name: 'حسابي' }).click();
+    await account(page).getByRole('button', { name: 'تسجيل الخروج', exact: true }).click();
+    await page.getByTestId('confirm-dialog').getByRole('button', { name: 'خروج', exact: true }).click();
+    await signIn(page, 'سارة الأولى');
+  });
 });
