@@ -18,7 +18,7 @@ function exported(dir: string, platform: string): string {
 
 // Two exports in a row on one machine share Metro's transform cache (the default one, in the
 // temporary folder), as `npm start` after an earlier build does.
-test('two builds in a row with other public settings each carry their own, on the web and the phones', async () => {
+test('two builds in a row with other public settings each carry their own, on the web and the phones, and say nothing of a router', async () => {
   const builds = [
     { EXPO_PUBLIC_API_BASE_URL: 'https://first.velmora.test', EXPO_PUBLIC_SHARED_PASSWORD_HINT: '1111', APP_VARIANT: 'development' },
     { EXPO_PUBLIC_API_BASE_URL: 'https://second.velmora.test', EXPO_PUBLIC_SHARED_PASSWORD_HINT: '2222', APP_VARIANT: 'development' },
@@ -27,11 +27,13 @@ test('two builds in a row with other public settings each carry their own, on th
   try {
     for (const [i, values] of builds.entries()) {
       // Plain JavaScript on the phones too, so the bundle can be read; the bytecode step changes nothing here.
-      await run('npx', ['expo', 'export', '-p', 'web', '-p', 'android', '--no-bytecode', '--output-dir', path.join(out, String(i))], {
-        cwd: root,
-        env: { ...process.env, EXPO_OFFLINE: '1', ...values },
-        maxBuffer: 64 * 1024 * 1024,
-      });
+      const { stdout, stderr } = await run(
+        'npx',
+        ['expo', 'export', '-p', 'web', '-p', 'android', '--no-bytecode', '--output-dir', path.join(out, String(i))],
+        { cwd: root, env: { ...process.env, EXPO_OFFLINE: '1', ...values }, maxBuffer: 64 * 1024 * 1024 },
+      );
+      // The app has no Expo Router; its src/app folder must not make the build say it has one.
+      expect(`${stdout}\n${stderr}`).not.toContain('Expo Router');
     }
     for (const [i, values] of builds.entries()) {
       const other = builds[1 - i];
