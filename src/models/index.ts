@@ -11,6 +11,7 @@ export {
   type ChatMessageInit,
   type ConversationChanges,
   type ConversationInit,
+  type StopReason,
 } from './chat';
 export {
   AdminConversation,

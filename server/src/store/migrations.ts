@@ -163,6 +163,19 @@ const messageStopped: Step = async (db, engine) => {
   if (!rows.some((c) => c.name === 'stopped')) await run(db, 'ALTER TABLE messages ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0');
 };
 
+/**
+ * Why a stopped reply stopped ("user", "length", "failed", "interrupted"); null for the rows stored
+ * before, which say only that they stopped. Added only when missing, as another step may add it too.
+ */
+const messageStopReason: Step = async (db, engine) => {
+  if (engine === 'postgres') {
+    await run(db, 'ALTER TABLE messages ADD COLUMN IF NOT EXISTS stop_reason TEXT NULL');
+    return;
+  }
+  const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info('messages')`.execute(db);
+  if (!rows.some((c) => c.name === 'stop_reason')) await run(db, 'ALTER TABLE messages ADD COLUMN stop_reason TEXT NULL');
+};
+
 /** Adds a column unless a database edited by hand already has it. */
 async function addColumn(db: Kysely<Tables>, engine: Engine, table: string, column: string, definition: string): Promise<void> {
   if (engine === 'postgres') {
@@ -192,7 +205,8 @@ export const MIGRATIONS: [string, Step][] = [
   ['0003_shared_counters', sharedCounters],
   ['0004_chat_requests', chatRequests],
   ['0005_message_stopped', messageStopped],
-  ['0006_personal_passwords_and_devices', personalPasswordsAndDevices],
+  ['0006_message_stop_reason', messageStopReason],
+  ['0007_personal_passwords_and_devices', personalPasswordsAndDevices],
 ];
 
 export const MIGRATION_TABLE = 'schema_migrations';
