@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, useWindowDimensions, View } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { openPage } from '@/core/navigation';
-import { palette } from '@/core/theme';
+import { themedStyles } from '@/core/theme';
 import type { Conversation } from '@/models';
 import { useFocusScope } from '@/utils/focusScope';
 import { useMounted } from '@/utils/useMounted';
@@ -37,6 +37,7 @@ const DRAWER_WIDTH = 320;
  * its operations.
  */
 export function ChatScreen() {
+  const styles = useStyles();
   const state = useAppStateInstance();
   const mounted = useMounted();
   const { element: dialog, confirm } = useConfirm();
@@ -223,7 +224,7 @@ export function ChatScreen() {
         {wide ? null : drawerContent}
       </View>
     ),
-    [drawerContent, wide],
+    [drawerContent, wide, styles.fill],
   );
 
   const chat = (
@@ -287,9 +288,9 @@ export function ChatScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: palette.offWhite },
-  drawer: { backgroundColor: palette.offWhite },
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1, backgroundColor: c.background },
+  drawer: { backgroundColor: c.background },
   // The sliding drawer would still cover the side list from off-screen.
   noDrawer: { display: 'none' },
   body: { flex: 1, width: '100%' },
@@ -298,5 +299,5 @@ const styles = StyleSheet.create({
   roomy: { paddingHorizontal: 16 },
   // The list comes first in the row, so it stands at the start (right) of the window.
   side: { flexDirection: 'row' },
-  sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: palette.line, backgroundColor: palette.offWhite },
-});
+  sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: c.outline, backgroundColor: c.background },
+}));

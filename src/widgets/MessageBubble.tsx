@@ -5,7 +5,7 @@ import { AppIcon } from './AppIcon';
 
 import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
-import { brandGradient, palette, withOpacity } from '@/core/theme';
+import { themedStyles, useColors, useAppTheme, withOpacity } from '@/core/theme';
 import type { ChatMessage } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { AssistantAvatar } from './AssistantAvatar';
@@ -39,9 +39,12 @@ const perParagraphDirection = rtl.perParagraphDirection;
 
 /** One message: the user's on the start side in the brand gradient, the assistant's on the end side beside its avatar. */
 export const MessageBubble = memo(function MessageBubble({ message, onSpeak, speaking }: MessageBubbleProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const roles = useColors();
   const { width } = useWindowDimensions();
   const mine = message.isUser;
-  const textColor = mine ? palette.white : palette.ink;
+  const textColor = mine ? roles.onPrimary : roles.bubbleTheirsText;
   const time = Fmt.time(message.createdAt);
   const showSpeak = !mine && onSpeak !== undefined;
   const showActions = useContext(MessageActionsContext);
@@ -100,7 +103,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             <AppIcon
               name={speaking ? 'waveform' : 'volume-high'}
               size={16}
-              color={speaking ? palette.amber : palette.skyDeep}
+              color={speaking ? roles.accent : roles.primaryText}
             />
           </Pressable>
         ) : null}
@@ -129,9 +132,9 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
       {mine ? (
         <Bubble style={[styles.bubble, styles.mine, { maxWidth }]} {...longPress}>
           <LinearGradient
-            colors={brandGradient.colors}
-            start={brandGradient.start}
-            end={brandGradient.end}
+            colors={theme.brandGradient.colors}
+            start={theme.brandGradient.start}
+            end={theme.brandGradient.end}
             style={[StyleSheet.absoluteFill, styles.mineShape]}
           />
           {body}
@@ -157,6 +160,7 @@ const PARAGRAPH_BREAK = /\n[^\S\n]*\n\s*/;
  * layout of its last paragraph, not of the whole text, at every step.
  */
 const MessageText = memo(function MessageText({ content, color }: { content: string; color: string }) {
+  const styles = useStyles();
   const paragraphs = content.split(PARAGRAPH_BREAK);
   if (paragraphs.length === 1) {
     return (
@@ -175,10 +179,11 @@ const MessageText = memo(function MessageText({ content, color }: { content: str
 });
 
 const Paragraph = memo(function Paragraph({ text, color, first }: { text: string; color: string; first: boolean }) {
+  const styles = useStyles();
   return <Text style={[styles.text, { color }, perParagraphDirection, first ? null : styles.paragraphGap]}>{text}</Text>;
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   row: { width: '100%', flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   rowMine: { justifyContent: 'flex-start' },
   rowTheirs: { justifyContent: 'flex-end' },
@@ -192,7 +197,7 @@ const styles = StyleSheet.create({
     // Lets a long word break inside the bubble instead of widening it.
     minWidth: 0,
     flexShrink: 1,
-    shadowColor: palette.ink,
+    shadowColor: c.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
@@ -201,9 +206,9 @@ const styles = StyleSheet.create({
   mine: { borderBottomStartRadius: 6, borderBottomEndRadius: 22 },
   mineShape: { borderTopStartRadius: 22, borderTopEndRadius: 22, borderBottomStartRadius: 6, borderBottomEndRadius: 22 },
   theirs: {
-    backgroundColor: palette.white,
+    backgroundColor: c.bubbleTheirs,
     borderWidth: 1,
-    borderColor: palette.line,
+    borderColor: c.bubbleBorder,
     borderBottomStartRadius: 22,
     borderBottomEndRadius: 6,
   },
@@ -221,4 +226,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginStart: 2,
   },
-});
+}));

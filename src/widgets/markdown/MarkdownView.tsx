@@ -2,7 +2,7 @@ import { Fragment, memo, useContext, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import { rtl } from '@/core/rtl';
-import { palette, withOpacity } from '@/core/theme';
+import { themedStyles, withOpacity } from '@/core/theme';
 import { CodeBlock } from './CodeBlock';
 import { isolateLtr, type Direction } from './direction';
 import { LinkOpenerContext } from './LinkOpener';
@@ -30,6 +30,7 @@ interface Look {
  * first letter. Nothing in it is HTML, and nothing is fetched.
  */
 export const MarkdownView = memo(function MarkdownView({ doc, color, fontSize, lineHeight, width }: Props) {
+  const styles = useStyles();
   const look: Look = { color, fontSize, lineHeight };
   return (
     <View style={[styles.doc, width === undefined ? null : { width }]} testID="message-text">
@@ -49,6 +50,7 @@ const RTL = { direction: 'rtl', writingDirection: 'rtl' } as const;
 const LTR = { direction: 'ltr', writingDirection: 'ltr' } as const;
 
 function BlockView({ block, look, first, depth }: { block: Block; look: Look; first: boolean; depth: number }) {
+  const styles = useStyles();
   const gap = first ? null : styles.gap;
   switch (block.kind) {
     case 'paragraph': {
@@ -117,6 +119,7 @@ function markerOf(ordered: boolean, n: number, depth: number, checked: boolean |
 
 /** An item: its marker on the side where the item's own text starts, then its blocks. */
 function ListItemView({ item, marker, look, first, depth }: { item: ListItem; marker: string; look: Look; first: boolean; depth: number }) {
+  const styles = useStyles();
   const d = directed(item.dir);
   return (
     <View {...d.props} style={[styles.item, d.style, first ? null : styles.itemGap]} {...markdownPlatform.structureRole('listitem')}>
@@ -137,6 +140,7 @@ const COLUMN_MIN = 64;
 const COLUMN_MAX = 220;
 
 function TableView({ block, look, style }: { block: Extract<Block, { kind: 'table' }>; look: Look; style: object | null }) {
+  const styles = useStyles();
   const d = directed(block.dir);
   const columns = block.header.length;
   const widths = Array.from({ length: columns }, (_, c) => {
@@ -194,6 +198,7 @@ function Inlines({ inlines }: { inlines: readonly Inline[] }): ReactNode {
 }
 
 function InlineView({ inline }: { inline: Inline }) {
+  const styles = useStyles();
   const openLink = useContext(LinkOpenerContext);
   switch (inline.kind) {
     case 'text':
@@ -244,7 +249,7 @@ function InlineView({ inline }: { inline: Inline }) {
 // Each line of a block in the direction of its own first letter, as on the phones.
 const perLine = rtl.perParagraphDirection;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   doc: { alignSelf: 'stretch', maxWidth: '100%' },
   gap: { marginTop: 8 },
   text: { maxWidth: '100%' },
@@ -255,21 +260,21 @@ const styles = StyleSheet.create({
   inlineCode: {
     fontFamily: markdownPlatform.monospace,
     fontSize: 14,
-    backgroundColor: '#F1F5F9',
-    color: palette.ink,
+    backgroundColor: c.inlineCode,
+    color: c.text,
     borderRadius: 4,
   },
-  link: { color: palette.skyDeep, textDecorationLine: 'underline' },
-  quote: { borderStartWidth: 3, borderStartColor: palette.line, paddingStart: 10 },
+  link: { color: c.primaryText, textDecorationLine: 'underline' },
+  quote: { borderStartWidth: 3, borderStartColor: c.outline, paddingStart: 10 },
   item: { flexDirection: 'row', alignItems: 'flex-start' },
   itemGap: { marginTop: 4 },
   marker: { minWidth: 22, paddingEnd: 6, textAlign: 'center' },
   itemBody: { flex: 1, minWidth: 0 },
-  rule: { height: 1, backgroundColor: palette.line, alignSelf: 'stretch' },
+  rule: { height: 1, backgroundColor: c.outline, alignSelf: 'stretch' },
   tableScroll: { alignSelf: 'stretch', maxWidth: '100%', flexGrow: 0 },
   tableContent: { flexGrow: 0 },
-  table: { borderWidth: 1, borderColor: palette.line, borderRadius: 8, overflow: 'hidden' },
+  table: { borderWidth: 1, borderColor: c.outline, borderRadius: 8, overflow: 'hidden' },
   tableRow: { flexDirection: 'row' },
-  tableHead: { backgroundColor: palette.sand },
-  cell: { paddingHorizontal: 8, paddingVertical: 6, borderColor: palette.line, borderStartWidth: StyleSheet.hairlineWidth, borderTopWidth: StyleSheet.hairlineWidth },
-});
+  tableHead: { backgroundColor: c.surfaceWarm },
+  cell: { paddingHorizontal: 8, paddingVertical: 6, borderColor: c.outline, borderStartWidth: StyleSheet.hairlineWidth, borderTopWidth: StyleSheet.hairlineWidth },
+}));
