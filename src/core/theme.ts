@@ -143,6 +143,8 @@ export interface ComponentThemes {
 }
 
 export type ThemeName = 'light' | 'dark';
+/** What the user picks: a theme, or the device's setting as it changes. */
+export type ThemeChoice = ThemeName | 'system';
 
 export interface AppThemeType extends MD3Theme {
   name: ThemeName;
@@ -244,6 +246,12 @@ const brandColors = [palette.sky, palette.skyDeep, palette.teal] as const;
 
 /** The brand mark's own bright gradient, as on the launcher icon; the same in both themes. */
 export const logoGradient: Gradient = { colors: logoColors, ...diagonal };
+
+/** The opacity of quieter white text on the brand gradient: the least that still reads at 4.5:1. */
+export const ON_GRADIENT_FAINT = 0.9;
+
+/** A pill on the brand gradient (the account's role): deep sky laid over it, so white text keeps 4.5:1. */
+export const BRAND_PILL_OPACITY = 0.55;
 
 /** Colour with an opacity, from a #RRGGBB colour. */
 export function withOpacity(hex: string, opacity: number): string {

@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState } from '@/services/appStateContext';
 import { appNavigatorKey, openPage } from '@/core/navigation';
-import { themedStyles, useColors, withOpacity, type AppThemeType } from '@/core/theme';
+import { BRAND_PILL_OPACITY, themedStyles, useColors, withOpacity, type AppThemeType } from '@/core/theme';
 import { avatarLetter } from '@/utils/graphemes';
 import { useMounted } from '@/utils/useMounted';
 import { BrandLogo } from '@/widgets/BrandLogo';
@@ -189,7 +189,7 @@ const useStyles = themedStyles((c) => ({
     paddingHorizontal: 10,
     paddingVertical: 3,
     borderRadius: 999,
-    backgroundColor: withOpacity(c.onPrimary, 0.22),
+    backgroundColor: withOpacity(c.brandDeep, BRAND_PILL_OPACITY),
   },
   pillText: { color: c.onPrimary, fontSize: 12.5, fontWeight: '600' },
   note: { textAlign: 'center', fontSize: 12.5, color: c.textFaint, lineHeight: 20, paddingHorizontal: 8 },

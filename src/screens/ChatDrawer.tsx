@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
-import { themedStyles, useColors, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
+import { ON_GRADIENT_FAINT, themedStyles, useColors, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
 import type { Conversation, User } from '@/models';
 import { BrandLogo } from '@/widgets/BrandLogo';
 import { ConversationItem } from './drawer/ConversationItem';
@@ -267,7 +267,7 @@ const useStyles = themedStyles((c) => ({
     borderBottomRightRadius: 28,
   },
   headerName: { textAlign: 'auto', color: c.onPrimary, fontSize: 18, fontWeight: '700' },
-  headerRole: { textAlign: 'auto', color: withOpacity(c.onPrimary, 0.85), fontSize: 13, marginTop: 2 },
+  headerRole: { textAlign: 'auto', color: withOpacity(c.onPrimary, ON_GRADIENT_FAINT), fontSize: 13, marginTop: 2 },
   newChat: { marginHorizontal: 16, marginTop: 16, alignSelf: 'auto' },
   newChatContent: { minHeight: 50 },
   headingRow: { flexDirection: 'row', alignItems: 'center', paddingStart: 20, paddingEnd: 10, marginTop: 14 },

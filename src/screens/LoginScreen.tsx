@@ -110,7 +110,7 @@ export function LoginScreen() {
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
 
   return (
-    <LinearGradient colors={[roles.primaryContainer, roles.background]} style={styles.fill} testID="login-screen">
+    <LinearGradient colors={theme.loginGradient.colors} style={styles.fill} testID="login-screen">
       <SafeAreaView style={styles.fill}>
         <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.login}>
           <ScrollView contentContainerStyle={[styles.scroll, narrow ? styles.narrowScroll : null]} keyboardShouldPersistTaps="handled">

@@ -5,7 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { platformTraits } from '@/core/platform';
 import { staticSplashElapsedMs } from '@/core/staticSplash';
-import { themedStyles, useColors } from '@/core/theme';
+import { themedStyles, useAppTheme } from '@/core/theme';
 import { useReducedMotion } from '@/utils/useReducedMotion';
 import { BrandLogo } from '@/widgets/BrandLogo';
 
@@ -14,7 +14,7 @@ const ENTRANCE_MS = 1100;
 /** Shown from the first frame until start-up knows whether somebody is signed in. */
 export function SplashScreen() {
   const styles = useStyles();
-  const roles = useColors();
+  const theme = useAppTheme();
   const reduced = useReducedMotion();
   // On the web the page's own splash has already begun the entrance: carry on from where it is.
   const [from] = useState(() => (reduced ? 1 : Math.min(1, (staticSplashElapsedMs() ?? 0) / ENTRANCE_MS)));
@@ -43,7 +43,7 @@ export function SplashScreen() {
 
   return (
     <LinearGradient
-      colors={[roles.primaryContainer, roles.background, roles.accentContainer]}
+      colors={theme.splashGradient.colors}
       style={styles.fill}
       testID="splash-screen"
     >
@@ -58,7 +58,7 @@ export function SplashScreen() {
         <Text variant="titleMedium" style={styles.tagline}>
           مساعدك الذكي… بالكلام وبالصوت
         </Text>
-        <ActivityIndicator size={26} color={roles.primary} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />
+        <ActivityIndicator size={26} color={theme.components.progress.color} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />
       </Animated.View>
     </LinearGradient>
   );

@@ -5,7 +5,7 @@ import { AppIcon } from './AppIcon';
 
 import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
-import { themedStyles, useColors, useAppTheme, withOpacity } from '@/core/theme';
+import { ON_GRADIENT_FAINT, themedStyles, useColors, useAppTheme, withOpacity } from '@/core/theme';
 import type { ChatMessage } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { AssistantAvatar } from './AssistantAvatar';
@@ -45,6 +45,8 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
   const { width } = useWindowDimensions();
   const mine = message.isUser;
   const textColor = mine ? roles.onPrimary : roles.bubbleTheirsText;
+  // The time line's quieter text: on the gradient it needs more of the white to read at 4.5:1.
+  const timeColor = withOpacity(textColor, mine ? ON_GRADIENT_FAINT : 0.72);
   const time = Fmt.time(message.createdAt);
   const showSpeak = !mine && onSpeak !== undefined;
   const showActions = useContext(MessageActionsContext);
@@ -83,11 +85,11 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             testID="message-pending"
           />
         ) : null}
-        <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-time">
+        <Text style={[styles.time, { color: timeColor }]} testID="message-time">
           {time}
         </Text>
         {message.stopped ? (
-          <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-stopped">
+          <Text style={[styles.time, { color: timeColor }]} testID="message-stopped">
             {message.stopReason === 'length' ? CUT_AT_LENGTH_LABEL : STOPPED_LABEL}
           </Text>
         ) : null}
