@@ -11,6 +11,7 @@ import { platformTraits } from '@/core/platform';
 import { rememberPageTheme } from '@/core/staticSplash';
 import { AppTheme, type ThemeChoice, type ThemeName } from '@/core/theme';
 import { AppStatus } from '@/services/appState';
+import { TEXT_SCALE } from '@/services/settings';
 import { dismissTooltip } from '@/widgets/AppTooltip';
 import { useAppStateValue } from '@/services/appStateContext';
 import { PaperIcon } from '@/widgets/AppIcon';
@@ -36,8 +37,11 @@ export function VelmoraApp() {
   const [ready, setReady] = useState(false);
   useAddressedPage(status, isAdmin, ready);
   const pages = pushedPages.filter((page) => status === AppStatus.loggedIn && (isAdmin || !page.adminOnly));
-  const themeName = useThemeName('system');
-  const theme = useMemo(() => AppTheme[themeName], [themeName]);
+  const settings = useAppStateValue((s) => s.settings);
+  const themeName = useThemeName(settings.theme);
+  const textScale = TEXT_SCALE[settings.textSize];
+  const { digits } = settings;
+  const theme = useMemo(() => ({ ...AppTheme[themeName], textScale, digits }), [themeName, textScale, digits]);
   const navigationTheme = useMemo<Theme>(
     () => ({
       ...(theme.dark ? DarkTheme : DefaultTheme),

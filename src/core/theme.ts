@@ -160,6 +160,13 @@ export interface AppThemeType extends MD3Theme {
   colors: AppColors;
   components: ComponentThemes;
   screenBackground: string;
+  /** The chosen text size's factor: the messages, the composer and the drawer multiply their type by it. */
+  textScale: number;
+  /**
+   * The digits `Fmt` writes in. Carried here so that a change redraws every themed view, memoised
+   * bubbles and rows included, with the new digits.
+   */
+  digits: 'latn' | 'arab';
 }
 
 const lightRoles: ColorRoles = {
@@ -382,6 +389,8 @@ function buildTheme(name: ThemeName, r: ColorRoles): AppThemeType {
     colors,
     components,
     screenBackground: r.background,
+    textScale: 1,
+    digits: 'latn',
   };
 }
 
@@ -415,6 +424,11 @@ export function useAppTheme(): AppThemeType {
   return lightTheme;
 }
 
+/** The chosen text size's factor (1 unless the settings change it). */
+export function useTextScale(): number {
+  return useAppTheme().textScale;
+}
+
 /** The active theme's colour roles. */
 export function useColors(): ColorRoles {
   return useAppTheme().roles;
@@ -432,6 +446,44 @@ export function themedStyles<T extends StyleSheet.NamedStyles<T>>(make: (c: Colo
     if (!sheet) {
       sheet = StyleSheet.create(make(roles));
       made.set(roles, sheet);
+    }
+    return sheet;
+  };
+}
+
+/** Multiplies the type sizes of a style sheet's entries. */
+function scaleType<T extends StyleSheet.NamedStyles<T>>(sheet: T, scale: number): T {
+  if (scale === 1) return sheet;
+  const out: Record<string, unknown> = {};
+  for (const [name, style] of Object.entries(sheet as unknown as Record<string, Record<string, unknown>>)) {
+    const next = { ...style };
+    for (const key of ['fontSize', 'lineHeight'] as const) {
+      const value = next[key];
+      if (typeof value === 'number') next[key] = Math.round(value * scale * 10) / 10;
+    }
+    out[name] = next;
+  }
+  return out as unknown as T;
+}
+
+/**
+ * Like `themedStyles`, with every `fontSize` and `lineHeight` multiplied by the chosen text size:
+ * for the views the text size applies to (the drawer). The phones' own font scale comes on top,
+ * as it does for all text.
+ */
+export function scaledStyles<T extends StyleSheet.NamedStyles<T>>(make: (c: ColorRoles) => T): () => T {
+  const made = new WeakMap<ColorRoles, Map<number, T>>();
+  return function useScaledStyles(): T {
+    const { roles, textScale } = useAppTheme();
+    let byScale = made.get(roles);
+    if (!byScale) {
+      byScale = new Map();
+      made.set(roles, byScale);
+    }
+    let sheet = byScale.get(textScale);
+    if (!sheet) {
+      sheet = StyleSheet.create(scaleType(make(roles), textScale));
+      byScale.set(textScale, sheet);
     }
     return sheet;
   };

@@ -16,6 +16,7 @@ import { useSnackbar } from '@/widgets/AppSnackbar';
 import { DevicesCard } from './account/DevicesCard';
 import { InfoCard, InfoRow } from './account/InfoCard';
 import { ProtectionCard } from './account/ProtectionCard';
+import { SettingsCard } from './account/SettingsCard';
 import { AppButton } from '@/widgets/AppButton';
 import { shownName } from '@/utils/displayName';
 
@@ -106,6 +107,8 @@ export function AccountScreen() {
             <InfoRow icon="pound" label="معرّف المستخدم" value={user ? String(user.id) : '—'} testID="account-id" />
             <InfoRow icon="flower-outline" label="اسم التطبيق" value={config.appName} testID="account-app-name" />
           </InfoCard>
+
+          {user ? <SettingsCard /> : null}
 
           {/* Both ask the server about the session in use: without one there is nothing to ask. */}
           {user && state.api.token ? (

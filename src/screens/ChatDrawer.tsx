@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
-import { ON_GRADIENT_FAINT, themedStyles, useColors, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
+import { ON_GRADIENT_FAINT, scaledStyles, useColors, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
 import type { Conversation, User } from '@/models';
 import { BrandLogo } from '@/widgets/BrandLogo';
 import { ConversationItem } from './drawer/ConversationItem';
@@ -252,7 +252,8 @@ const keyOf = (c: Conversation) => String(c.id);
 
 // react-native-web paints the switched-on thumb with a colour of its own unless told.
 
-const useStyles = themedStyles((c) => ({
+// The drawer's type follows the chosen text size.
+const useStyles = scaledStyles((c) => ({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   shortList: { minHeight: 160 },

@@ -1,11 +1,11 @@
-import { memo, useContext, useRef } from 'react';
+import { memo, useContext, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { AppIcon } from './AppIcon';
 
 import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
-import { ON_GRADIENT_FAINT, themedStyles, useColors, useAppTheme, withOpacity } from '@/core/theme';
+import { ON_GRADIENT_FAINT, themedStyles, useColors, useAppTheme, useTextScale, withOpacity } from '@/core/theme';
 import type { ChatMessage } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { AssistantAvatar } from './AssistantAvatar';
@@ -46,6 +46,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
   const mine = message.isUser;
   const textColor = mine ? roles.onPrimary : roles.bubbleTheirsText;
   // The time line's quieter text: on the gradient it needs more of the white to read at 4.5:1.
+  const sized = useSizedText();
   const timeColor = withOpacity(textColor, mine ? ON_GRADIENT_FAINT : 0.72);
   const time = Fmt.time(message.createdAt);
   const showSpeak = !mine && onSpeak !== undefined;
@@ -71,8 +72,8 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
           id={message.id}
           content={message.content}
           color={textColor}
-          fontSize={FONT_SIZE}
-          lineHeight={LINE_HEIGHT}
+          fontSize={sized.fontSize}
+          lineHeight={sized.lineHeight}
           fullWidth={maxWidth - BUBBLE_INSET}
         />
       )}
@@ -163,10 +164,11 @@ const PARAGRAPH_BREAK = /\n[^\S\n]*\n\s*/;
  */
 const MessageText = memo(function MessageText({ content, color }: { content: string; color: string }) {
   const styles = useStyles();
+  const sized = useSizedText();
   const paragraphs = content.split(PARAGRAPH_BREAK);
   if (paragraphs.length === 1) {
     return (
-      <Text style={[styles.text, { color }, perParagraphDirection]} testID="message-text">
+      <Text style={[styles.text, sized.text, { color }, perParagraphDirection]} testID="message-text">
         {content}
       </Text>
     );
@@ -182,8 +184,19 @@ const MessageText = memo(function MessageText({ content, color }: { content: str
 
 const Paragraph = memo(function Paragraph({ text, color, first }: { text: string; color: string; first: boolean }) {
   const styles = useStyles();
-  return <Text style={[styles.text, { color }, perParagraphDirection, first ? null : styles.paragraphGap]}>{text}</Text>;
+  const sized = useSizedText();
+  return <Text style={[styles.text, sized.text, { color }, perParagraphDirection, first ? null : sized.gap]}>{text}</Text>;
 });
+
+/** The message type at the chosen text size. */
+function useSizedText() {
+  const scale = useTextScale();
+  return useMemo(() => {
+    const fontSize = FONT_SIZE * scale;
+    const lineHeight = Math.round(fontSize * 1.55);
+    return { fontSize, lineHeight, text: { fontSize, lineHeight }, gap: { marginTop: lineHeight } };
+  }, [scale]);
+}
 
 const useStyles = themedStyles((c) => ({
   row: { width: '100%', flexDirection: 'row', alignItems: 'flex-end', gap: 8 },

@@ -3,6 +3,7 @@ import { View, type LayoutChangeEvent } from 'react-native';
 import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
 import type { AdminStats } from '@/models';
+import { Fmt } from '@/utils/formatters';
 import { themedStyles, useColors, withOpacity, type ColorRoles } from '@/core/theme';
 import { useAdminStyles, CARD_GAP } from './adminStyles';
 import { AdminText as Text } from './AdminText';
@@ -25,7 +26,7 @@ export function StatCard({ label, value, icon, color }: StatCardProps) {
         <AppIcon name={icon} size={20} color={color} />
       </View>
       <View>
-        <Text style={styles.value}>{String(value)}</Text>
+        <Text style={styles.value}>{Fmt.number(value)}</Text>
         <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
           {label}
         </Text>

@@ -5,7 +5,7 @@ import { AppIcon } from '@/widgets/AppIcon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateValue } from '@/services/appStateContext';
-import { themedStyles, useColors } from '@/core/theme';
+import { themedStyles, useAppTheme, useColors } from '@/core/theme';
 import { AppTextField } from '@/widgets/AppTextField';
 import { composerPlatform } from './ComposerInput';
 import { ComposerText, LINE_HEIGHT, MIN_HEIGHT, PADDING_VERTICAL } from './composerInput.types';
@@ -42,6 +42,7 @@ export const Composer = memo(
   forwardRef<ComposerHandle, Props>(function Composer({ onSend, onStop, start }, ref) {
     const styles = useStyles();
     const roles = useColors();
+    const sized = useSizedField();
     const insets = useSafeAreaInsets();
     const sending = useAppStateValue((s) => s.sending);
     const stoppable = useAppStateValue((s) => s.canStopReply);
@@ -94,8 +95,8 @@ export const Composer = memo(
             onKeyPress={onKeyPress}
             returnKeyType="default"
             scrollEnabled
-            style={[styles.input, composerPlatform.fieldStyle]}
-            contentStyle={[styles.inputContent, composerPlatform.contentStyle]}
+            style={[styles.input, composerPlatform.fieldStyle, sized.font]}
+            contentStyle={[styles.inputContent, composerPlatform.contentStyle, sized.line]}
             outlineStyle={styles.outline}
             testID="composer-input"
           />
@@ -132,6 +133,15 @@ export const Composer = memo(
     );
   }),
 );
+
+/** The field's type at the chosen text size. */
+function useSizedField() {
+  const { textScale, components } = useAppTheme();
+  return useMemo(
+    () => ({ font: { fontSize: components.textField.fontSize * textScale }, line: { lineHeight: Math.round(LINE_HEIGHT * textScale) } }),
+    [textScale, components],
+  );
+}
 
 const useStyles = themedStyles((c) => ({
   bar: {

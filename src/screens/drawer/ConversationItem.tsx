@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-import { themedStyles, useColors } from '@/core/theme';
+import { scaledStyles, useColors } from '@/core/theme';
 import type { Conversation } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { FreeText } from './FreeText';
@@ -67,7 +67,8 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
   );
 });
 
-const useStyles = themedStyles((c) => ({
+// The drawer's type follows the chosen text size.
+const useStyles = scaledStyles((c) => ({
   tile: { marginVertical: 3, borderRadius: 16, overflow: 'hidden' },
   activeTile: { backgroundColor: c.primaryContainer },
   pressable: { borderRadius: 16, paddingVertical: 10, paddingStart: 14, paddingEnd: DELETE_ROOM },

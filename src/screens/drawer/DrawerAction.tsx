@@ -3,7 +3,7 @@ import { View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
-import { themedStyles, useColors } from '@/core/theme';
+import { scaledStyles, useColors } from '@/core/theme';
 
 export interface DrawerActionProps {
   icon: IconName;
@@ -43,7 +43,8 @@ export const DrawerAction = memo(function DrawerAction({
   );
 });
 
-const useStyles = themedStyles((c) => ({
+// The drawer's type follows the chosen text size.
+const useStyles = scaledStyles((c) => ({
   row: { paddingHorizontal: 20, paddingVertical: 10, minHeight: 52, justifyContent: 'center' },
   content: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   texts: { flex: 1 },
