@@ -2,6 +2,7 @@ import { ChangeNotifier } from '@/core/changeNotifier';
 import { appNavigator, type PageCloser } from '@/core/navigation';
 import { AppConfig, ChatMessage, ChatResult, Conversation, type ConversationThread, type User } from '@/models';
 import { Fmt } from '@/utils/formatters';
+import { plainReply } from '@/widgets/markdown/replyText';
 import { checkName } from '@/utils/displayName';
 import { ApiClient, newIdempotencyKey, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
@@ -41,6 +42,12 @@ export interface AppStateDeps {
 }
 
 const ignore = () => undefined;
+
+/** A new conversation is named after its first message's words, without formatting or invisible marks. */
+function titleOf(sentText: string): string {
+  const words = plainReply(sentText);
+  return Fmt.truncate(words === '' ? sentText : words, TITLE_LENGTH);
+}
 
 /**
  * The one observable state of the app and the only place that changes it. Screens read its
@@ -778,7 +785,7 @@ export class AppState extends ChangeNotifier {
     if (!found) {
       const created = new Conversation({
         id: result.conversationId,
-        title: Fmt.truncate(sentText, TITLE_LENGTH),
+        title: titleOf(sentText),
         turns: result.turns,
         lastMessage: reply,
         createdAt: null,
@@ -788,7 +795,7 @@ export class AppState extends ChangeNotifier {
       return;
     }
     const updated = found.copyWith({
-      title: found.turns === 0 ? Fmt.truncate(sentText, TITLE_LENGTH) : undefined,
+      title: found.turns === 0 ? titleOf(sentText) : undefined,
       turns: result.turns,
       lastMessage: reply,
       updatedAt: now,

@@ -5,7 +5,7 @@ import type { ChatMessage } from '@/models';
 import type { SpeechService } from '@/services/voice/speechService';
 import type { TtsService } from '@/services/voice/ttsService';
 import { deviceVoiceServices, type VoiceServices } from '@/services/voice/voiceServices';
-import { SentenceSplitter } from '@/utils/sentences';
+import { SpokenReplyFollower } from '@/widgets/markdown/replyText';
 import { useMounted } from '@/utils/useMounted';
 import type { SnackController } from '@/widgets/AppSnackbar';
 import type { ComposerHandle } from './Composer';
@@ -152,7 +152,7 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
   /** The reply of the send under way is read as it streams in, so not again once it has come. */
   const streamed = useRef(false);
   useEffect(() => {
-    let following: { id: number; splitter: SentenceSplitter } | null = null;
+    let following: { id: number; splitter: SpokenReplyFollower } | null = null;
     const onState = () => {
       const reader = tts.current;
       if (!reader || !mounted.current) return;
@@ -166,8 +166,7 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
         if (ended && !ended.stopped) {
           // The mark follows the reply to its stored copy.
           if (mark.current === id) setMark(ended.id);
-          for (const sentence of splitter.take(ended.content)) reader.addSentence(sentence);
-          reader.addSentence(splitter.rest(ended.content));
+          for (const sentence of splitter.finish(ended.content)) reader.addSentence(sentence);
           reader.finishSentences();
         } else {
           // Stopped, failed or gone: the reading ends with it.
@@ -176,7 +175,7 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
         }
       }
       if (growing !== null && following === null && !state.muted) {
-        following = { id: growing, splitter: new SentenceSplitter() };
+        following = { id: growing, splitter: new SpokenReplyFollower() };
         streamed.current = true;
         setMark(growing);
         // The stop of the reading before must not take the new mark away.
