@@ -117,14 +117,13 @@ export function ChatScreen() {
     if (!mounted.current || state.sending) return;
     composer.current?.clear();
     snack.hide();
-    // A failure comes back through `onFailure`; a reply is read only when it is on the screen.
+    // A failure comes back through `onFailure`; the reader reads the reply as the app state reports it.
     const reply = await state.sendMessage(text);
     if (!mounted.current) return;
     // A reply stopped before its first words takes the message back, without a word of explanation.
     if (reply === null && state.sendStopped && (composer.current?.getText().trim() ?? '') === '') {
       composer.current?.setText(text);
     }
-    if (reply !== null) voice.readReply(reply);
   };
 
   const send = useStableCallback(() => void handleSend());

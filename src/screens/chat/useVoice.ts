@@ -2,10 +2,9 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState, ty
 
 import { useAppStateInstance } from '@/services/appStateContext';
 import type { ChatMessage } from '@/models';
+import { ReplyReader } from '@/services/voice/replyReader';
 import type { SpeechService } from '@/services/voice/speechService';
-import type { TtsService } from '@/services/voice/ttsService';
 import { deviceVoiceServices, type VoiceServices } from '@/services/voice/voiceServices';
-import { SpokenReplyFollower } from '@/widgets/markdown/replyText';
 import { useMounted } from '@/utils/useMounted';
 import type { SnackController } from '@/widgets/AppSnackbar';
 import type { ComposerHandle } from './Composer';
@@ -17,6 +16,8 @@ export const VoiceServicesContext = createContext<VoiceServices>(deviceVoiceServ
 
 export interface ChatVoice {
   speech: SpeechService;
+  /** Reads replies aloud; null until the screen has started. */
+  reader: RefObject<ReplyReader | null>;
   /** Id of the message marked as being read aloud. */
   speakingId: number | null;
   /** The functions below keep their identity for the screen's whole life. */
@@ -27,18 +28,20 @@ export interface ChatVoice {
   toggleMute: () => void;
   /** Stops reading aloud and ends dictation (no later words reach the composer); completes once both have stopped. */
   stopVoice: () => Promise<void>;
-  /** Reads a reply that has just arrived, unless muted, marking the newest message; a streamed reply was read as it came. */
-  readReply: (reply: string) => void;
+  /** Whether the hands-free conversation is on: replies are then read also when muted. */
+  setHandsFree: (on: boolean) => void;
 }
 
 /**
  * Dictation into the composer and reading aloud for the chat screen. The services live exactly
- * as long as the screen: dictation from its creation, reading from its start.
+ * as long as the screen: dictation from its creation, reading from its start. Which replies are
+ * read, and when, is the reader's business (`ReplyReader`, driven by the app state's reply events).
  */
 export function useVoice(composer: RefObject<ComposerHandle | null>, snack: SnackController): ChatVoice {
   const state = useAppStateInstance();
   const services = useContext(VoiceServicesContext);
   const mounted = useMounted();
+  /** Where recogniser errors go besides the snack bar: the hands-free conversation, while it is on. */
   const [speech] = useState(() => {
     const service = services.createSpeech();
     service.onError = (message) => {
@@ -46,57 +49,31 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     };
     return service;
   });
-  const tts = useRef<TtsService | null>(null);
+  const reader = useRef<ReplyReader | null>(null);
   const [speakingId, setSpeakingId] = useState<number | null>(null);
-  const mark = useRef<number | null>(null);
-  // A new reading first stops the one before it, which turns `speaking` false for a moment; that
-  // moment must not clear the new mark. Readings being handed over are counted, and only the
-  // newest one settles the mark when its hand-over ends.
-  const readings = useRef({ newest: 0, handingOver: 0 });
-
-  const setMark = useCallback((id: number | null) => {
-    mark.current = id;
-    setSpeakingId(id);
-  }, []);
+  const handsFree = useRef(false);
 
   useEffect(() => {
-    const reader = services.createTts(state.api, () => state.config.ttsAvailable);
-    tts.current = reader;
-    const onTtsChanged = () => {
-      if (reader.speaking.value || mark.current === null || !mounted.current) return;
-      if (readings.current.handingOver === 0) setMark(null);
+    const tts = services.createTts(state.api, () => state.config.ttsAvailable);
+    const made = new ReplyReader(tts, state, {
+      follows: () => !state.muted || handsFree.current,
+      growingId: () => state.streamingReplyId,
+    });
+    reader.current = made;
+    const onMark = () => {
+      if (mounted.current) setSpeakingId(made.speakingId.value);
     };
-    reader.speaking.addListener(onTtsChanged);
+    made.speakingId.addListener(onMark);
     return () => {
-      reader.speaking.removeListener(onTtsChanged);
+      made.speakingId.removeListener(onMark);
       void speech.cancel();
       speech.dispose();
-      reader.dispose();
-      tts.current = null;
+      made.dispose();
+      tts.dispose();
+      reader.current = null;
     };
     // Every dependency is fixed for the screen's life, so this runs once.
-  }, [services, state, speech, mounted, setMark]);
-
-  const read = useCallback(
-    async (id: number | null, text: string) => {
-      const reader = tts.current;
-      if (!reader) return;
-      const ticket = ++readings.current.newest;
-      readings.current.handingOver += 1;
-      if (id !== null) setMark(id);
-      try {
-        await reader.speak(text);
-      } finally {
-        readings.current.handingOver -= 1;
-      }
-      // Refused (nothing readable), failed or stopped while being handed over: no end will be
-      // reported for it, so its mark goes now.
-      if (mounted.current && ticket === readings.current.newest && !reader.speaking.value && mark.current === id) {
-        setMark(null);
-      }
-    },
-    [mounted, setMark],
-  );
+  }, [services, state, speech, mounted]);
 
   const [dictation] = useState(() => new Dictation(speech, () => composer.current, () => mounted.current));
 
@@ -111,7 +88,7 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     starting.current = true;
     try {
       // A reply being read aloud must not talk over the user.
-      await tts.current?.stop();
+      await reader.current?.stop();
       await dictation.start();
     } catch {
       if (mounted.current) snack.show(VoiceTexts.startFailed);
@@ -120,98 +97,33 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     }
   }, [dictation, mounted, snack, speech]);
 
-  const onSpeak = useCallback(
-    async (message: ChatMessage) => {
-      const reader = tts.current;
-      if (!reader) return;
-      if (mark.current === message.id && reader.speaking.value) {
-        await reader.stop();
-        if (mounted.current) setMark(null);
-        return;
-      }
-      await read(message.id, message.content);
-    },
-    [mounted, read, setMark],
-  );
+  const onSpeak = useCallback((message: ChatMessage) => void reader.current?.toggle(message), []);
 
   const toggleMute = useCallback(async () => {
     const muted = !state.muted;
     await state.setMuted(muted);
-    if (muted) {
-      await tts.current?.stop();
-      if (mounted.current) setMark(null);
-    }
+    if (muted) await reader.current?.stop();
     if (mounted.current) snack.show(muted ? VoiceTexts.muted : VoiceTexts.unmuted);
-  }, [mounted, setMark, snack, state]);
+  }, [mounted, snack, state]);
 
   const stopVoice = useCallback(async () => {
-    await Promise.all([tts.current?.stop(), dictation.end()]);
+    await Promise.all([reader.current?.stop(), dictation.end()]);
   }, [dictation]);
 
-  // A reply that streams in is read as it comes: each sentence once it is complete, in order.
-  /** The reply of the send under way is read as it streams in, so not again once it has come. */
-  const streamed = useRef(false);
-  useEffect(() => {
-    let following: { id: number; splitter: SpokenReplyFollower } | null = null;
-    const onState = () => {
-      const reader = tts.current;
-      if (!reader || !mounted.current) return;
-      const growing = state.streamingReplyId;
-      if (following !== null && following.id !== growing) {
-        const { id, splitter } = following;
-        following = null;
-        // A completed reply comes back as the server stored it, under its own id.
-        const newest = state.messages.at(-1);
-        const ended = state.messages.find((m) => m.id === id) ?? (newest && !newest.isUser ? newest : undefined);
-        if (ended && !ended.stopped) {
-          // The mark follows the reply to its stored copy.
-          if (mark.current === id) setMark(ended.id);
-          for (const sentence of splitter.finish(ended.content)) reader.addSentence(sentence);
-          reader.finishSentences();
-        } else {
-          // Stopped, failed or gone: the reading ends with it.
-          void reader.stop();
-          if (mark.current === id) setMark(null);
-        }
-      }
-      if (growing !== null && following === null && !state.muted) {
-        following = { id: growing, splitter: new SpokenReplyFollower() };
-        streamed.current = true;
-        setMark(growing);
-        // The stop of the reading before must not take the new mark away.
-        readings.current.handingOver += 1;
-        void reader.startSentences().finally(() => (readings.current.handingOver -= 1));
-      }
-      if (following !== null) {
-        const content = state.messages.at(-1)?.id === following.id ? state.messages.at(-1)!.content : '';
-        for (const sentence of following.splitter.take(content)) reader.addSentence(sentence);
-      }
-    };
-    state.addListener(onState);
-    return () => state.removeListener(onState);
-  }, [mounted, setMark, state]);
-
-  const readReply = useCallback(
-    (reply: string) => {
-      const wasStreamed = streamed.current;
-      streamed.current = false;
-      const newest = state.messages.at(-1);
-      if (state.muted || wasStreamed) return;
-      void read(newest?.id ?? null, reply);
-    },
-    [read, state],
-  );
-
   const stopListening = useCallback(() => void speech.stop(), [speech]);
+  const setHandsFree = useCallback((on: boolean) => {
+    handsFree.current = on;
+  }, []);
 
   return {
     speech,
+    reader,
     speakingId,
     toggleMic: useCallback(() => void toggleMic(), [toggleMic]),
     stopListening,
-    onSpeak: useCallback((message: ChatMessage) => void onSpeak(message), [onSpeak]),
+    onSpeak,
     toggleMute: useCallback(() => void toggleMute(), [toggleMute]),
     stopVoice,
-    readReply,
+    setHandsFree,
   };
 }
