@@ -20,4 +20,5 @@ export const platformTraits = {
   liveRegionAnnouncements: false,
   drawerSwipes: true,
   reducedMotionNow: () => false,
+  microphonePermission: 'device',
 } satisfies PlatformTraits as PlatformTraits;
