@@ -28,6 +28,8 @@ import { ChatTexts, deleteMessage } from './chat/texts';
 import { useStableCallback } from './chat/useStableCallback';
 import { useVoice } from './chat/useVoice';
 import { useSwipeToClose } from './chat/useSwipeToClose';
+import { VoiceConversationButton } from './chat/VoiceConversationButton';
+import { VoiceConversationView } from './chat/VoiceConversationView';
 
 const DRAWER_WIDTH = 320;
 
@@ -55,9 +57,17 @@ export function ChatScreen() {
   const menuButton = useRef<View>(null);
 
   const voice = useVoice(composer, snack);
-  const { speech, speakingId, onSpeak, stopVoice, toggleMic, stopListening, toggleMute } = voice;
+  const { speech, speakingId, onSpeak, stopVoice, toggleMic, stopListening, toggleMute, startConversation } = voice;
   // Made once, so the composer and the app bar do not redraw with the screen.
-  const mic = useMemo(() => <MicButton listening={speech.listening} onPress={toggleMic} />, [speech, toggleMic]);
+  const mic = useMemo(
+    () => (
+      <View style={styles.voiceButtons}>
+        <MicButton listening={speech.listening} onPress={toggleMic} />
+        <VoiceConversationButton onPress={startConversation} />
+      </View>
+    ),
+    [speech, toggleMic, startConversation],
+  );
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
   const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted });
 
@@ -282,6 +292,7 @@ export function ChatScreen() {
       {modalDrawer ? snackbar : null}
       {actions.element}
       {dialog}
+      <VoiceConversationView state={voice.conversation.state} onTap={voice.tapConversation} onEnd={voice.endConversation} />
     </View>
   );
 }
@@ -297,5 +308,6 @@ const styles = StyleSheet.create({
   roomy: { paddingHorizontal: 16 },
   // The list comes first in the row, so it stands at the start (right) of the window.
   side: { flexDirection: 'row' },
+  voiceButtons: { flexDirection: 'row', gap: 6 },
   sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: palette.line, backgroundColor: palette.offWhite },
 });

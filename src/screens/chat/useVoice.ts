@@ -1,9 +1,11 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type RefObject } from 'react';
+import { AppState as AppLifecycle } from 'react-native';
 
 import { useAppStateInstance } from '@/services/appStateContext';
 import type { ChatMessage } from '@/models';
 import { ReplyReader } from '@/services/voice/replyReader';
 import type { SpeechService } from '@/services/voice/speechService';
+import { LateReader, VoiceConversation } from '@/services/voice/voiceConversation';
 import { deviceVoiceServices, type VoiceServices } from '@/services/voice/voiceServices';
 import { useMounted } from '@/utils/useMounted';
 import type { SnackController } from '@/widgets/AppSnackbar';
@@ -16,8 +18,6 @@ export const VoiceServicesContext = createContext<VoiceServices>(deviceVoiceServ
 
 export interface ChatVoice {
   speech: SpeechService;
-  /** Reads replies aloud; null until the screen has started. */
-  reader: RefObject<ReplyReader | null>;
   /** Id of the message marked as being read aloud. */
   speakingId: number | null;
   /** The functions below keep their identity for the screen's whole life. */
@@ -28,8 +28,21 @@ export interface ChatVoice {
   toggleMute: () => void;
   /** Stops reading aloud and ends dictation (no later words reach the composer); completes once both have stopped. */
   stopVoice: () => Promise<void>;
-  /** Whether the hands-free conversation is on: replies are then read also when muted. */
-  setHandsFree: (on: boolean) => void;
+  /** The hands-free conversation; its view draws `conversation.state`. */
+  conversation: VoiceConversation;
+  /** Starts the hands-free conversation. */
+  startConversation: () => void;
+  /** A tap on the conversation's view, and its end control. */
+  tapConversation: () => void;
+  endConversation: () => void;
+}
+
+/** The app going to the background, as the hands-free conversation hears of it. */
+function onBackground(listener: () => void): () => void {
+  const subscription = AppLifecycle.addEventListener('change', (status) => {
+    if (status === 'background') listener();
+  });
+  return () => subscription.remove();
 }
 
 /**
@@ -41,39 +54,46 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
   const state = useAppStateInstance();
   const services = useContext(VoiceServicesContext);
   const mounted = useMounted();
-  /** Where recogniser errors go besides the snack bar: the hands-free conversation, while it is on. */
-  const [speech] = useState(() => {
-    const service = services.createSpeech();
-    service.onError = (message) => {
+  const [speakingId, setSpeakingId] = useState<number | null>(null);
+  // The reader is made when the screen starts; the conversation reaches it through this.
+  const [late] = useState(() => new LateReader());
+  const [{ speech, conversation }] = useState(() => {
+    const made = services.createSpeech();
+    const talk = new VoiceConversation(made, late, state, { onBackground });
+    talk.onEnded = (message) => {
       if (mounted.current) snack.show(message);
     };
-    return service;
+    // While the conversation is on, the recogniser's errors are its own: it ends and says why.
+    made.onError = (message, code) => {
+      if (talk.active) talk.recognizerError(code, message);
+      else if (mounted.current) snack.show(message);
+    };
+    return { speech: made, conversation: talk };
   });
-  const reader = useRef<ReplyReader | null>(null);
-  const [speakingId, setSpeakingId] = useState<number | null>(null);
-  const handsFree = useRef(false);
 
   useEffect(() => {
     const tts = services.createTts(state.api, () => state.config.ttsAvailable);
     const made = new ReplyReader(tts, state, {
-      follows: () => !state.muted || handsFree.current,
+      // Talking hands-free, replies are read also when muted.
+      follows: () => !state.muted || conversation.active,
       growingId: () => state.streamingReplyId,
     });
-    reader.current = made;
+    late.set(made);
     const onMark = () => {
       if (mounted.current) setSpeakingId(made.speakingId.value);
     };
     made.speakingId.addListener(onMark);
     return () => {
       made.speakingId.removeListener(onMark);
+      conversation.dispose();
       void speech.cancel();
       speech.dispose();
       made.dispose();
       tts.dispose();
-      reader.current = null;
+      late.set(null);
     };
     // Every dependency is fixed for the screen's life, so this runs once.
-  }, [services, state, speech, mounted]);
+  }, [services, state, speech, conversation, mounted, late]);
 
   const [dictation] = useState(() => new Dictation(speech, () => composer.current, () => mounted.current));
 
@@ -88,42 +108,51 @@ export function useVoice(composer: RefObject<ComposerHandle | null>, snack: Snac
     starting.current = true;
     try {
       // A reply being read aloud must not talk over the user.
-      await reader.current?.stop();
+      await late.stop();
       await dictation.start();
     } catch {
       if (mounted.current) snack.show(VoiceTexts.startFailed);
     } finally {
       starting.current = false;
     }
-  }, [dictation, mounted, snack, speech]);
+  }, [dictation, late, mounted, snack, speech]);
 
-  const onSpeak = useCallback((message: ChatMessage) => void reader.current?.toggle(message), []);
+  const onSpeak = useCallback(
+    (message: ChatMessage) => {
+      void late.made()?.toggle(message);
+    },
+    [late],
+  );
 
   const toggleMute = useCallback(async () => {
     const muted = !state.muted;
     await state.setMuted(muted);
-    if (muted) await reader.current?.stop();
+    if (muted) await late.stop();
     if (mounted.current) snack.show(muted ? VoiceTexts.muted : VoiceTexts.unmuted);
-  }, [mounted, snack, state]);
+  }, [late, mounted, snack, state]);
 
   const stopVoice = useCallback(async () => {
-    await Promise.all([reader.current?.stop(), dictation.end()]);
-  }, [dictation]);
+    await Promise.all([late.stop(), dictation.end()]);
+  }, [dictation, late]);
 
   const stopListening = useCallback(() => void speech.stop(), [speech]);
-  const setHandsFree = useCallback((on: boolean) => {
-    handsFree.current = on;
-  }, []);
+  const startConversation = useCallback(async () => {
+    if (conversation.active) return;
+    await dictation.end();
+    await conversation.start();
+  }, [conversation, dictation]);
 
   return {
     speech,
-    reader,
     speakingId,
     toggleMic: useCallback(() => void toggleMic(), [toggleMic]),
     stopListening,
     onSpeak,
     toggleMute: useCallback(() => void toggleMute(), [toggleMute]),
     stopVoice,
-    setHandsFree,
+    conversation,
+    startConversation: useCallback(() => void startConversation(), [startConversation]),
+    tapConversation: useCallback(() => conversation.tap(), [conversation]),
+    endConversation: useCallback(() => conversation.end('user'), [conversation]),
   };
 }

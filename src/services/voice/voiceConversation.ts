@@ -1,6 +1,6 @@
 import { ValueNotifier } from '@/core/changeNotifier';
 import { unsendableTurn } from './phantomTranscripts';
-import type { ReaderEvent } from './replyReader';
+import type { ReaderEvent, ReplyReader } from './replyReader';
 import { SpeechService } from './speechService';
 
 /** The fixed texts of the hands-free conversation. */
@@ -77,6 +77,24 @@ export interface VoiceConversationOptions {
 export interface VoiceConversationReader {
   onEvent(listener: (event: ReaderEvent) => void): () => void;
   stop(): Promise<void>;
+}
+
+/** A reader that is made later than the conversation (when the chat screen starts), or not at all. */
+export class LateReader implements VoiceConversationReader {
+  private reader: ReplyReader | null = null;
+  /** The reader, once it has been made. */
+  made(): ReplyReader | null {
+    return this.reader;
+  }
+  set(reader: ReplyReader | null): void {
+    this.reader = reader;
+  }
+  onEvent(listener: (event: ReaderEvent) => void): () => void {
+    return this.reader?.onEvent(listener) ?? (() => undefined);
+  }
+  stop(): Promise<void> {
+    return this.reader?.stop() ?? Promise.resolve();
+  }
 }
 
 /** Recogniser codes that only mean nothing was heard: listening goes on. */

@@ -55,6 +55,11 @@ const SPOKEN: [name: string, reply: string, sentences: string[]][] = [
     ['غامق و & و «نص» ليس تأكيدًا'],
   ],
   [
+    'symbols in the words are not spelled out; inline code keeps them',
+    '**مهم** # عنوان > اقتباس_أخير | و `a_b#c > d`',
+    ['مهم عنوان اقتباس أخير و a_b#c > d'],
+  ],
+  [
     'only marks and blanks say nothing',
     ' **__##>>[]()``\n\t ---\n\n***',
     [],
@@ -78,7 +83,7 @@ describe('the words spoken for a formatted reply', () => {
     for (const reply of replies) {
       for (const sentence of spokenSentences(reply)) {
         expect({ reply: reply.slice(0, 40), sentence }).not.toEqual(
-          expect.objectContaining({ sentence: expect.stringMatching(/[*`#|[\]\u2066-\u2069\u200E\u200F]|https?:|\p{Extended_Pictographic}|const |=>/u) }),
+          expect.objectContaining({ sentence: expect.stringMatching(/[*`|[\]\u2066-\u2069\u200E\u200F]|https?:|\p{Extended_Pictographic}|const |=>/u) }),
         );
       }
     }

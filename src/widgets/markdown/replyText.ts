@@ -19,8 +19,11 @@ const INVISIBLE = /[\u200B-\u200F\u202A-\u202E\u2066-\u2069\uFEFF\u00AD]/g;
 // Pictographs with their joiners, variation selectors, skin tones, keycaps and flags.
 const EMOJI = /[\p{Extended_Pictographic}\p{Emoji_Modifier}\p{Regional_Indicator}\u200D\uFE0E\uFE0F\u20E3]/gu;
 const ADDRESS = /\b(?:https?:\/\/|www\.)[^\s<>()[\]{}"'«»]+/gi;
-/** Marks left over from formatting that the parser kept as text (unclosed emphasis, a reply still arriving). */
-const STRAY_MARKS = /[*`~[\]]+|(?<![\p{L}\p{N}])_+|_+(?![\p{L}\p{N}])|^\s*(?:#{1,6}|>+)\s+/gmu;
+/**
+ * In the words of a reply (not its inline code): marks left over from formatting that the parser
+ * kept as text (unclosed emphasis, a reply still arriving) and the symbols a voice would spell out.
+ */
+const STRAY_MARKS = /[*`~[\]#>|\\_]+/g;
 
 const SAYABLE = /[\p{L}\p{N}]/u;
 
@@ -176,7 +179,7 @@ function readBlock(token: Token, use: ReplyTextUse): Lines[] {
     case 'paragraph':
     case 'text': {
       const t = token as Tokens.Paragraph | Tokens.Text;
-      return [t.tokens ? readInlines(t.tokens, use) : [decodeEntities(t.text)]];
+      return [t.tokens ? readInlines(t.tokens, use) : [words(decodeEntities(t.text), use)]];
     }
     case 'code':
       return [use === 'spoken' ? [MarkdownTexts.spokenCode] : (token as Tokens.Code).text.split('\n')];
@@ -207,7 +210,7 @@ function readBlock(token: Token, use: ReplyTextUse): Lines[] {
     }
     default: {
       const raw = 'raw' in token && typeof token.raw === 'string' ? token.raw.trim() : '';
-      return raw === '' ? [] : [raw.split('\n')];
+      return raw === '' ? [] : [words(raw, use).split('\n')];
     }
   }
 }
@@ -249,19 +252,24 @@ function readInlines(tokens: readonly Token[] | undefined, use: ReplyTextUse): L
         if (use === 'copy') add((token as Tokens.HTML).text);
         break;
       case 'escape':
-        add((token as Tokens.Escape).text);
+        add(words((token as Tokens.Escape).text, use));
         break;
       case 'text': {
         const t = token as Tokens.Text;
         if (t.tokens && t.tokens.length > 0) addAll(readInlines(t.tokens, use));
-        else add(decodeEntities(t.text));
+        else add(words(decodeEntities(t.text), use));
         break;
       }
       default:
-        add('raw' in token && typeof token.raw === 'string' ? token.raw : '');
+        add(words('raw' in token && typeof token.raw === 'string' ? token.raw : '', use));
     }
   }
   return lines;
+}
+
+/** Prose as it is said: symbols that are formatting, or that a voice would spell out, become blanks. */
+function words(text: string, use: ReplyTextUse): string {
+  return use === 'spoken' ? text.replace(STRAY_MARKS, ' ') : text;
 }
 
 /** A link is read by its words; one whose words are its address, by where it leads. */
@@ -291,7 +299,6 @@ function finishLine(line: string, use: ReplyTextUse): string {
   return visible
     .replace(ADDRESS, (address) => addressWords(address.replace(/[.,،؛:!?؟]+$/, ''), use) + trailingPunctuation(address))
     .replace(EMOJI, ' ')
-    .replace(STRAY_MARKS, ' ')
     .replace(/\s+/g, ' ')
     .replace(/(?<=[\p{L}\p{N}])\s+([.,،؛:!?؟…])/gu, '$1')
     .trim();
