@@ -39,7 +39,13 @@ interface Turn {
   sentences: number;
 }
 
-const status = (page: Page) => page.getByTestId('voice-conversation-status');
+/** What the conversation view says it is doing; an ended conversation is an error here, with the reason it gave. */
+async function phaseText(page: Page): Promise<string> {
+  const shown = await page.getByTestId('voice-conversation-status').textContent({ timeout: 2_000 }).catch(() => null);
+  if (shown !== null) return shown;
+  const said = await page.getByTestId('snackbar-text').textContent({ timeout: 1_000 }).catch(() => null);
+  throw new Error(`voice bench: the conversation ended: ${said ?? 'without a word'}`);
+}
 
 async function signIn(page: Page, url: string, name: string): Promise<void> {
   await page.goto(url);
@@ -65,7 +71,7 @@ async function oneConversation(page: Page, voice: FakeVoice): Promise<Turn[]> {
   const turns: Turn[] = [];
   let sessions = 0;
   for (const words of TURNS) {
-    await waitFor('the microphone', async () => (await status(page).textContent()) === LISTENING && (await starts()) > sessions);
+    await waitFor('the microphone', async () => (await phaseText(page)) === LISTENING && (await starts()) > sessions);
     sessions = await starts();
     await voice.hear(words.split(' ')[0]);
     // The last words, and the page's time they were heard at.
@@ -73,8 +79,8 @@ async function oneConversation(page: Page, voice: FakeVoice): Promise<Turn[]> {
       (window as unknown as { __fakeVoice: { hear(w: string, f: boolean): void } }).__fakeVoice.hear(w, true);
       return performance.now();
     }, words);
-    await waitFor('the reply to be spoken', async () => (await status(page).textContent()) !== LISTENING);
-    await waitFor('listening again', async () => (await status(page).textContent()) === LISTENING && (await starts()) > sessions);
+    await waitFor('the reply to be spoken', async () => (await phaseText(page)) !== LISTENING);
+    await waitFor('listening again', async () => (await phaseText(page)) === LISTENING && (await starts()) > sessions);
     const log = (await voice.timedLog()).filter((e) => e.at >= heardAt);
     const ends = (await page.evaluate(() => (window as unknown as { __ends: number[] }).__ends)).filter((t) => t >= heardAt);
     const turnEnd = log.find((e) => e.entry === 'recognition.abort' || e.entry === 'recognition.stop')!.at;
@@ -99,6 +105,8 @@ export default async function voice(): Promise<void> {
   try {
     for (let run = 0; run < RUNS; run += 1) {
       const page = await phonePage(browser, 4);
+      // tsx names the functions it compiles with a helper the page lacks; the fakes' script needs it.
+      await page.addInitScript('window.__name = (target) => target;');
       const fake = await FakeVoice.install(page);
       await page.addInitScript(AUTO_FINISH);
       await signIn(page, server.url, `متحدث ${run + 1}`);
