@@ -5,6 +5,7 @@ import type { APIRequestContext, Page, Route } from '@playwright/test';
 
 import { ADMIN_NAME, ADMIN_PASSWORD, expect, expectAccessible, signIn, test, type ServerFixture } from './support/fixtures';
 import { FakeVoice } from './support/fakeVoice';
+import { Sentences } from '../src/testing/sentences';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots';
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -115,9 +116,7 @@ test.describe('dictation', () => {
     await expect(banner(page)).toBeVisible();
     await voice.fail('not-allowed');
     // In the browser the microphone is the site's permission, not the device's.
-    await expect(snackText(page)).toHaveText(
-      'لم يُسمح لهذا الموقع باستخدام الميكروفون. اسمح له من إعدادات الموقع في المتصفح (رمز القفل بجانب العنوان).',
-    );
+    await expect(snackText(page)).toHaveText(Sentences.conversation.sitePermission);
     await expect(banner(page)).toHaveCount(0);
     await expect(micAtRest(page)).toBeVisible();
     await expectAccessible(page);

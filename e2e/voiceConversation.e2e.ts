@@ -1,21 +1,23 @@
 import type { Page } from '@playwright/test';
 
 import { offlineReply } from '../server/src/assistant/offline';
+import { Sentences } from '../src/testing/sentences';
 import { spokenSentences } from '../src/widgets/markdown/replyText';
 import { expect, expectAccessible, signIn, test, type ServerFixture } from './support/fixtures';
 import { FakeVoice } from './support/fakeVoice';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots';
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
-const startButton = (page: Page) => page.getByRole('button', { name: 'محادثة صوتية', exact: true });
+const startButton = (page: Page) => page.getByRole('button', { name: said.start, exact: true });
 const view = (page: Page) => page.getByTestId('voice-conversation');
 const status = (page: Page) => page.getByTestId('voice-conversation-status');
-const endButton = (page: Page) => page.getByRole('button', { name: 'إنهاء المحادثة الصوتية' });
+const endButton = (page: Page) => page.getByRole('button', { name: said.end });
 const snackText = (page: Page) => page.getByTestId('snackbar-text');
 const questions = (page: Page) => page.getByTestId('bubble-user');
 
-const LISTENING = 'أستمع…';
-const SPEAKING = 'فيلمورا تتحدث… المس الشاشة لتقاطعها';
+const { conversation: said } = Sentences;
+const LISTENING = said.listening;
+const SPEAKING = said.speaking;
 
 test.use({ serverSettings: { streamReplies: true, streamPieceDelayMs: 15 } });
 
@@ -92,7 +94,7 @@ test('three spoken turns without a touch: each is sent after the pause, read alo
 
   await endButton(page).click();
   await expect(view(page)).toHaveCount(0);
-  await expect(snackText(page)).toHaveText('انتهت المحادثة الصوتية.');
+  await expect(snackText(page)).toHaveText(said.ended);
   // The microphone, mute and the composer work as before.
   await expect(page.getByRole('button', { name: 'تحدّث بصوتك', exact: true })).toBeVisible();
   expect(pageErrors).toEqual([]);
@@ -124,9 +126,7 @@ test.describe('the conversation ends and says why', () => {
     await expect.poll(() => started(voice)).toBe(1);
     await voice.fail('not-allowed');
     await expect(view(page)).toHaveCount(0);
-    await expect(snackText(page)).toHaveText(
-      'لم يُسمح لهذا الموقع باستخدام الميكروفون. اسمح له من إعدادات الموقع في المتصفح (رمز القفل بجانب العنوان).',
-    );
+    await expect(snackText(page)).toHaveText(said.sitePermission);
   });
 
   test('when the page goes to the background', async ({ page, server }) => {
@@ -138,7 +138,7 @@ test.describe('the conversation ends and says why', () => {
       document.dispatchEvent(new Event('visibilitychange'));
     });
     await expect(view(page)).toHaveCount(0);
-    await expect(snackText(page)).toHaveText('انتهت المحادثة الصوتية لأن التطبيق انتقل إلى الخلفية.');
+    await expect(snackText(page)).toHaveText(said.endedBackground);
     expect((await voice.log()).at(-1)).toMatch(/^(recognition\.abort|synthesis\.cancel)$/);
   });
 });

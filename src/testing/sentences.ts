@@ -56,6 +56,21 @@ export const Sentences = {
     audio: 'تعذّر الوصول إلى مدخل الصوت.',
     otherError: 'تعذّر التعرّف على الصوت. حاول مرة أخرى.',
   },
+  conversation: {
+    start: 'محادثة صوتية',
+    end: 'إنهاء المحادثة الصوتية',
+    listening: 'أستمع…',
+    thinking: 'أفكّر…',
+    speaking: 'فيلمورا تتحدث… المس الشاشة لتقاطعها',
+    ended: 'انتهت المحادثة الصوتية.',
+    endedSignedOut: 'انتهت المحادثة الصوتية بتسجيل الخروج.',
+    endedLeftScreen: 'انتهت المحادثة الصوتية بمغادرة شاشة المحادثة.',
+    endedBackground: 'انتهت المحادثة الصوتية لأن التطبيق انتقل إلى الخلفية.',
+    endedIdle: 'انتهت المحادثة الصوتية بعد دقيقتين دون كلام.',
+    /** A refused microphone in the browser, where it is the site's permission. */
+    sitePermission: 'لم يُسمح لهذا الموقع باستخدام الميكروفون. اسمح له من إعدادات الموقع في المتصفح (رمز القفل بجانب العنوان).',
+    codeInReply: 'في الرد شيفرة برمجية',
+  },
   console: {
     userEnabled: 'تم تفعيل حساب سارة.',
     userDisabled: 'تم إيقاف حساب سارة.',

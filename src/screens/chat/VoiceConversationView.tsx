@@ -1,5 +1,5 @@
-import { memo, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useSyncExternalStore } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { ValueNotifier } from '@/core/changeNotifier';
 import { palette } from '@/core/theme';
@@ -22,7 +22,17 @@ const STATUS = { listening: T.listening, thinking: T.thinking, speaking: T.speak
  */
 export const VoiceConversationView = memo(function VoiceConversationView({ state, onTap, onEnd }: Props) {
   const { phase, heard, said } = useSyncExternalStore(state.subscribe, () => state.value);
-  if (phase === 'off') return null;
+  const on = phase !== 'off';
+  // The back key ends the conversation before it does anything else.
+  useEffect(() => {
+    if (!on) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onEnd();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [on, onEnd]);
+  if (!on) return null;
   return (
     <View style={styles.cover} testID="voice-conversation">
       <Pressable

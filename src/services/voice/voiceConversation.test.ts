@@ -87,6 +87,8 @@ async function setUp() {
   return { state, log, recognizer, engine, conversation, ended, micWhileSpeaking, phase, sent, say, listenToReply, background };
 }
 
+type Loop = Awaited<ReturnType<typeof setUp>>;
+
 describe('the hands-free conversation', () => {
   test('three turns without a touch: each is sent after the pause, read aloud as it streams, and the microphone opens again', async () => {
     const t = await setUp();
@@ -108,7 +110,7 @@ describe('the hands-free conversation', () => {
     expect(t.micWhileSpeaking.length).toBeGreaterThan(6);
     expect(t.micWhileSpeaking.every((open) => !open)).toBe(true);
     t.conversation.end('user');
-    expect(t.ended).toEqual(['انتهت المحادثة الصوتية.']);
+    expect(t.ended).toEqual([Sentences.conversation.ended]);
     expect(t.recognizer.isListening).toBe(false);
   });
 
@@ -170,10 +172,10 @@ describe('the hands-free conversation', () => {
   });
 
   test.each([
-    ['the app going to the background', (t: Awaited<ReturnType<typeof setUp>>) => t.background.listener?.(), 'انتهت المحادثة الصوتية لأن التطبيق انتقل إلى الخلفية.'],
-    ['signing out', (t: Awaited<ReturnType<typeof setUp>>) => void t.state.logout(), 'انتهت المحادثة الصوتية بتسجيل الخروج.'],
-    ['a recogniser error', (t: Awaited<ReturnType<typeof setUp>>) => t.recognizer.error('error_network'), Sentences.voice.network],
-    ['a refused permission', (t: Awaited<ReturnType<typeof setUp>>) => t.recognizer.error('error_permission'), Sentences.voice.permission],
+    ['the app going to the background', (t: Loop): void => t.background.listener?.(), Sentences.conversation.endedBackground],
+    ['signing out', (t: Loop): void => void t.state.logout(), Sentences.conversation.endedSignedOut],
+    ['a recogniser error', (t: Loop): void => t.recognizer.error('error_network'), Sentences.voice.network],
+    ['a refused permission', (t: Loop): void => t.recognizer.error('error_permission'), Sentences.voice.permission],
   ])('%s ends it, says why, and closes the microphone', async (_what, cause, message) => {
     const t = await setUp();
     await t.conversation.start();
@@ -192,12 +194,12 @@ describe('the hands-free conversation', () => {
     const t = await setUp();
     t.recognizer.refuseListen = true;
     await t.conversation.start();
-    expect(t.ended).toEqual(['تعذّر بدء الاستماع. تحقق من إذن الميكروفون.']);
+    expect(t.ended).toEqual([Sentences.voice.startFailed]);
     expect(t.phase()).toBe('off');
 
     t.recognizer.refuseListen = false;
     await t.conversation.start();
     await until('the idle end', () => t.phase() === 'off');
-    expect(t.ended).toEqual(['تعذّر بدء الاستماع. تحقق من إذن الميكروفون.', 'انتهت المحادثة الصوتية بعد دقيقتين دون كلام.']);
+    expect(t.ended).toEqual([Sentences.voice.startFailed, Sentences.conversation.endedIdle]);
   });
 });
