@@ -21,4 +21,5 @@ export const platformTraits = {
   drawerSwipes: true,
   reducedMotionNow: () => false,
   microphonePermission: 'device',
+  deviceLabel: () => `${Platform.OS === 'ios' ? 'iOS' : 'Android'} ${String(Platform.Version)}`,
 } satisfies PlatformTraits as PlatformTraits;

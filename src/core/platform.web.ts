@@ -22,4 +22,5 @@ export const platformTraits = {
   reducedMotionNow: () =>
     typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
   microphonePermission: 'site',
+  deviceLabel: () => null,
 } satisfies PlatformTraits as PlatformTraits;
