@@ -56,8 +56,8 @@ const SPOKEN: [name: string, reply: string, sentences: string[]][] = [
   ],
   [
     'symbols in the words are not spelled out; inline code keeps them',
-    '**مهم** # عنوان > اقتباس_أخير | و `a_b#c > d`',
-    ['مهم عنوان اقتباس أخير و a_b#c > d'],
+    '**مهم** # عنوان > اقتباس_أخير | و `a_b#c > d` بلغة C# أو F#.',
+    ['مهم عنوان اقتباس أخير و a_b#c > d بلغة C# أو F#.'],
   ],
   [
     'only marks and blanks say nothing',

@@ -22,8 +22,9 @@ const ADDRESS = /\b(?:https?:\/\/|www\.)[^\s<>()[\]{}"'«»]+/gi;
 /**
  * In the words of a reply (not its inline code): marks left over from formatting that the parser
  * kept as text (unclosed emphasis, a reply still arriving) and the symbols a voice would spell out.
+ * A number sign after a Latin letter names a language (C#, F#) and stays.
  */
-const STRAY_MARKS = /[*`~[\]#>|\\_]+/g;
+const STRAY_MARKS = /[*`~[\]>|\\_]+|(?<![A-Za-z])#+/g;
 
 const SAYABLE = /[\p{L}\p{N}]/u;
 
