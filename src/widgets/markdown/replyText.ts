@@ -70,14 +70,22 @@ export class SpokenReplyFollower {
   private line = 0;
   /** Sentences already given of the line after those. */
   private given = 0;
+  /** How much of the text the last call saw. */
+  private seen = 0;
 
   /** The sentences completed since the last call; `text` is the whole reply so far. */
   take(text: string): string[] {
+    // Only a stop mark before a blank, or a line break, completes anything: without one in what
+    // came since, the reply is not read again (a long reply grows many times a second).
+    const fresh = text.slice(Math.max(0, this.seen - 1));
+    this.seen = text.length;
+    if (!/[.!?؟…]\s|\n/.test(fresh)) return [];
     return this.next(text, false);
   }
 
   /** The reply is complete: every sentence not given yet. */
   finish(text: string): string[] {
+    this.seen = text.length;
     return this.next(text, true);
   }
 
