@@ -72,6 +72,8 @@ export class SpokenReplyFollower {
   private given = 0;
   /** How much of the text the last call saw. */
   private seen = 0;
+  /** Where the blocks not yet wholly said begin. */
+  private base = 0;
 
   /** The sentences completed since the last call; `text` is the whole reply so far. */
   take(text: string): string[] {
@@ -90,15 +92,18 @@ export class SpokenReplyFollower {
   }
 
   private next(text: string, complete: boolean): string[] {
-    const tokens = lexReply(text).filter((t) => t.type !== 'space');
+    // Lines are counted from `base`: what lies before it was said and is not read again.
+    const all = lexReply(text.slice(this.base));
+    const tokens = all.filter((t) => t.type !== 'space');
     let stable: string[];
+    let over: string[] = [];
     let tentative: string | null = null;
     if (complete || tokens.length === 0) {
       stable = readBlocks(tokens, 'spoken').flat();
     } else {
-      stable = readBlocks(tokens.slice(0, -1), 'spoken').flat();
+      over = readBlocks(tokens.slice(0, -1), 'spoken').flat();
       const last = unfinished(tokens[tokens.length - 1]);
-      stable.push(...last.stable);
+      stable = [...over, ...last.stable];
       tentative = last.tentative;
     }
     const out: string[] = [];
@@ -109,6 +114,12 @@ export class SpokenReplyFollower {
       const done = sentencesOf(tentative);
       out.push(...done.slice(this.given));
       this.given = Math.max(this.given, done.length);
+    }
+    if (!complete && tokens.length > 1) {
+      // The blocks before the last are over and said: the next call reads from the last one on.
+      const lastStart = all.lastIndexOf(tokens[tokens.length - 1]);
+      this.base += all.slice(0, lastStart).reduce((length, token) => length + token.raw.length, 0);
+      this.line -= over.length;
     }
     return out;
   }
