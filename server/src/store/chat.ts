@@ -17,6 +17,19 @@ function conversations(db: Db) {
         .orderBy('m.id', 'desc')
         .limit(1)
         .as('last_message'),
+    )
+    .select((eb) =>
+      eb
+        .case()
+        .when(
+          eb.exists(
+            eb.selectFrom('reply_jobs as j').select('j.id').whereRef('j.conversation_id', '=', 'c.id').where('j.state', '=', 'writing'),
+          ),
+        )
+        .then(1)
+        .else(0)
+        .end()
+        .as('reply_in_progress'),
     );
 }
 
