@@ -10,7 +10,7 @@ import { HttpError, MSG, type AppDeps } from '../http';
 import { offlineReply } from './offline';
 import { cleanPassport, passportRequest } from './passport';
 import { chooseProvider, complete } from './providers';
-import { buildSystemPrompt, includesPrompts, PASSPORT_KEY, refreshesPassport } from './systemPrompt';
+import { buildSystemPrompt, PASSPORT_KEY, refreshesPassport } from './systemPrompt';
 import { ProviderError, type ChatTurn, type ProviderTarget } from './types';
 
 /** How much of a conversation goes with each request: enough context without unbounded requests. */
