@@ -53,7 +53,8 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     cors({
       origin: settings.corsOrigins,
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      // The key of a send, and where a follower of a reply left off.
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
       exposeHeaders: ['Retry-After'],
       maxAge: 600,
     }),
