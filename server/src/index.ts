@@ -141,6 +141,8 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
             server.closeIdleConnections();
             setTimeout(() => server.closeAllConnections(), 500).unref();
           });
+          // A reply that a last request started meanwhile ends with the shutdown signal; stored too.
+          await replies.interruptAll().catch(() => undefined);
           await openWake.close();
           await store.close().catch(() => undefined);
         })();

@@ -27,8 +27,8 @@ export function messageJson(m: MessageRow) {
     created_at: m.created_at,
     stopped,
     writing: m.writing === 1,
-    // A reply stopped before reasons were kept was stopped by its client.
-    ...(stopped ? { stop_reason: m.stop_reason ?? 'user' } : {}),
+    // Why it stopped, when that is known; older stopped rows say only that they stopped.
+    ...(stopped && m.stop_reason !== null ? { stop_reason: m.stop_reason } : {}),
   };
 }
 

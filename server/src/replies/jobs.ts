@@ -1,7 +1,7 @@
 import { logProviderFailure, maybeRefreshPassport, providerHttpError, type ReplyPlan } from '../assistant';
 import { produceReply } from '../assistant/streaming';
 import { refreshesPassport } from '../assistant/systemPrompt';
-import type { ProviderTarget } from '../assistant/types';
+import type { FinishReason, ProviderTarget } from '../assistant/types';
 import {
   endReply,
   findJob,
@@ -14,6 +14,7 @@ import {
   type MessageRow,
   type ReplyEnd,
   type ReplyJobRow,
+  type StopReason,
   type UserRow,
 } from '../db';
 import { HttpError, MSG, type AppDeps } from '../http';
@@ -57,7 +58,7 @@ export interface FollowSink {
   end(outcome: Outcome, offset: number): void;
 }
 
-type StopReason = 'user' | 'interrupted' | 'gone';
+type Ending = 'user' | 'interrupted' | 'gone';
 
 function sleep(ms: number, wake: { cancel?: () => void }): Promise<void> {
   return new Promise((resolve) => {
@@ -80,7 +81,7 @@ class RunningJob {
   private settle!: (outcome: Outcome) => void;
   private readonly sinks = new Set<FollowSink>();
   readonly abort = new AbortController();
-  stopReason: StopReason | null = null;
+  stopReason: Ending | null = null;
   private dirty = false;
   private writer: Promise<void> | null = null;
   private lastWrite = 0;
@@ -94,13 +95,13 @@ class RunningJob {
     readonly userMessage: MessageRow,
     private readonly base: string,
     private readonly replaced: MessageRow[],
-    private readonly previousStopReason: string | null,
+    private readonly previousStopReason: StopReason | null,
   ) {
     this.text = base;
     this.ended = new Promise((resolve) => (this.settle = resolve));
   }
 
-  stop(reason: StopReason): void {
+  stop(reason: Ending): void {
     if (this.stopReason !== null || this.finishing) return;
     this.stopReason = reason;
     this.abort.abort(new DOMException('reply stopped', 'AbortError'));
@@ -161,9 +162,10 @@ class RunningJob {
     const { deps } = this;
     let failure: unknown = null;
     let plan: ReplyPlan | null = null;
+    let finish: FinishReason = 'end';
     try {
       plan = await planned;
-      await produceReply(deps, plan, mode, (piece) => this.append(piece), this.abort.signal);
+      finish = await produceReply(deps, plan, mode, (piece) => this.append(piece), this.abort.signal);
     } catch (err) {
       failure = err;
     }
@@ -194,7 +196,8 @@ class RunningJob {
           ? { kind: 'kept', text: this.text, stopReason: this.previousStopReason ?? 'user', error }
           : { kind: 'withdrawn', replaced: this.replaced, error };
     } else {
-      end = { kind: 'kept', text: this.text, stopReason: null };
+      // A reply the provider cut at its length limit is kept as it came, marked as cut.
+      end = { kind: 'kept', text: this.text, stopReason: finish === 'length' ? 'length' : null };
     }
     const refreshing =
       end.kind === 'kept' && end.stopReason === null && this.row.action === 'send' && provider !== null && refreshesPassport(this.row.turns, deps.settings.promptEveryN);
@@ -294,7 +297,7 @@ export class ReplyJobs {
     userMessage: MessageRow,
     base: string,
     replaced: MessageRow[],
-    previousStopReason: string | null,
+    previousStopReason: StopReason | null,
     plan: Promise<ReplyPlan>,
     mode: 'pieces' | 'whole',
   ): void {

@@ -163,6 +163,19 @@ const messageStopped: Step = async (db, engine) => {
   if (!rows.some((c) => c.name === 'stopped')) await run(db, 'ALTER TABLE messages ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0');
 };
 
+/**
+ * Why a stopped reply stopped ("user", "length", "failed", "interrupted"); null for the rows stored
+ * before, which say only that they stopped. Added only when missing, as another step may add it too.
+ */
+const messageStopReason: Step = async (db, engine) => {
+  if (engine === 'postgres') {
+    await run(db, 'ALTER TABLE messages ADD COLUMN IF NOT EXISTS stop_reason TEXT NULL');
+    return;
+  }
+  const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info('messages')`.execute(db);
+  if (!rows.some((c) => c.name === 'stop_reason')) await run(db, 'ALTER TABLE messages ADD COLUMN stop_reason TEXT NULL');
+};
+
 async function addColumn(db: Kysely<Tables>, engine: Engine, table: string, column: string, type: string): Promise<void> {
   if (engine === 'postgres') {
     await run(db, `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${type}`);
@@ -179,7 +192,6 @@ async function addColumn(db: Kysely<Tables>, engine: Engine, table: string, colu
  */
 const replyJobs: Step = async (db, engine) => {
   await addColumn(db, engine, 'messages', 'writing', 'INTEGER NOT NULL DEFAULT 0');
-  await addColumn(db, engine, 'messages', 'stop_reason', 'TEXT NULL');
   await addColumn(db, engine, 'chat_requests', 'action', 'TEXT NULL');
   // No references to the messages: a job that ended without a reply (its messages removed) still
   // tells a follower on another process how it ended, until it is pruned.
@@ -220,7 +232,8 @@ export const MIGRATIONS: [string, Step][] = [
   ['0003_shared_counters', sharedCounters],
   ['0004_chat_requests', chatRequests],
   ['0005_message_stopped', messageStopped],
-  ['0006_reply_jobs', replyJobs],
+  ['0006_message_stop_reason', messageStopReason],
+  ['0007_reply_jobs', replyJobs],
 ];
 
 export const MIGRATION_TABLE = 'schema_migrations';

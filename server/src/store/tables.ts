@@ -30,6 +30,12 @@ export interface ConversationsTable {
   updated_at: string;
 }
 
+/**
+ * Why a reply was cut short: the user (or a client that went away), the provider's length limit,
+ * the provider failing mid-reply, or the server process ending mid-reply.
+ */
+export type StopReason = 'user' | 'length' | 'failed' | 'interrupted';
+
 export interface MessagesTable {
   id: Generated<number>;
   conversation_id: number;
@@ -40,8 +46,8 @@ export interface MessagesTable {
   stopped: Generated<number>;
   /** 1 while its reply is being generated: `content` is the text so far. */
   writing: Generated<number>;
-  /** Why a stopped reply stopped: user, length, failed, interrupted (null for older rows). */
-  stop_reason: Generated<string | null>;
+  /** Why a stopped reply stopped; null for a whole one and for stopped rows stored before reasons were. */
+  stop_reason: Generated<StopReason | null>;
 }
 
 export type ReplyAction = 'send' | 'regenerate' | 'continue' | 'edit';
