@@ -27,8 +27,10 @@ export const WRITE_EVERY_MS = 250;
 const POLL_MS = 1_000;
 /** How often such a follower checks that the generating process still lives. */
 const OWNER_CHECK_MS = 5_000;
-/** How often a process looks for replies left by processes that died (PostgreSQL; SQLite has one process). */
+/** How often a process looks for replies left by processes that died, or by a job of its own that failed to end. */
 const SWEEP_MS = 30_000;
+/** A reply of this process's own that no job runs is left alone this long (its job may be about to start). */
+const OWN_ORPHAN_MS = 10_000;
 
 /** The answer a send gets: the same for a plain send, a streamed send's `done` and a follower's. */
 export function exchangeJson(
@@ -419,25 +421,29 @@ export class ReplyJobs {
     await this.wake.notify(row.id, 'end').catch(() => undefined);
   }
 
-  /** Closes the replies of processes that died; returns how many. */
+  /**
+   * Closes the replies of processes that died, and any of this process's own that no job runs any
+   * more (one whose end could not be stored); returns how many.
+   */
   async sweep(): Promise<number> {
     let closed = 0;
+    const settledBefore = new Date(Date.now() - OWN_ORPHAN_MS).toISOString();
     for (const row of await writingJobs(this.deps.db)) {
-      if (this.running.has(row.id) || (await this.wake.ownerAlive(row.owner))) continue;
+      if (this.running.has(row.id)) continue;
+      const own = row.owner === this.owner;
+      if (own ? row.started_at > settledBefore : await this.wake.ownerAlive(row.owner)) continue;
       await this.closeOrphan(row);
       closed += 1;
     }
     return closed;
   }
 
-  /** At start: what died with an earlier process is closed; on PostgreSQL the others are watched on. */
+  /** At start: what died with an earlier process is closed; then the others are watched on. */
   async start(): Promise<void> {
     const closed = await this.sweep();
     if (closed > 0) this.deps.settings.log(`closed ${closed} interrupted repl${closed === 1 ? 'y' : 'ies'}`);
-    if (this.deps.store.engine === 'postgres') {
-      this.sweeping = setInterval(() => void this.sweep().catch(() => this.deps.settings.log('reply sweep failed')), SWEEP_MS);
-      this.sweeping.unref();
-    }
+    this.sweeping = setInterval(() => void this.sweep().catch(() => this.deps.settings.log('reply sweep failed')), SWEEP_MS);
+    this.sweeping.unref();
   }
 
   /** At shutdown: every reply of this process is stored as it stands, marked stopped. */
