@@ -134,7 +134,11 @@ class RunningJob {
 
   private markDirty(): void {
     this.dirty = true;
-    this.writer ??= this.writeLoop().finally(() => (this.writer = null));
+    this.writer ??= this.writeLoop().finally(() => {
+      this.writer = null;
+      // Text that came while the loop was ending is written by a loop of its own.
+      if (this.dirty && !this.finishing) this.markDirty();
+    });
   }
 
   /** Writes the text so far at most every WRITE_EVERY_MS, and tells followers on other processes. */
@@ -182,7 +186,8 @@ class RunningJob {
     if (this.stopReason === 'gone') {
       error = { status: 404, message: MSG.conversationNotFound };
       end = { kind: 'kept', text: this.text, stopReason: 'user', error };
-    } else if (this.stopReason === 'interrupted' && !produced && this.row.action === 'send') {
+    } else if (this.stopReason === 'interrupted' && !produced && this.row.action !== 'continue') {
+      // Nothing came before the shutdown: a new message goes, an action's replaced messages come back.
       error = { status: 503, message: MSG.replyInterrupted };
       end = { kind: 'withdrawn', replaced: this.replaced, error };
     } else if (this.stopReason !== null) {
