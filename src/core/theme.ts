@@ -227,7 +227,7 @@ const darkRoles: ColorRoles = {
   accentContainer: '#3A2A0A',
   onAccentContainer: '#FCD68A',
   accentText: '#FBBF24',
-  tertiary: '#2DD4BF',
+  tertiary: '#0D9488',
   danger: palette.red,
   dangerText: '#F87171',
   dangerContainer: '#3B1619',
