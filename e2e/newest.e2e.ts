@@ -79,6 +79,10 @@ test.describe('back to the newest message', () => {
     release();
     await expect(sign(page)).toBeVisible();
     await expect(newest(page)).toHaveAccessibleName('الأحدث — رد جديد');
+    // The reply did not pull the reader down from where they were reading.
+    await page.waitForTimeout(400);
+    expect(await fromEnd(page)).toBeGreaterThan(1000);
+    await expect(sign(page)).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/newest-sign.png` });
     await newest(page).click();
     await expect(newest(page)).toHaveCount(0);

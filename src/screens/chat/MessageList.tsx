@@ -28,6 +28,8 @@ type Row = ChatMessage | typeof TYPING;
 export interface MessageListHandle {
   /** Eases the list to its very end; does nothing when the list has not been laid out yet. */
   scrollToBottom(): void;
+  /** The same, unless the reader has scrolled away from the end (the «الأحدث» button then shows). */
+  followToBottom(): void;
 }
 
 interface Props {
@@ -126,25 +128,30 @@ export const MessageList = memo(
 
     // The screen's automatic scroll and the «الأحدث» button both end here.
     const scrollToEnd = () => {
-        const scroller = list.current?.getNativeScrollRef();
-        if (!scroller || metrics.current.viewport === 0) return;
-        stopAnimation.current?.();
-        atEnd.current = true;
-        autoScrolling.current = true;
-        const stop = animateScroll({
-          from: metrics.current.offset,
-          target: endOffset,
-          scrollTo: (y) => scroller.scrollTo({ y, animated: false }),
-          onEnd: () => (autoScrolling.current = false),
-          // Less motion asked for: straight to the end.
-          duration: reduced ? 0 : undefined,
-        });
-        stopAnimation.current = () => {
-          stop();
-          autoScrolling.current = false;
-        };
+      const scroller = list.current?.getNativeScrollRef();
+      if (!scroller || metrics.current.viewport === 0) return;
+      stopAnimation.current?.();
+      atEnd.current = true;
+      autoScrolling.current = true;
+      const stop = animateScroll({
+        from: metrics.current.offset,
+        target: endOffset,
+        scrollTo: (y) => scroller.scrollTo({ y, animated: false }),
+        onEnd: () => (autoScrolling.current = false),
+        // Less motion asked for: straight to the end.
+        duration: reduced ? 0 : undefined,
+      });
+      stopAnimation.current = () => {
+        stop();
+        autoScrolling.current = false;
+      };
     };
-    useImperativeHandle(ref, () => ({ scrollToBottom: scrollToEnd }));
+    useImperativeHandle(ref, () => ({
+      scrollToBottom: scrollToEnd,
+      followToBottom: () => {
+        if (!awayNow.current) scrollToEnd();
+      },
+    }));
 
     useEffect(() => () => stopAnimation.current?.(), []);
 
@@ -196,30 +203,30 @@ export const MessageList = memo(
 
     return (
       <View style={styles.fill}>
-      <FlashList
-        ref={list}
-        data={rows}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        getItemType={typeOf}
-        extraData={speakingId}
-        maintainVisibleContentPosition={mvcp}
-        onStartReached={onStartReached}
-        onStartReachedThreshold={6}
-        drawDistance={travelling ? TRAVEL_DRAW_DISTANCE : DRAW_DISTANCE}
-        contentContainerStyle={styles.content}
-        onScroll={onScroll}
-        onContentSizeChange={onContentSizeChange}
-        onLayout={onLayout}
-        onScrollBeginDrag={onScrollBeginDrag}
-        scrollEventThrottle={16}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="interactive"
-        // Reachable by keyboard on the web, so the conversation can be scrolled without a pointer.
-        focusable
-        testID="message-list"
-      />
-      {away ? <NewestButton news={news} onPress={scrollToEnd} /> : null}
+        <FlashList
+          ref={list}
+          data={rows}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          getItemType={typeOf}
+          extraData={speakingId}
+          maintainVisibleContentPosition={mvcp}
+          onStartReached={onStartReached}
+          onStartReachedThreshold={6}
+          drawDistance={travelling ? TRAVEL_DRAW_DISTANCE : DRAW_DISTANCE}
+          contentContainerStyle={styles.content}
+          onScroll={onScroll}
+          onContentSizeChange={onContentSizeChange}
+          onLayout={onLayout}
+          onScrollBeginDrag={onScrollBeginDrag}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="interactive"
+          // Reachable by keyboard on the web, so the conversation can be scrolled without a pointer.
+          focusable
+          testID="message-list"
+        />
+        {away ? <NewestButton news={news} onPress={scrollToEnd} /> : null}
       </View>
     );
   }),
