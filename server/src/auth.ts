@@ -126,9 +126,12 @@ export const ADMIN_PASSWORD_MIN_LENGTH = 12;
 
 /** Why a chosen administrator password is refused, or null when it is long enough. */
 export function weakAdminPassword(password: string): string | null {
-  return [...password].length < ADMIN_PASSWORD_MIN_LENGTH
-    ? `VELMORA_ADMIN_PASSWORD must be at least ${ADMIN_PASSWORD_MIN_LENGTH} characters long`
-    : null;
+  if ([...password].length < ADMIN_PASSWORD_MIN_LENGTH) {
+    return `VELMORA_ADMIN_PASSWORD must be at least ${ADMIN_PASSWORD_MIN_LENGTH} characters long`;
+  }
+  // Blanks may be part of a password, but twelve of them alone are no secret.
+  if (password.trim() === '') return 'VELMORA_ADMIN_PASSWORD must not be only spaces';
+  return null;
 }
 
 export async function ensureAdmin(

@@ -63,12 +63,18 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
     const body = await readBody(c, chatBody);
     const { message } = body;
 
+    // A repeat is the same message to the same conversation; without an id it may be the retry of
+    // a send that opened the conversation it was stored in.
+    const named = body.conversationId !== undefined && body.conversationId !== null;
+    const sameSend = (stored: { userMessage: { content: string }; conversationId: number }) =>
+      stored.userMessage.content === message && (!named || parseId(body.conversationId) === stored.conversationId);
+
     const slot = key === null ? null : `${user.id} ${key}`;
     if (slot !== null && key !== null) {
       for (let running = inFlight.get(slot); running; running = inFlight.get(slot)) await running.catch(() => undefined);
       const stored = await findExchange(db, user.id, key);
       if (stored) {
-        if (stored.userMessage.content !== message) throw new HttpError(422, MSG.idempotencyKeyReused);
+        if (!sameSend(stored)) throw new HttpError(422, MSG.idempotencyKeyReused);
         // The same message again (its first answer was lost on the way): answered as stored, not stored twice.
         return c.json(exchangeJson(stored.assistantMessage.content, stored, false));
       }
@@ -102,7 +108,7 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
     const { reply, saved } = done;
     // Another process stored this key while the reply was being made: that exchange is the answer.
     if (saved.repeated) {
-      if (saved.userMessage.content !== message) throw new HttpError(422, MSG.idempotencyKeyReused);
+      if (!sameSend(saved)) throw new HttpError(422, MSG.idempotencyKeyReused);
       return c.json(exchangeJson(saved.assistantMessage.content, saved, false));
     }
     // The answer goes out first; the memory is refreshed afterwards, and a failure there is only logged.
