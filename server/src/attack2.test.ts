@@ -6,7 +6,8 @@
  */
 import { startServer } from './index';
 import { MSG } from './http';
-import { withServer } from './testing/wire';
+import { isArabic } from './testing/harness';
+import { rawRequest, withServer } from './testing/wire';
 
 describe('small ones', () => {
   test.each([
@@ -61,6 +62,33 @@ describe('small ones', () => {
         expect([elsewhere.status, elsewhere.json.message]).toEqual([422, MSG.idempotencyKeyReused]);
       }
       expect(await t.one("SELECT COUNT(*) AS n FROM messages WHERE role = 'user'")).toEqual({ n: 2 });
+    });
+  });
+});
+
+describe('headers on answers made before the routes', () => {
+  const expectSecurityHeaders = (headers: Record<string, string>) =>
+    expect(headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
+
+  test.each([
+    ['an encoded dot segment', 'GET /%2e%2e/etc/passwd HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
+    ['a backslash in the path', 'GET /api\\meta/config HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n', 400],
+    ['a Host that is no host name', 'GET /api/meta/config HTTP/1.1\r\nHost: x/y\r\nConnection: close\r\n\r\n', 400],
+    ['no Host at all', 'GET /api/meta/config HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    ['a broken request line', 'NOT HTTP AT ALL\r\n\r\n', 400],
+    ['headers over the size limit', `GET / HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a host the allow-list does not name', 'GET /api/meta/config HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n', 421],
+  ])('%s is refused with the security headers and an Arabic message', async (_what, request, status) => {
+    await withServer({ allowedHosts: ['127.0.0.1'] }, async (t) => {
+      const r = await rawRequest(t.server.port, request);
+      expect(r.status).toBe(status);
+      expectSecurityHeaders(r.headers);
+      expect(isArabic((JSON.parse(r.body) as { message: string }).message)).toBe(true);
     });
   });
 });

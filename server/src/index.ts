@@ -1,10 +1,12 @@
 import http from 'node:http';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 
 import { createApp, failureOrigin } from './app';
 import { ensureAdmin, LoginLimiter, sessionIdleMs, weakAdminPassword } from './auth';
 import { openStore, pruneCounters, pruneSessions, type Db, type Store } from './db';
+import { securityHeaderValues } from './headers';
 import { MSG, type AppDeps } from './http';
 import { DAY, QuotaBook } from './quota';
 import { createSecretBox, loadServerKey } from './security';
@@ -98,12 +100,30 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         if (!refused && !gone) settings.log(`internal error: ${failureOrigin(err)}`);
         return new Response(JSON.stringify({ message: refused ? MSG.badRequest : MSG.internal }), {
           status: refused ? 400 : 500,
-          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+          headers: { 'Content-Type': 'application/json; charset=UTF-8', ...securityHeaderValues(settings, null) },
         });
       },
     });
     // A client gets a few seconds, not a minute, to send its headers; slow ones are checked for every 2 s.
-    const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 }, listener);
+    // An HTTP/1.1 request without a Host is refused here rather than by Node, so its 400 has the security headers.
+    const server = http.createServer(
+      { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000, requireHostHeader: false },
+      (req, res) => {
+        if (req.headers.host === undefined && req.httpVersion === '1.1') {
+          const body = JSON.stringify({ message: MSG.badRequest });
+          res.writeHead(400, {
+            'Content-Type': 'application/json; charset=UTF-8',
+            'Content-Length': Buffer.byteLength(body),
+            Connection: 'close',
+            ...securityHeaderValues(settings, null),
+          });
+          res.end(body);
+          return;
+        }
+        void listener(req, res);
+      },
+    );
+    answerClientErrors(server, settings);
     limitConnections(server, settings);
     server.listen(settings.port, settings.host);
     const address = await listen(server);
@@ -157,5 +177,33 @@ function limitConnections(server: http.Server, settings: ServerSettings): void {
       if (left > 0) perAddress.set(address, left);
       else perAddress.delete(address);
     });
+  });
+}
+
+/**
+ * Requests Node's own parser refuses (a broken request line, headers too large, too slow) are
+ * answered as Node would, with the security headers every other answer has.
+ */
+function answerClientErrors(server: http.Server, settings: ServerSettings): void {
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // As Node does: an answer only where nothing was written yet, then the connection ends.
+    if (err.code !== 'ECONNRESET' && socket.writable && (socket as net.Socket).bytesWritten === 0) {
+      const [status, reason, message] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', MSG.tooLarge]
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', MSG.badRequest]
+            : [400, 'Bad Request', MSG.badRequest];
+      const body = JSON.stringify({ message });
+      const headers = {
+        'Content-Type': 'application/json; charset=UTF-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Connection: 'close',
+        ...securityHeaderValues(settings, null),
+      };
+      const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      socket.write(`HTTP/1.1 ${status} ${reason}\r\n${head}\r\n${body}`);
+    }
+    socket.destroy(err);
   });
 }

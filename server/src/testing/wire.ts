@@ -3,6 +3,7 @@
  * read back whatever the server answers.
  */
 import http from 'node:http';
+import net from 'node:net';
 
 import type { ServerSettings } from '../settings';
 import { startTestServer, type TestServer } from './harness';
@@ -65,4 +66,26 @@ export async function withServer(overrides: Partial<ServerSettings>, body: (t: T
   } finally {
     await t.close();
   }
+}
+
+/** The status and headers of the answer to `request`, written to the server byte for byte. */
+export function rawRequest(port: number, request: string): Promise<{ status: number; headers: Record<string, string>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ port, host: '127.0.0.1' });
+    const chunks: Buffer[] = [];
+    socket.on('data', (c: Buffer) => chunks.push(c));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const [head, ...rest] = text.split('\r\n\r\n');
+      const [statusLine, ...lines] = head.split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const at = line.indexOf(':');
+        if (at > 0) headers[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      resolve({ status: Number(statusLine.split(' ')[1]), headers, body: rest.join('\r\n\r\n') });
+    });
+    socket.end(request);
+  });
 }
