@@ -6,8 +6,9 @@
  */
 import { startServer } from './index';
 import { MSG } from './http';
-import { isArabic } from './testing/harness';
-import { rawRequest, withServer } from './testing/wire';
+import type { TestServer } from './testing/harness';
+import { ADMIN_PASSWORD, isArabic, SHARED_PASSWORD } from './testing/harness';
+import { clock, rawRequest, send, withServer, type Reply } from './testing/wire';
 
 describe('small ones', () => {
   test.each([
@@ -91,4 +92,101 @@ describe('headers on answers made before the routes', () => {
       expect(isArabic((JSON.parse(r.body) as { message: string }).message)).toBe(true);
     });
   });
+});
+
+/** The device cookie a sign-in gave, as `name=value` for a Cookie header. */
+function deviceCookie(r: Reply): string {
+  const cookie = (r.headers['set-cookie'] ?? []).find((c) => c.startsWith('velmora_device_'));
+  if (cookie === undefined) throw new Error(`the sign-in (${r.status}) gave no device cookie`);
+  return cookie.split(';')[0];
+}
+
+const signInWith = (port: number, name: string, password: string, from: string, cookie?: string) =>
+  send(port, 'POST', '/api/auth/login', { body: { name, password }, from, headers: cookie ? { Cookie: cookie } : {} });
+
+/** Every row the sign-in limiter and the locks keep. */
+const counterRows = async (t: TestServer) => {
+  const rows = await Promise.all(
+    ['counted_events', 'login_checks', 'login_admitted', 'locks'].map(async (table) => Number((await t.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))?.n)),
+  );
+  return rows.reduce((a, b) => a + b, 0);
+};
+
+describe('sign-ins under attack', () => {
+  test('refused tries write nothing, from one address or many, and checked failures leave a few rows each', async () => {
+    await withServer({ now: clock().now }, async (t) => {
+      const port = t.server.port;
+      // One address on new names each time: 60 failures are checked, then the address is slowed.
+      const statuses: number[] = [];
+      for (let i = 0; i < 150; i += 30) {
+        const batch = await Promise.all(Array.from({ length: 30 }, (_, j) => signInWith(port, `random-${i + j}`, 'nope', '127.0.0.5')));
+        statuses.push(...batch.map((r) => r.status));
+      }
+      const checked = statuses.filter((s) => s === 401).length;
+      expect(checked).toBeGreaterThanOrEqual(60);
+      expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+      const afterChecked = await counterRows(t);
+      expect(afterChecked).toBeLessThanOrEqual(3 * checked + 2);
+
+      // From then on only refusals, on new names and from new addresses at a name being guessed: no row more.
+      for (let i = 0; i < 10; i++) await signInWith(port, 'admin', `wrong-${i}`, `127.0.0.${6 + (i % 2)}`);
+      const before = await counterRows(t);
+      const refused = await Promise.all([
+        ...Array.from({ length: 100 }, (_, i) => signInWith(port, `other-${i}`, 'nope', '127.0.0.5')),
+        ...Array.from({ length: 100 }, (_, i) => signInWith(port, 'admin', `guess-${i}`, `127.0.2.${i + 1}`)),
+      ]);
+      const stillChecked = refused.filter((r) => r.status !== 429).length;
+      // One try of each slowed lane (the address's, the name's for new addresses) goes through.
+      expect(stillChecked).toBeLessThanOrEqual(2);
+      expect(await counterRows(t)).toBeLessThanOrEqual(before + 3 * stillChecked + 2);
+    });
+  }, 30_000);
+
+  test('a device that signed in before gets in at once while new addresses guess the name, and only with its own cookie', async () => {
+    const time = clock();
+    await withServer({ now: time.now }, async (t) => {
+      const port = t.server.port;
+      const laptop = deviceCookie(await signInWith(port, 'admin', ADMIN_PASSWORD, '127.0.0.2'));
+      const eve = deviceCookie(await signInWith(port, 'Eve', SHARED_PASSWORD, '127.0.0.3'));
+      // Eve's cookie under the administrator's cookie name: sealed for another name, it opens nothing.
+      const forged = `${laptop.split('=')[0]}=${eve.slice(eve.indexOf('=') + 1)}`;
+
+      for (let round = 0; round < 5; round++) {
+        // Every guess from an address of its own: each one takes the lane of addresses that have not failed.
+        await Promise.all(Array.from({ length: 40 }, (_, i) => signInWith(port, 'admin', `guess-${round}-${i}`, `127.0.${10 + round}.${i + 1}`)));
+        const from = `127.0.1.${round + 1}`;
+        expect((await signInWith(port, 'admin', ADMIN_PASSWORD, from, laptop)).status).toBe(200);
+        expect((await signInWith(port, 'admin', ADMIN_PASSWORD, from)).status).toBe(429);
+        expect((await signInWith(port, 'admin', ADMIN_PASSWORD, from, forged)).status).toBe(429);
+        expect((await signInWith(port, 'admin', ADMIN_PASSWORD, from, 'velmora_device_0000000000000000=v1:AAAA')).status).toBe(429);
+        time.advance(1_000);
+      }
+
+      // A thief with the cookie but not the password is slowed on that cookie alone.
+      const tries = [];
+      for (let i = 0; i < 7; i++) tries.push((await signInWith(port, 'admin', `wrong-${i}`, '127.0.3.1', laptop)).status);
+      expect(tries).toEqual([401, 401, 401, 401, 401, 429, 429]);
+      time.advance(5_000);
+      const phone = deviceCookie(await signInWith(port, 'admin', ADMIN_PASSWORD, '127.0.3.2'));
+      expect((await signInWith(port, 'admin', ADMIN_PASSWORD, '127.0.3.3', phone)).status).toBe(200);
+    });
+  }, 30_000);
+
+  test('people behind one shared address sign in together: at once, and while someone there fails on random names', async () => {
+    await withServer({ now: clock().now }, async (t) => {
+      const port = t.server.port;
+      const school = '127.0.0.9';
+      const together = await Promise.all(Array.from({ length: 95 }, (_, i) => signInWith(port, `pupil-${i}`, SHARED_PASSWORD, school)));
+      expect(together.filter((r) => r.status !== 200).map((r) => r.status)).toEqual([]);
+      const cookies = together.slice(0, 20).map(deviceCookie);
+
+      // Someone at the same address fails on random names, far past the address's allowance.
+      for (let i = 0; i < 100; i += 25) {
+        await Promise.all(Array.from({ length: 25 }, (_, j) => signInWith(port, `random-${i + j}`, 'nope', school)));
+      }
+      expect((await signInWith(port, 'random-x', 'nope', school)).status).toBe(429);
+      const again = await Promise.all(cookies.map((cookie, i) => signInWith(port, `pupil-${i}`, SHARED_PASSWORD, school, cookie)));
+      expect(again.map((r) => r.status)).toEqual(Array(20).fill(200));
+    });
+  }, 30_000);
 });

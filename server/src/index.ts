@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 
 import { createApp, failureOrigin } from './app';
-import { ensureAdmin, LoginLimiter, sessionIdleMs, weakAdminPassword } from './auth';
-import { openStore, pruneCounters, pruneSessions, type Db, type Store } from './db';
+import { DeviceCookies, ensureAdmin, LoginLimiter, sessionIdleMs, weakAdminPassword } from './auth';
+import { openStore, pruneCounters, pruneLoginCounters, pruneSessions, type Db, type Store } from './db';
 import { securityHeaderValues } from './headers';
 import { MSG, type AppDeps } from './http';
 import { DAY, QuotaBook } from './quota';
@@ -62,6 +62,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   const { db } = store;
   let pruning: NodeJS.Timeout | undefined;
+  let pruningLogins: NodeJS.Timeout | undefined;
   try {
     const key = loadServerKey({
       secretKey: settings.secretKey,
@@ -70,12 +71,14 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     });
     const { generatedPassword } = await ensureAdmin(db, settings.adminName, settings.adminPassword);
     const shutdown = new AbortController();
+    const box = createSecretBox(key);
     const deps: AppDeps = {
       db,
       store,
       settings,
-      box: createSecretBox(key),
+      box,
       limiter: new LoginLimiter(db, settings.loginLimits, settings.now),
+      devices: new DeviceCookies(box, settings),
       quotas: new QuotaBook(db, settings.quotas, settings.now),
       shutdown: shutdown.signal,
     };
@@ -88,6 +91,10 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     await prune();
     pruning = setInterval(() => void prune().catch(() => settings.log('session pruning failed')), 60 * 60_000);
     pruning.unref();
+    // A lane or a check is older than any spacing after two minutes.
+    const pruneLogins = () => pruneLoginCounters(db, settings.now() - settings.loginLimits.windowMs, settings.now() - 2 * 60_000);
+    pruningLogins = setInterval(() => void pruneLogins().catch(() => settings.log('sign-in counter pruning failed')), 60_000);
+    pruningLogins.unref();
     const app = createApp(deps);
     const listener = getRequestListener(app.fetch, {
       hostname: settings.host,
@@ -141,6 +148,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
         closing ??= new Promise<void>((resolve) => {
           shutdown.abort();
           clearInterval(pruning);
+          clearInterval(pruningLogins);
           server.close(() => {
             void store.close().then(resolve, () => resolve());
           });
@@ -151,6 +159,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     };
   } catch (err) {
     clearInterval(pruning);
+    clearInterval(pruningLogins);
     await store.close();
     throw err;
   }

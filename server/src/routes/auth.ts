@@ -17,7 +17,8 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
 
     const key = nameKey(name);
     const address = clientAddress(c, settings);
-    const attempt = await limiter.begin(key, address);
+    const device = deps.devices.read(c, key);
+    const attempt = await limiter.begin(key, address, device);
     if ('waitMs' in attempt) throw new HttpError(429, MSG.tooManyAttempts, retryAfter(attempt.waitMs));
 
     let user: UserRow | undefined;
@@ -38,6 +39,7 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
     if (!user) throw new HttpError(401, MSG.wrongPassword);
     if (user.is_active !== 1) throw new HttpError(403, MSG.accountDisabled);
 
+    deps.devices.give(c, key, device);
     const token = newToken();
     await createSession(db, user.id, hashToken(token), settings.now());
     return c.json({ token, user: userJson(user) });
