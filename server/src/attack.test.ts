@@ -313,7 +313,7 @@ describe('connections', () => {
   const alive = (sockets: net.Socket[]) => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
 
   test('idle connections are capped per address and in all, and the server still answers others', async () => {
-    await withServer({ maxConnections: 60, maxConnectionsPerAddress: 25 }, async (t) => {
+    await withServer({ maxConnections: 60, maxConnectionsPerAddress: 25, maxIdleConnectionsPerAddress: 25 }, async (t) => {
       const port = t.server.port;
       const one = await openIdle(port, '127.0.0.2', 40);
       await settle();

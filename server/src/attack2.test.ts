@@ -4,6 +4,8 @@
  * counters that grow with refused tries, connections held by a handful of hosts, and a
  * database that is busy or gone.
  */
+import net from 'node:net';
+
 import { startServer } from './index';
 import { MSG } from './http';
 import type { TestServer } from './testing/harness';
@@ -187,6 +189,63 @@ describe('sign-ins under attack', () => {
       expect((await signInWith(port, 'random-x', 'nope', school)).status).toBe(429);
       const again = await Promise.all(cookies.map((cookie, i) => signInWith(port, `pupil-${i}`, SHARED_PASSWORD, school, cookie)));
       expect(again.map((r) => r.status)).toEqual(Array(20).fill(200));
+    });
+  }, 30_000);
+});
+
+describe('connections held by a handful of hosts', () => {
+  /** Keeps `count` connections from `from` open, dialling again whenever the server closes one, until `stop` is called. */
+  function holdConnections(port: number, from: string, count: number, request = ''): { stop(): void; dials(): number } {
+    let stopped = false;
+    let dials = 0;
+    const sockets = new Set<net.Socket>();
+    const dial = () => {
+      // Bounded: at most 200 dials a host, whatever the server does.
+      if (stopped || dials >= 200 * count) return;
+      dials++;
+      const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+      sockets.add(socket);
+      socket.on('connect', () => {
+        if (request) socket.write(request);
+      });
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        sockets.delete(socket);
+        setTimeout(dial, 20);
+      });
+    };
+    for (let i = 0; i < count; i++) dial();
+    return {
+      stop: () => {
+        stopped = true;
+        for (const s of sockets) s.destroy();
+      },
+      dials: () => dials,
+    };
+  }
+
+  async function healthChecks(port: number, from: string, n: number): Promise<number[]> {
+    const statuses: number[] = [];
+    for (let i = 0; i < n; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      statuses.push(await send(port, 'GET', '/api/health', { from }).then((r) => r.status, () => 0));
+    }
+    return statuses;
+  }
+
+  test.each([
+    ['five hosts re-dialling silent connections, each up to its share of all', 5, ''],
+    ['fifteen such hosts, past the total', 15, ''],
+    ['four hosts holding requests whose bodies never come (busy, not idle)', 4, 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{'],
+  ])('%s: another address is still answered every time', async (_what, hosts, request) => {
+    await withServer({ maxConnections: 60, maxConnectionsPerAddress: 15, maxIdleConnectionsPerAddress: 5 }, async (t) => {
+      const held = Array.from({ length: hosts }, (_, i) => holdConnections(t.server.port, `127.0.4.${i + 1}`, 15, request));
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        expect(await healthChecks(t.server.port, '127.0.5.1', 20)).toEqual(Array(20).fill(200));
+      } finally {
+        for (const h of held) h.stop();
+      }
     });
   }, 30_000);
 });

@@ -165,27 +165,71 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   }
 }
 
+/** Room above the total for addresses that have nothing open when every connection is busy. */
+export function connectionHeadroom(maxConnections: number): number {
+  return Math.max(10, Math.ceil(maxConnections / 10));
+}
+
+interface Tracked {
+  socket: net.Socket;
+  address: string;
+  /** Requests being answered on it; 0 means idle (also a connection that has sent nothing yet). */
+  busy: number;
+}
+
 /**
- * Open connections are capped in all and per address (behind a trusted proxy every connection
- * comes from the proxy, so only the total applies).
+ * Open connections are capped per address and in all, so that a handful of hosts cannot fill the
+ * total: an address keeps at most `maxIdleConnectionsPerAddress` idle connections (a new one
+ * closes its own oldest idle one) and `maxConnectionsPerAddress` in all; near the total, the
+ * oldest idle connection anywhere is closed for a new one; when every connection is busy, an
+ * address with nothing open still gets one, in a headroom over the total. Behind a trusted proxy
+ * every connection comes from the proxy, so only the total applies.
  */
 function limitConnections(server: http.Server, settings: ServerSettings): void {
-  server.maxConnections = settings.maxConnections;
-  if (settings.trustProxy) return;
-  const perAddress = new Map<string, number>();
-  server.on('connection', (socket) => {
+  const total = settings.maxConnections;
+  server.maxConnections = total + connectionHeadroom(total);
+  const perAddress = settings.trustProxy ? Infinity : settings.maxConnectionsPerAddress;
+  const idlePerAddress = settings.trustProxy ? Infinity : settings.maxIdleConnectionsPerAddress;
+  // Insertion order is age order: the first idle one found is the oldest.
+  const open = new Set<Tracked>();
+  const byAddress = new Map<string, Set<Tracked>>();
+  const bySocket = new WeakMap<object, Tracked>();
+  const oldestIdle = (among: Iterable<Tracked>) => {
+    for (const t of among) if (t.busy === 0) return t;
+    return undefined;
+  };
+
+  server.on('connection', (socket: net.Socket) => {
     const address = socket.remoteAddress ?? 'unknown';
-    const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > settings.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
+    const mine = byAddress.get(address) ?? new Set<Tracked>();
+    let idle = 0;
+    for (const t of mine) if (t.busy === 0) idle++;
+    if (idle >= idlePerAddress || mine.size >= perAddress) {
+      const own = oldestIdle(mine);
+      if (own === undefined) return void socket.destroy();
+      own.socket.destroy();
     }
-    perAddress.set(address, open);
+    if (open.size >= total) {
+      const any = oldestIdle(open);
+      if (any !== undefined) any.socket.destroy();
+      else if (mine.size > 0) return void socket.destroy();
+    }
+    const tracked: Tracked = { socket, address, busy: 0 };
+    open.add(tracked);
+    mine.add(tracked);
+    byAddress.set(address, mine);
+    bySocket.set(socket, tracked);
     socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+      open.delete(tracked);
+      mine.delete(tracked);
+      if (mine.size === 0 && byAddress.get(address) === mine) byAddress.delete(address);
     });
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const tracked = bySocket.get(req.socket);
+    if (tracked === undefined) return;
+    tracked.busy++;
+    res.once('close', () => tracked.busy--);
   });
 }
 

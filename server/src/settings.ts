@@ -58,6 +58,8 @@ export interface ServerSettings {
   allowedHosts: string[] | null;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Idle connections (open, no request being answered) one address may keep; a new one closes its oldest. */
+  maxIdleConnectionsPerAddress: number;
   /** AI provider addresses on this machine or a private network (and plain http) are allowed. */
   allowPrivateProviders: boolean;
   log: (line: string) => void;
@@ -123,6 +125,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     allowedHosts: hosts.length > 0 ? hosts : null,
     maxConnections: positiveInt(env.VELMORA_MAX_CONNECTIONS, 1000),
     maxConnectionsPerAddress: positiveInt(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 100),
+    maxIdleConnectionsPerAddress: positiveInt(env.VELMORA_MAX_IDLE_CONNECTIONS_PER_ADDRESS, 10),
     allowPrivateProviders: text(env.VELMORA_ALLOW_PRIVATE_PROVIDERS) === '1',
     log: (line) => console.log(line),
     now: () => Date.now(),
