@@ -4,12 +4,25 @@
  * counters that grow with refused tries, connections held by a handful of hosts, and a
  * database that is busy or gone.
  */
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 
 import { startServer } from './index';
 import { MSG } from './http';
 import type { TestServer } from './testing/harness';
-import { ADMIN_PASSWORD, isArabic, SHARED_PASSWORD } from './testing/harness';
+import {
+  ADMIN_PASSWORD,
+  describePostgres,
+  describeSqlite,
+  isArabic,
+  SHARED_PASSWORD,
+  startTestServer,
+  TEST_DATABASE_URL,
+  testDatabase,
+} from './testing/harness';
 import { clock, rawRequest, send, withServer, type Reply } from './testing/wire';
 
 describe('small ones', () => {
@@ -248,4 +261,84 @@ describe('connections held by a handful of hosts', () => {
       }
     });
   }, 30_000);
+});
+
+describeSqlite('a SQLite file another process holds locked', () => {
+  test('the process keeps answering: reads as usual, writes 503 «قاعدة البيانات لا تستجيب» after a short wait, all well again once the lock goes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-busy-'));
+    const file = path.join(dir, 'velmora.db');
+    const t = await startTestServer({ dataDir: dir, dbPath: file, secretKey: 'busy-test-secret' });
+    const outside = new Database(file);
+    try {
+      const token = await t.login('Busy');
+      outside.exec('BEGIN EXCLUSIVE');
+      const sends = await Promise.all(
+        Array.from({ length: 10 }, (_, i) => t.call<{ message: string }>('POST', '/api/chat', { token, body: { message: `رسالة ${i}` } })),
+      );
+      expect(sends.map((r) => [r.status, r.json.message])).toEqual(Array(10).fill([503, MSG.databaseUnavailable]));
+      expect((await t.call('GET', '/api/health')).status).toBe(200);
+      expect((await t.call('GET', '/api/chat/conversations', { token })).status).toBe(200);
+      expect(t.log.filter((l) => l.startsWith('database unavailable: SqliteError SQLITE_BUSY')).length).toBeGreaterThan(0);
+      expect(t.log.filter((l) => l.startsWith('internal error'))).toEqual([]);
+
+      outside.exec('COMMIT');
+      // The short respite after a refusal passes; then writes wait (briefly) again and succeed.
+      await new Promise((resolve) => setTimeout(resolve, 1_100));
+      expect((await t.call('POST', '/api/chat', { token, body: { message: 'بعد القفل' } })).status).toBe(200);
+    } finally {
+      if (outside.inTransaction) outside.exec('ROLLBACK');
+      outside.close();
+      await t.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
+describePostgres('a PostgreSQL server that stops', () => {
+  /** A TCP relay to the test database, which the test can cut, as a stopped server would. */
+  async function relay(target: URL): Promise<{ port: number; cut(): Promise<void> }> {
+    const links = new Set<net.Socket>();
+    const server = net.createServer((client) => {
+      const upstream = net.connect({ host: target.hostname, port: Number(target.port || 5432) });
+      for (const s of [client, upstream]) {
+        links.add(s);
+        s.on('error', () => undefined);
+        s.on('close', () => links.delete(s));
+      }
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return {
+      port: (server.address() as net.AddressInfo).port,
+      cut: () =>
+        new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          for (const s of links) s.destroy();
+        }),
+    };
+  }
+
+  test('a send and the health check answer 503 «قاعدة البيانات لا تستجيب», and the log names the driver code', async () => {
+    const target = new URL(TEST_DATABASE_URL ?? '');
+    const line = await relay(target);
+    const database = await testDatabase();
+    const via = new URL(target.href);
+    via.hostname = '127.0.0.1';
+    via.port = String(line.port);
+    const t = await startTestServer({ ...database.settings, databaseUrl: via.href, dbPath: ':memory:' });
+    try {
+      const token = await t.login('Stopped');
+      await line.cut();
+      const send = await t.call<{ message: string }>('POST', '/api/chat', { token, body: { message: 'هل من أحد؟' } });
+      expect([send.status, send.json.message]).toEqual([503, MSG.databaseUnavailable]);
+      expect((await t.call('GET', '/api/health')).status).toBe(503);
+      const logged = t.log.filter((l) => l.startsWith('database unavailable: '));
+      expect(logged.length).toBeGreaterThan(0);
+      expect(logged[0]).toMatch(/^database unavailable: \w+ (E[A-Z]+|[0-9A-Z]{5})( at server\/src\/\S+:\d+)?$/);
+      expect(t.log.filter((l) => l.startsWith('internal error'))).toEqual([]);
+    } finally {
+      await t.close();
+      await database.drop();
+    }
+  }, 60_000);
 });

@@ -3,7 +3,7 @@ import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 
-import { createApp, failureOrigin } from './app';
+import { createApp, databaseUnavailable, failureOrigin } from './app';
 import { DeviceCookies, ensureAdmin, LoginLimiter, sessionIdleMs, weakAdminPassword } from './auth';
 import { openStore, pruneCounters, pruneLoginCounters, pruneSessions, type Db, type Store } from './db';
 import { securityHeaderValues } from './headers';
@@ -100,15 +100,18 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       hostname: settings.host,
       // Requests refused before routing (an encoded dot segment, a bad Host) still get a JSON answer in Arabic.
       errorHandler: (err) => {
+        const headers = { 'Content-Type': 'application/json; charset=UTF-8', ...securityHeaderValues(settings, null) };
+        // The app's own handler lets through what is no Error of this realm: a driver's error made by
+        // Node itself, as a refused connection to PostgreSQL is under the test runner.
+        if (databaseUnavailable(err)) {
+          settings.log(`database unavailable: ${failureOrigin(err)}`);
+          return new Response(JSON.stringify({ message: MSG.databaseUnavailable }), { status: 503, headers: { ...headers, 'Retry-After': '5' } });
+        }
         const refused = err instanceof RequestError;
-        // What the app's own handler let through (a value that is no Error of this realm) is logged
-        // too; a client that went away mid-request is no failure of ours.
+        // Anything else it let through is logged too; a client that went away mid-request is no failure of ours.
         const gone = (err as { code?: unknown } | null)?.code === 'ECONNRESET';
         if (!refused && !gone) settings.log(`internal error: ${failureOrigin(err)}`);
-        return new Response(JSON.stringify({ message: refused ? MSG.badRequest : MSG.internal }), {
-          status: refused ? 400 : 500,
-          headers: { 'Content-Type': 'application/json; charset=UTF-8', ...securityHeaderValues(settings, null) },
-        });
+        return new Response(JSON.stringify({ message: refused ? MSG.badRequest : MSG.internal }), { status: refused ? 400 : 500, headers });
       },
     });
     // A client gets a few seconds, not a minute, to send its headers; slow ones are checked for every 2 s.
