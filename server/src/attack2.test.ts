@@ -4,10 +4,12 @@
  * counters that grow with refused tries, connections held by a handful of hosts, and a
  * database that is busy or gone.
  */
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 
 import { startServer } from './index';
@@ -341,4 +343,82 @@ describePostgres('a PostgreSQL server that stops', () => {
       await database.drop();
     }
   }, 60_000);
+});
+
+describeSqlite('a backup of a database of realistic size under a steady write load', () => {
+  const run = promisify(execFile);
+  const ROOT = path.resolve(__dirname, '../..');
+  const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+  let dir: string;
+  let file: string;
+  let t: TestServer;
+  let writer: NodeJS.Timeout | undefined;
+  let writes = 0;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-backup-load-'));
+    file = path.join(dir, 'velmora.db');
+    t = await startTestServer({ dataDir: dir, dbPath: file, secretKey: 'backup-load-secret' });
+    const token = await t.login('Archivist');
+    const first = await t.call<{ conversationId: number }>('POST', '/api/chat', { token, body: { message: 'أول رسالة' } });
+    // About 100 MB of conversation, written straight into the file.
+    const bulk = new Database(file);
+    const insert = bulk.prepare("INSERT INTO messages (conversation_id, role, content, created_at) VALUES (?, 'user', ?, '2026-01-01T00:00:00.000Z')");
+    const text = 'نص طويل للنسخ الاحتياطي '.repeat(80);
+    bulk.transaction(() => {
+      for (let i = 0; i < 50_000; i++) insert.run(first.json.conversationId, `${i} ${text}`);
+    })();
+    bulk.close();
+    expect(fs.statSync(file).size + fs.statSync(`${file}-wal`).size).toBeGreaterThan(100 * 1024 * 1024);
+    // Ten sends a second, each a write, for as long as the suite runs.
+    writer = setInterval(() => {
+      void t.call('POST', '/api/chat', { token, body: { message: `كتابة ${writes++}` } });
+    }, 100);
+  }, 120_000);
+  afterAll(async () => {
+    clearInterval(writer);
+    await t.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const backup = (target: string, timeoutMs: number) =>
+    run(TSX, ['server/src/backup.ts', target], {
+      cwd: ROOT,
+      env: { ...process.env, VELMORA_DATA_DIR: dir, VELMORA_DB: file, VELMORA_BACKUP_TIMEOUT_MS: String(timeoutMs) },
+      // Bounded: a backup that never ends fails the test instead of holding it.
+      timeout: 90_000,
+    });
+
+  test('finishes, prints its progress and result, and leaves a checked, owner-only copy under its name only', async () => {
+    const target = path.join(dir, 'copies', 'busy.db');
+    const writesBefore = writes;
+    const { stdout } = await backup(target, 80_000);
+    expect(writes - writesBefore).toBeGreaterThan(5);
+    expect(stdout).toMatch(/written to .*busy\.db \([\d.]+ MB, checked, in [\d.]+ s\)/);
+    expect(fs.readdirSync(path.dirname(target))).toEqual(['busy.db']);
+    expect(fs.statSync(target).mode & 0o777).toBe(0o600);
+    const copy = new Database(target, { readonly: true });
+    try {
+      expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect((copy.prepare('SELECT COUNT(*) AS n FROM messages').get() as { n: number }).n).toBeGreaterThan(50_000);
+    } finally {
+      copy.close();
+    }
+  }, 100_000);
+
+  test('a copy not done within the time limit stops with a clear message and leaves nothing; a later one to the same name works', async () => {
+    const target = path.join(dir, 'copies', 'late.db');
+    // A killed run's leftover does not stand in the way either.
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(`${target}.partial-999999999`, 'half a copy');
+    const late = await backup(target, 50).then(
+      () => null,
+      (err: { code?: number; stderr?: string }) => err,
+    );
+    expect(late?.code).toBe(1);
+    expect(late?.stderr).toMatch(/backup failed: not finished within 0 s \(VELMORA_BACKUP_TIMEOUT_MS\); nothing was written to .*late\.db/);
+    expect(fs.readdirSync(path.dirname(target)).filter((f) => f.startsWith('late.db'))).toEqual([]);
+    await backup(target, 80_000);
+    expect(fs.readdirSync(path.dirname(target)).filter((f) => f.startsWith('late.db'))).toEqual(['late.db']);
+  }, 200_000);
 });

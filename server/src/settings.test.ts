@@ -51,6 +51,8 @@ test.each([
   [{ VELMORA_ADMIN_PASSWORD: ' pass with blanks ' }, { adminPassword: ' pass with blanks ' }],
   [{ VELMORA_SESSION_DAYS: '7', VELMORA_MAX_CONNECTIONS: '50', VELMORA_MAX_CONNECTIONS_PER_ADDRESS: 'x' }, { sessionDays: 7, maxConnections: 50, maxConnectionsPerAddress: 100 }],
   [{}, { maxIdleConnectionsPerAddress: 10 }],
+  [{}, { backupTimeoutMs: 600_000 }],
+  [{ VELMORA_BACKUP_TIMEOUT_MS: '30000' }, { backupTimeoutMs: 30_000 }],
   [{ VELMORA_MAX_IDLE_CONNECTIONS_PER_ADDRESS: '4' }, { maxIdleConnectionsPerAddress: 4 }],
   [{ VELMORA_MAX_IDLE_CONNECTIONS_PER_ADDRESS: '0' }, { maxIdleConnectionsPerAddress: 10 }],
   [{ VELMORA_MESSAGES_PER_MINUTE: '5', VELMORA_MESSAGES_PER_DAY: '0', VELMORA_ACCOUNTS_PER_HOUR: '3' }, { quotas: { messagesPerMinute: 5, messagesPerDay: 500, accountsPerHour: 3 } }],
