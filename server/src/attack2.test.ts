@@ -248,6 +248,16 @@ describe('connections held by a handful of hosts', () => {
     return statuses;
   }
 
+  test('many people behind one address, each connecting and asking at once, are all answered', async () => {
+    await withServer({ maxConnections: 300, maxConnectionsPerAddress: 300, maxIdleConnectionsPerAddress: 5 }, async (t) => {
+      // A just-opened connection is not idle yet: its request may be on the way.
+      const statuses = await Promise.all(
+        Array.from({ length: 150 }, () => send(t.server.port, 'GET', '/api/meta/config', { from: '127.0.6.1' }).then((r) => r.status, () => 0)),
+      );
+      expect(statuses).toEqual(Array(150).fill(200));
+    });
+  });
+
   test.each([
     ['five hosts re-dialling silent connections, each up to its share of all', 5, ''],
     ['fifteen such hosts, past the total', 15, ''],

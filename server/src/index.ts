@@ -178,15 +178,24 @@ interface Tracked {
   address: string;
   /** Requests being answered on it; 0 means idle (also a connection that has sent nothing yet). */
   busy: number;
+  /** Since when it has been idle. */
+  idleSince: number;
 }
 
 /**
+ * A connection idle for less than this is not yet counted as idle: a client that has just connected
+ * or just had its answer is about to send (a request may already be on its way).
+ */
+const IDLE_GRACE_MS = 1_000;
+
+/**
  * Open connections are capped per address and in all, so that a handful of hosts cannot fill the
- * total: an address keeps at most `maxIdleConnectionsPerAddress` idle connections (a new one
- * closes its own oldest idle one) and `maxConnectionsPerAddress` in all; near the total, the
- * oldest idle connection anywhere is closed for a new one; when every connection is busy, an
- * address with nothing open still gets one, in a headroom over the total. Behind a trusted proxy
- * every connection comes from the proxy, so only the total applies.
+ * total: an address keeps at most `maxIdleConnectionsPerAddress` connections idle for over a second
+ * (the oldest beyond are closed, checked every second and at each new connection) and
+ * `maxConnectionsPerAddress` in all; near the total, the oldest idle connection anywhere is closed
+ * for a new one; when every connection is busy, an address with nothing open still gets one, in a
+ * headroom over the total. Behind a trusted proxy every connection comes from the proxy, so only
+ * the total applies.
  */
 function limitConnections(server: http.Server, settings: ServerSettings): void {
   const total = settings.maxConnections;
@@ -197,42 +206,64 @@ function limitConnections(server: http.Server, settings: ServerSettings): void {
   const open = new Set<Tracked>();
   const byAddress = new Map<string, Set<Tracked>>();
   const bySocket = new WeakMap<object, Tracked>();
-  const oldestIdle = (among: Iterable<Tracked>) => {
-    for (const t of among) if (t.busy === 0) return t;
+  const forget = (t: Tracked) => {
+    open.delete(t);
+    const mine = byAddress.get(t.address);
+    mine?.delete(t);
+    if (mine?.size === 0) byAddress.delete(t.address);
+  };
+  // Forgotten at once, not at its 'close': the counts below must not see it any more.
+  const close = (t: Tracked) => {
+    forget(t);
+    t.socket.destroy();
+  };
+  const idleLong = (t: Tracked, now: number) => t.busy === 0 && now - t.idleSince >= IDLE_GRACE_MS;
+  const oldest = (among: Iterable<Tracked>, test: (t: Tracked) => boolean) => {
+    for (const t of among) if (test(t)) return t;
     return undefined;
   };
+  /** Closes the address's connections idle for long beyond its share, oldest first; true when it left room. */
+  const trim = (mine: Set<Tracked>, now: number, room: number) => {
+    const idle = [...mine].filter((t) => idleLong(t, now));
+    for (const t of idle.slice(0, Math.max(0, idle.length - (idlePerAddress - room)))) close(t);
+  };
+
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const mine of [...byAddress.values()]) trim(mine, now, 0);
+  }, IDLE_GRACE_MS);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
 
   server.on('connection', (socket: net.Socket) => {
+    const now = Date.now();
     const address = socket.remoteAddress ?? 'unknown';
+    trim(byAddress.get(address) ?? new Set(), now, 1);
     const mine = byAddress.get(address) ?? new Set<Tracked>();
-    let idle = 0;
-    for (const t of mine) if (t.busy === 0) idle++;
-    if (idle >= idlePerAddress || mine.size >= perAddress) {
-      const own = oldestIdle(mine);
+    if (mine.size >= perAddress) {
+      const own = oldest(mine, (t) => t.busy === 0);
       if (own === undefined) return void socket.destroy();
-      own.socket.destroy();
+      close(own);
     }
     if (open.size >= total) {
-      const any = oldestIdle(open);
-      if (any !== undefined) any.socket.destroy();
-      else if (mine.size > 0) return void socket.destroy();
+      const any = oldest(open, (t) => idleLong(t, now)) ?? oldest(open, (t) => t.busy === 0);
+      if (any !== undefined) close(any);
+      else if ((byAddress.get(address)?.size ?? 0) > 0) return void socket.destroy();
     }
-    const tracked: Tracked = { socket, address, busy: 0 };
+    const tracked: Tracked = { socket, address, busy: 0, idleSince: now };
     open.add(tracked);
-    mine.add(tracked);
-    byAddress.set(address, mine);
+    byAddress.set(address, (byAddress.get(address) ?? new Set<Tracked>()).add(tracked));
     bySocket.set(socket, tracked);
-    socket.once('close', () => {
-      open.delete(tracked);
-      mine.delete(tracked);
-      if (mine.size === 0 && byAddress.get(address) === mine) byAddress.delete(address);
-    });
+    socket.once('close', () => forget(tracked));
   });
   server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
     const tracked = bySocket.get(req.socket);
     if (tracked === undefined) return;
     tracked.busy++;
-    res.once('close', () => tracked.busy--);
+    res.once('close', () => {
+      tracked.busy--;
+      tracked.idleSince = Date.now();
+    });
   });
 }
 
