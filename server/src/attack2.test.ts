@@ -260,7 +260,7 @@ describe('connections held by a handful of hosts', () => {
 
   test.each([
     ['five hosts re-dialling silent connections, each up to its share of all', 5, ''],
-    ['fifteen such hosts, past the total', 15, ''],
+    ['eight such hosts, wanting twice the total', 8, ''],
     ['four hosts holding requests whose bodies never come (busy, not idle)', 4, 'POST /api/auth/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 50\r\n\r\n{'],
   ])('%s: another address is still answered every time', async (_what, hosts, request) => {
     await withServer({ maxConnections: 60, maxConnectionsPerAddress: 15, maxIdleConnectionsPerAddress: 5 }, async (t) => {

@@ -192,20 +192,25 @@ const IDLE_GRACE_MS = 1_000;
  * Open connections are capped per address and in all, so that a handful of hosts cannot fill the
  * total: an address keeps at most `maxIdleConnectionsPerAddress` connections idle for over a second
  * (the oldest beyond are closed, checked every second and at each new connection) and
- * `maxConnectionsPerAddress` in all; near the total, the oldest idle connection anywhere is closed
- * for a new one; when every connection is busy, an address with nothing open still gets one, in a
- * headroom over the total. Behind a trusted proxy every connection comes from the proxy, so only
+ * `maxConnectionsPerAddress` in all; near the total, the oldest connection idle for over a second
+ * anywhere is closed for a new one; when there is none, an address with nothing open still gets
+ * one, in a headroom over the total. Behind a trusted proxy every connection comes from the proxy, so only
  * the total applies.
  */
 function limitConnections(server: http.Server, settings: ServerSettings): void {
   const total = settings.maxConnections;
-  server.maxConnections = total + connectionHeadroom(total);
+  // Node's own cap refuses before this code can make room; it is kept here instead.
+  const hardTotal = total + connectionHeadroom(total);
   const perAddress = settings.trustProxy ? Infinity : settings.maxConnectionsPerAddress;
   const idlePerAddress = settings.trustProxy ? Infinity : settings.maxIdleConnectionsPerAddress;
   // Insertion order is age order: the first idle one found is the oldest.
   const open = new Set<Tracked>();
   const byAddress = new Map<string, Set<Tracked>>();
   const bySocket = new WeakMap<object, Tracked>();
+  const oldest = (among: Iterable<Tracked>, test: (t: Tracked) => boolean) => {
+    for (const t of among) if (test(t)) return t;
+    return undefined;
+  };
   const forget = (t: Tracked) => {
     open.delete(t);
     const mine = byAddress.get(t.address);
@@ -218,10 +223,8 @@ function limitConnections(server: http.Server, settings: ServerSettings): void {
     t.socket.destroy();
   };
   const idleLong = (t: Tracked, now: number) => t.busy === 0 && now - t.idleSince >= IDLE_GRACE_MS;
-  const oldest = (among: Iterable<Tracked>, test: (t: Tracked) => boolean) => {
-    for (const t of among) if (test(t)) return t;
-    return undefined;
-  };
+  // What may make room for a new connection: the oldest idle for long (a silent one counts from its opening).
+  const spare = (among: Iterable<Tracked>, now: number) => oldest(among, (t) => idleLong(t, now));
   /** Closes the address's connections idle for long beyond its share, oldest first; true when it left room. */
   const trim = (mine: Set<Tracked>, now: number, room: number) => {
     const idle = [...mine].filter((t) => idleLong(t, now));
@@ -240,15 +243,17 @@ function limitConnections(server: http.Server, settings: ServerSettings): void {
     const address = socket.remoteAddress ?? 'unknown';
     trim(byAddress.get(address) ?? new Set(), now, 1);
     const mine = byAddress.get(address) ?? new Set<Tracked>();
+    // Only connections idle for over a second make room: closing one that has just been answered
+    // would cut off the request its client is sending on it right now.
     if (mine.size >= perAddress) {
-      const own = oldest(mine, (t) => t.busy === 0);
+      const own = spare(mine, now);
       if (own === undefined) return void socket.destroy();
       close(own);
     }
     if (open.size >= total) {
-      const any = oldest(open, (t) => idleLong(t, now)) ?? oldest(open, (t) => t.busy === 0);
+      const any = spare(open, now);
       if (any !== undefined) close(any);
-      else if ((byAddress.get(address)?.size ?? 0) > 0) return void socket.destroy();
+      else if ((byAddress.get(address)?.size ?? 0) > 0 || open.size >= hardTotal) return void socket.destroy();
     }
     const tracked: Tracked = { socket, address, busy: 0, idleSince: now };
     open.add(tracked);
