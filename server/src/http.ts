@@ -5,6 +5,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Db, Store, UserRow } from './db';
 import type { DeviceCookies, LoginLimiter } from './auth';
 import type { QuotaBook } from './quota';
+import type { ReplyJobs } from './replies/jobs';
 import type { SecretBox } from './security';
 import type { ServerSettings } from './settings';
 
@@ -20,9 +21,11 @@ export interface AppDeps {
   quotas: QuotaBook;
   /** Aborted when the server closes, so calls to outside services end with it. */
   shutdown: AbortSignal;
+  /** The replies being generated, by this process and (through the database) by others. */
+  replies: ReplyJobs;
 }
 
-export type AppEnv = { Variables: { user: UserRow } };
+export type AppEnv = { Variables: { user: UserRow; /** The id of the session the request came with. */ sessionId: number } };
 
 /** The answer's status and Arabic message; thrown by handlers and written by the app's error handler. */
 export class HttpError extends Error {
@@ -48,6 +51,22 @@ export const MSG = {
   nameRequired: 'يرجى إدخال الاسم.',
   nameTooLong: 'الاسم طويل جدًا. اختر اسمًا أقصر.',
   nameHiddenCharacters: 'الاسم يحوي رموزًا غير مرئية أو غير مسموح بها. اكتبه بحروف عادية.',
+  nameJoiner: 'نصف الفاصل (ZWNJ) والواصل (ZWJ) يوضعان بين حرفين من الكتابة نفسها فقط، لا في طرف الاسم ولا مكررين.',
+  nameDirectionMark: 'الاسم يحوي علامة اتجاه (LRM أو RLM أو ALM) في وسطه. احذفها واكتب الاسم بحروف عادية.',
+  nameTaken: 'هذا الاسم لحساب آخر. اختر اسمًا غيره.',
+  adminCannotBeRenamed: 'اسم المشرف يُضبط في إعدادات الخادم، لا من هنا.',
+  personalPasswordNeeded: 'هذا الاسم يحتاج كلمة مرور خاصة به قبل الدخول: اختر كلمة مرور من 8 أحرف على الأقل واكتبها مرتين.',
+  personalPasswordWasReset: 'أزال المشرف كلمة المرور الخاصة بحسابك. اختر كلمة مرور جديدة تحمي بها حسابك.',
+  personalPasswordsOff: 'كلمات المرور الخاصة غير مفعّلة على هذا الخادم.',
+  personalPasswordKept: 'هذا الخادم يطلب كلمة مرور خاصة لكل حساب: يمكنك تغييرها لا إزالتها.',
+  adminPasswordElsewhere: 'كلمة مرور المشرف تُضبط في إعدادات الخادم، لا من هنا.',
+  noPersonalPassword: 'هذا الحساب لا يحمل كلمة مرور خاصة.',
+  newPasswordRequired: 'يرجى إدخال كلمة المرور الجديدة.',
+  newPasswordTooShort: 'كلمة المرور الخاصة يجب أن تكون 8 أحرف على الأقل.',
+  newPasswordTooLong: 'كلمة المرور الخاصة طويلة جدًا: 256 حرفًا على الأكثر.',
+  currentPasswordRequired: 'اكتب كلمة المرور الحالية أولًا.',
+  currentPasswordWrong: 'كلمة المرور الحالية غير صحيحة.',
+  sessionNotFound: 'الجلسة غير موجودة.',
   passwordRequired: 'يرجى إدخال كلمة المرور.',
   wrongPassword: 'كلمة المرور غير صحيحة. تحقق من الاسم وكلمة المرور.',
   accountDisabled: 'هذا الحساب موقوف. تواصل مع المشرف لإعادة تفعيله.',
@@ -56,6 +75,13 @@ export const MSG = {
   messageRequired: 'اكتب رسالة قبل الإرسال.',
   messageTooLong: 'الرسالة طويلة جدًا. اختصرها ثم أعد الإرسال.',
   idempotencyKeyReused: 'مفتاح الإرسال هذا استُخدم لرسالة أخرى.',
+  replyInProgress: 'ما زال الرد السابق في هذه المحادثة يُكتب. انتظر حتى يكتمل أو أوقفه، ثم أعد المحاولة.',
+  tooManyReplies: 'لديك ردود كثيرة تُكتب الآن. انتظر حتى يكتمل أحدها، ثم أعد المحاولة.',
+  nothingToRegenerate: 'لا يوجد رد في هذه المحادثة لإعادة توليده.',
+  nothingToContinue: 'لا يوجد رد متوقف في هذه المحادثة لمتابعته.',
+  nothingToEdit: 'لا توجد رسالة في هذه المحادثة لتعديلها.',
+  conversationRequired: 'هذا الإجراء يحتاج إلى محادثة محددة.',
+  replyInterrupted: 'توقّف الخادم قبل أن يبدأ الرد. أعد إرسال رسالتك.',
   noProvider: 'لا يوجد مزوّد ذكاء مفعّل يملك مفتاحًا. أضف مفتاحًا من لوحة الأدمن.',
   providerTimeout: 'انتهت مهلة مزوّد الذكاء قبل أن يرد. حاول مرة أخرى.',
   providerFailed: 'تعذّر الحصول على رد من مزوّد الذكاء. تحقق من المفتاح والإعدادات في لوحة الأدمن.',

@@ -6,6 +6,11 @@ export function userJson(u: UserRow) {
   return { id: u.id, name: u.name, role: u.role, is_active: u.is_active === 1 };
 }
 
+/** An account as the console lists it: whether it has a password of its own, never the password. */
+export function adminUserJson(u: UserRow) {
+  return { ...userJson(u), has_password: u.role === 'user' && u.password_hash !== null };
+}
+
 export function conversationJson(c: ConversationRow) {
   return {
     id: c.id,
@@ -14,11 +19,22 @@ export function conversationJson(c: ConversationRow) {
     last_message: c.last_message,
     created_at: c.created_at,
     updated_at: c.updated_at,
+    reply_in_progress: Number(c.reply_in_progress) === 1,
   };
 }
 
 export function messageJson(m: MessageRow) {
-  return { id: m.id, role: m.role, content: m.content, created_at: m.created_at, stopped: m.stopped === 1 };
+  const stopped = m.stopped === 1;
+  return {
+    id: m.id,
+    role: m.role,
+    content: m.content,
+    created_at: m.created_at,
+    stopped,
+    writing: m.writing === 1,
+    // Why it stopped, when that is known; older stopped rows say only that they stopped.
+    ...(stopped && m.stop_reason !== null ? { stop_reason: m.stop_reason } : {}),
+  };
 }
 
 export function promptJson(p: PromptRow) {
