@@ -33,6 +33,8 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const passwordRef = useRef<NativeTextInput>(null);
+  // The banner tells about the fields as they were sent; an edit makes it stale.
+  const [editedSinceSubmit, setEditedSinceSubmit] = useState(false);
   const { config, connectionError, loginError, loggingIn } = state;
   const typedName = checkName(name);
 
@@ -50,6 +52,7 @@ export function LoginScreen() {
     // A second "done" while a sign-in is on its way would only race the first.
     if (state.loggingIn) return;
     Keyboard.dismiss();
+    setEditedSinceSubmit(false);
     const ok = await state.login(name, password);
     if (!ok && mounted.current) {
       snack.hide();
@@ -86,7 +89,10 @@ export function LoginScreen() {
                   placeholder="مثال: سارة"
                   startIcon="account-outline"
                   value={name}
-                  onChangeText={setName}
+                  onChangeText={(text) => {
+                    setName(text);
+                    setEditedSinceSubmit(true);
+                  }}
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => passwordRef.current?.focus()}
@@ -112,7 +118,10 @@ export function LoginScreen() {
                   placeholder="••••"
                   startIcon="lock-outline"
                   value={password}
-                  onChangeText={setPassword}
+                  onChangeText={(text) => {
+                    setPassword(text);
+                    setEditedSinceSubmit(true);
+                  }}
                   secureTextEntry={obscurePassword}
                   returnKeyType="done"
                   onSubmitEditing={() => void submit()}
@@ -134,7 +143,7 @@ export function LoginScreen() {
                   <AppIcon name="key-variant" size={20} color={palette.amber} />
                   <Text style={styles.hintText}>كلمة المرور للجميع: {config.sharedPasswordHint}</Text>
                 </View>
-                {loginError ? <ErrorBanner message={loginError} /> : null}
+                {loginError && !editedSinceSubmit ? <ErrorBanner message={loginError} /> : null}
                 <Button
                   mode="contained"
                   onPress={() => void submit()}
