@@ -186,6 +186,14 @@ test.describe('touch', () => {
     const before = await page.evaluate(() => ({ length: history.length, url: location.href }));
     await menuButton(page).tap();
     await expect(drawer(page)).toBeVisible();
+    // Open means settled: the focus is inside and the drawer stands against the right edge. A box
+    // measured while it still slides in would put the swipe's start off the screen.
+    await expect.poll(async () => (await focused(page, 'chat-drawer')).inside).toBe(true);
+    const width = page.viewportSize()!.width;
+    await expect.poll(async () => {
+      const b = await drawer(page).boundingBox();
+      return b === null ? null : Math.round(b.x + b.width);
+    }).toBe(width);
     const box = (await drawer(page).boundingBox())!;
     const y = box.y + box.height / 2;
     const client = await page.context().newCDPSession(page);
