@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { ChatMessage, Conversation, User } from '@/models';
 import { MemoryBackend } from '@/services/storage';
