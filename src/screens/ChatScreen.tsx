@@ -24,7 +24,7 @@ import { useReplyActions } from './chat/MessageActions';
 import { MicButton } from './chat/MicButton';
 import { MuteButton } from './chat/MuteButton';
 import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
-import { ChatTexts, deleteMessage } from './chat/texts';
+import { ChatTexts, deleteMessage, MESSAGE_MAX_CHARACTERS } from './chat/texts';
 import { useStableCallback } from './chat/useStableCallback';
 import { useVoice } from './chat/useVoice';
 import { useSwipeToClose } from './chat/useSwipeToClose';
@@ -112,6 +112,11 @@ export function ChatScreen() {
     if (state.sending) return;
     const text = composer.current?.getText().trim() ?? '';
     if (text === '') return;
+    // The server would refuse it; saying the limit here keeps the text where it can be shortened.
+    if (text.length > MESSAGE_MAX_CHARACTERS) {
+      snack.show(ChatTexts.messageTooLong);
+      return;
+    }
     await stopVoice();
     // Another send (a second tap on a suggestion) may have started while the voice stopped.
     if (!mounted.current || state.sending) return;
