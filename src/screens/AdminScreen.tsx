@@ -69,7 +69,7 @@ export function AdminScreen() {
   };
 
   return (
-    <SafeAreaView style={[styles.fill, { backgroundColor: theme.screenBackground }]} edges={['top', 'bottom']} testID="admin-screen">
+    <SafeAreaView style={[styles.fill, { backgroundColor: theme.screenBackground }]} edges={['top', 'bottom']} role="main" testID="admin-screen">
       <Appbar.Header style={theme.components.appBar.style} statusBarHeight={0}>
         <Appbar.Action
           icon={backIcon}

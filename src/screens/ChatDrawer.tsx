@@ -15,6 +15,7 @@ import { DrawerAction } from './drawer/DrawerAction';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { AppButton } from '@/widgets/AppButton';
 import { shownName } from '@/utils/displayName';
+import { ChatTexts } from './chat/texts';
 
 export interface ChatDrawerProps {
   onSelect: (c: Conversation) => void;
@@ -132,7 +133,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
   );
 
   return (
-    <SafeAreaView style={styles.fill} testID="chat-drawer">
+    <SafeAreaView style={styles.fill} role="navigation" aria-label={ChatTexts.conversationsLandmark} testID="chat-drawer">
       {short ? <ScrollView contentContainerStyle={styles.grow}>{content}</ScrollView> : content}
     </SafeAreaView>
   );

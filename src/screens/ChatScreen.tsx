@@ -253,7 +253,8 @@ export function ChatScreen() {
   );
 
   return (
-    <View style={[styles.fill, styles.side]} testID="chat-screen" {...swipe}>
+    // One landmark for the whole screen: the drawer (a navigation landmark) and its overlay slide over the chat.
+    <View style={[styles.fill, styles.side]} role="main" testID="chat-screen" {...swipe}>
       {wide ? (
         <View style={styles.sidePanel} testID="conversation-panel">
           {drawerContent}

@@ -66,7 +66,7 @@ export function LoginScreen() {
 
   return (
     <LinearGradient colors={[palette.skyLight, palette.offWhite]} style={styles.fill} testID="login-screen">
-      <SafeAreaView style={styles.fill}>
+      <SafeAreaView style={styles.fill} role="main">
         <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.login}>
           <ScrollView contentContainerStyle={[styles.scroll, narrow ? styles.narrowScroll : null]} keyboardShouldPersistTaps="handled">
             <View style={styles.column}>

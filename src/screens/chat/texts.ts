@@ -29,6 +29,8 @@ export const ChatTexts = {
   logoutMessage: 'هل تريد الخروج من حسابك؟',
   logoutConfirm: 'خروج',
   menu: 'القائمة',
+  /** The drawer's (and the side list's) name as a landmark. */
+  conversationsLandmark: 'المحادثات',
   closeMenu: 'إغلاق القائمة',
   account: 'حسابي',
   send: 'إرسال',
