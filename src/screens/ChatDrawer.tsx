@@ -25,6 +25,8 @@ export interface ChatDrawerProps {
   onAccount: () => void;
   onAdmin: () => void;
   onLogout: () => void;
+  /** The snack bar while the drawer is open: above the footer, so it covers none of its entries. */
+  notice?: React.ReactNode;
 }
 
 /**
@@ -94,6 +96,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
       <View style={short ? styles.shortList : styles.fill}>
         <ConversationList onSelect={onSelect} onDelete={onDelete} onRefresh={props.onRefresh} inline={short} />
       </View>
+      {props.notice}
       <Divider style={styles.divider} />
       <View style={styles.muteRow}>
         <AppIcon

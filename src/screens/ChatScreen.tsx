@@ -40,7 +40,8 @@ export function ChatScreen() {
   const state = useAppStateInstance();
   const mounted = useMounted();
   const { element: dialog, confirm } = useConfirm();
-  const { element: snackbar, snack } = useSnackbar();
+  // In the layout's flow: above the composer, or in the drawer above its footer, it hides nothing.
+  const { element: snackbar, snack } = useSnackbar({ inFlow: true });
   const composer = useRef<ComposerHandle>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The drawer's content exists while it is open or sliding; closed, it is not in the tree.
@@ -218,9 +219,10 @@ export function ChatScreen() {
           onAccount={openAccount}
           onAdmin={openAdmin}
           onLogout={logoutFromDrawer}
+          notice={modalDrawer ? snackbar : null}
         />
       ) : null,
-    [drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
+    [modalDrawer, snackbar, drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
   );
   const renderDrawer = useCallback(
     () => (
@@ -285,8 +287,6 @@ export function ChatScreen() {
           {chat}
         </View>
       </Drawer>
-      {/* With the drawer open the snack bar shows over it, elsewhere just above the composer. */}
-      {modalDrawer ? snackbar : null}
       {actions.element}
       {dialog}
     </View>

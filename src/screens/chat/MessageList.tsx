@@ -151,7 +151,13 @@ export const MessageList = memo(
       if (scroller && metrics.current.viewport > 0) scroller.scrollTo({ y: endOffset(), animated: false });
     }, [following]);
     const onLayout = useCallback((e: LayoutChangeEvent) => {
-      metrics.current.viewport = e.nativeEvent.layout.height;
+      const height = e.nativeEvent.layout.height;
+      const shrank = height < metrics.current.viewport;
+      metrics.current.viewport = height;
+      // Room taken from below (a snack bar, the listening banner) must not hide the newest message.
+      if (shrank && atEnd.current && !autoScrolling.current) {
+        list.current?.getNativeScrollRef()?.scrollTo({ y: endOffset(), animated: false });
+      }
     }, []);
     // A finger on the list takes over from an automatic scroll.
     const onScrollBeginDrag = useCallback(() => stopAnimation.current?.(), []);
