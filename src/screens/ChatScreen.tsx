@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -255,40 +256,45 @@ export function ChatScreen() {
   );
 
   return (
-    // One landmark for the whole screen: the drawer (a navigation landmark) and its overlay slide over the chat.
-    <View style={[styles.fill, styles.side]} role="main" testID="chat-screen" {...swipe}>
-      {wide ? (
-        <View style={styles.sidePanel} testID="conversation-panel">
-          {drawerContent}
+    // One landmark for the whole screen: the drawer (a navigation landmark) and its overlay slide
+    // over the chat, and the screen's own menu and dialogs open inside it (its portal host).
+    <View style={styles.fill} role="main" testID="chat-screen" {...swipe}>
+      <Portal.Host>
+        <View style={[styles.fill, styles.side]}>
+          {wide ? (
+            <View style={styles.sidePanel} testID="conversation-panel">
+              {drawerContent}
+            </View>
+          ) : null}
+          <Drawer
+            open={modalDrawer}
+            onOpen={openDrawer}
+            onClose={closeDrawer}
+            // A swipe shows the content from its first movement, not only once the drawer is open.
+            onGestureStart={() => setDrawerShown(true)}
+            onGestureCancel={() => setDrawerShown(drawerOpen)}
+            onTransitionStart={(closing) => {
+              if (!closing) setDrawerShown(true);
+            }}
+            onTransitionEnd={(closing) => {
+              if (closing) setDrawerShown(false);
+            }}
+            direction="rtl"
+            drawerPosition="right"
+            drawerType="front"
+            swipeEnabled={!wide}
+            drawerStyle={wide ? styles.noDrawer : [styles.drawer, { width: drawerWidth }]}
+            overlayAccessibilityLabel={ChatTexts.closeMenu}
+            renderDrawerContent={renderDrawer}
+          >
+            <View ref={behindDrawer} style={styles.fill}>
+              {chat}
+            </View>
+          </Drawer>
         </View>
-      ) : null}
-      <Drawer
-        open={modalDrawer}
-        onOpen={openDrawer}
-        onClose={closeDrawer}
-        // A swipe shows the content from its first movement, not only once the drawer is open.
-        onGestureStart={() => setDrawerShown(true)}
-        onGestureCancel={() => setDrawerShown(drawerOpen)}
-        onTransitionStart={(closing) => {
-          if (!closing) setDrawerShown(true);
-        }}
-        onTransitionEnd={(closing) => {
-          if (closing) setDrawerShown(false);
-        }}
-        direction="rtl"
-        drawerPosition="right"
-        drawerType="front"
-        swipeEnabled={!wide}
-        drawerStyle={wide ? styles.noDrawer : [styles.drawer, { width: drawerWidth }]}
-        overlayAccessibilityLabel={ChatTexts.closeMenu}
-        renderDrawerContent={renderDrawer}
-      >
-        <View ref={behindDrawer} style={styles.fill}>
-          {chat}
-        </View>
-      </Drawer>
-      {actions.element}
-      {dialog}
+        {actions.element}
+        {dialog}
+      </Portal.Host>
     </View>
   );
 }

@@ -13,6 +13,7 @@ import { AVATAR_SIZE } from '@/widgets/AssistantAvatar';
 import { useAppStateValue } from '@/services/appStateContext';
 import { MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
 import { TypingIndicator } from '@/widgets/TypingIndicator';
+import { keepCellsInScreenOrder } from './cellOrder';
 import { animateScroll } from './scrollAnimation';
 
 /** The extra last row while a reply is awaited. */
@@ -131,6 +132,7 @@ export const MessageList = memo(
     }));
 
     useEffect(() => () => stopAnimation.current?.(), []);
+    useEffect(() => keepCellsInScreenOrder(list.current?.getNativeScrollRef()), []);
 
     // Going back through the conversation, the list draws further ahead, so a fast fling finds its
     // rows drawn; at the newest messages it draws little, so opening stays cheap.
