@@ -70,6 +70,9 @@ export const Sentences = {
     deleteVoiceKeyTitle: 'حذف مفتاح الصوت',
     deleteVoiceKeyMessage: 'سيتم حذف مفتاح الصوت ولا يمكن التراجع.',
     voiceKeyDeleted: 'تم حذف مفتاح الصوت.',
+    discardTitle: 'تجاهل التغييرات؟',
+    discardMessage: 'لم تُحفظ بعض التغييرات في لوحة الأدمن، وستضيع إن خرجت الآن.',
+    noUserNamed: 'لا مستخدم بهذا الاسم.',
   },
 } as const;
 
