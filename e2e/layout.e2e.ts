@@ -123,7 +123,7 @@ test.describe('snack bars hide nothing the user needs', () => {
     // The lowest bubble on the screen (the list draws its rows in no particular order).
     const newestBox = () =>
       list.evaluate((el) => {
-        const boxes = [...el.querySelectorAll('[data-testid^="bubble-"]')].map((b) => b.getBoundingClientRect());
+        const boxes = Array.from(el.querySelectorAll('[data-testid^="bubble-"]')).map((b) => b.getBoundingClientRect());
         const r = boxes.reduce((a, b) => (b.bottom > a.bottom ? b : a));
         return { x: r.x, y: r.y, width: r.width, height: r.height };
       });

@@ -60,6 +60,8 @@ describe('what users read', () => {
     ['chat: clear question', ChatTexts.clearMessage, chat.clearMessage],
     ['chat: sign-out question', ChatTexts.logoutMessage, chat.logoutMessage],
     ['chat: message over the limit', ChatTexts.messageTooLong, chat.messageTooLong],
+    ['chat: offline, retrying by itself', ChatTexts.offlineRetrying, chat.offlineRetrying],
+    ['chat: composer while offline', ChatTexts.composerOffline, chat.composerOffline],
     ['voice: microphone at rest', VoiceTexts.micStart, voice.micStart],
     ['voice: microphone while listening', VoiceTexts.micStop, voice.micStop],
     ['voice: listening refused', VoiceTexts.startFailed, voice.startFailed],

@@ -5,7 +5,7 @@ import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
-import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
+import { useAppStateInstance } from '@/services/appStateContext';
 import { openPage } from '@/core/navigation';
 import { palette } from '@/core/theme';
 import type { Conversation } from '@/models';
@@ -29,6 +29,7 @@ import { ChatTexts, deleteMessage, MESSAGE_MAX_CHARACTERS } from './chat/texts';
 import { useStableCallback } from './chat/useStableCallback';
 import { useVoice } from './chat/useVoice';
 import { useSwipeToClose } from './chat/useSwipeToClose';
+import { OfflineNotice } from './chat/OfflineNotice';
 
 const DRAWER_WIDTH = 320;
 
@@ -69,11 +70,6 @@ export function ChatScreen() {
   });
   const closeDrawer = useStableCallback(() => setDrawerOpen(false));
 
-  // Started from the device's cache with the server out of reach: the conversations show, and so does why nothing is fresh.
-  const offline = useAppStateValue((s) => (s.fromCache ? s.connectionError : null));
-  useEffect(() => {
-    if (offline !== null) snack.show(offline);
-  }, [offline, snack]);
 
   // Every failure of an operation the user started is shown from here, and only from here. A message
   // that was not sent goes back into the composer unless something has been typed there since.
@@ -237,6 +233,8 @@ export function ChatScreen() {
   const chat = (
     <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
       <ChatAppBar onMenu={wide ? undefined : openDrawer} menuRef={menuButton} onClear={clear} onAccount={openAccount} mute={mute} />
+      {/* Started from the device's cache with the server out of reach: why nothing is fresh, until it answers. */}
+      <OfflineNotice />
       <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
         <View style={[styles.body, layout === 'expanded' ? styles.readable : null]}>
           <View style={[styles.fill, layout === 'medium' ? styles.roomy : null]}>

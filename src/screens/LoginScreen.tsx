@@ -82,7 +82,7 @@ export function LoginScreen() {
 
               <View style={[styles.card, narrow ? styles.narrowCard : null]}>
                 {connectionError ? (
-                  <WarningBanner message={connectionError} onRetry={() => void state.refreshConfig()} />
+                  <WarningBanner message={connectionError} onRetry={() => void state.reconnect()} />
                 ) : null}
                 <AppTextField
                   label="اسمك"

@@ -39,6 +39,8 @@ export const Sentences = {
     clearMessage: 'سيتم حذف كل رسائل هذه المحادثة والبدء من جديد.',
     logoutMessage: 'هل تريد الخروج من حسابك؟',
     messageTooLong: 'الرسالة أطول من 8000 حرف. اختصرها ثم أعد الإرسال.',
+    offlineRetrying: 'سنعيد المحاولة تلقائيًا، ويمكنك المحاولة الآن.',
+    composerOffline: 'لا يمكن الإرسال قبل عودة الاتصال بالخادم.',
   },
   voice: {
     micStart: 'تحدّث بصوتك',

@@ -43,6 +43,8 @@ export const Composer = memo(
     const insets = useSafeAreaInsets();
     const sending = useAppStateValue((s) => s.sending);
     const stoppable = useAppStateValue((s) => s.canStopReply);
+    // Nothing could be sent while the server is out of reach: the field says so instead of failing later.
+    const offline = useAppStateValue((s) => s.offline);
     const [text] = useState(() => new ComposerText(''));
     const filled = useSyncExternalStore(text.subscribe, () => text.value !== '');
     const sendable = useSyncExternalStore(text.subscribe, () => text.value.trim() !== '');
@@ -76,7 +78,7 @@ export const Composer = memo(
       [text],
     );
 
-    const canSend = sendable && !sending;
+    const canSend = sendable && !sending && !offline;
 
     return (
       <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} testID="composer">
@@ -89,8 +91,11 @@ export const Composer = memo(
             value={filled ? ' ' : ''}
             onChangeText={change}
             render={renderInput}
-            placeholder={ChatTexts.composerHint}
+            placeholder={offline ? ChatTexts.composerOffline : ChatTexts.composerHint}
             accessibilityLabel={ChatTexts.composerHint}
+            accessibilityHint={offline ? ChatTexts.composerOffline : undefined}
+            editable={!offline}
+            disabled={offline}
             multiline
             // The soft keyboard's action key adds a line break; a hardware Enter sends (Shift+Enter breaks the line).
             submitBehavior="newline"

@@ -36,6 +36,10 @@ export const ChatTexts = {
   send: 'إرسال',
   /** The send button while a reply streams in. */
   stop: 'إيقاف',
+  /** Under the reason the server is out of reach. */
+  offlineRetrying: 'سنعيد المحاولة تلقائيًا، ويمكنك المحاولة الآن.',
+  /** The composer's hint while the server is out of reach. */
+  composerOffline: 'لا يمكن الإرسال قبل عودة الاتصال بالخادم.',
   messageTooLong: `الرسالة أطول من ${MESSAGE_MAX_CHARACTERS} حرف. اختصرها ثم أعد الإرسال.`,
 } as const;
 

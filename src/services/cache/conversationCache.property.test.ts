@@ -18,7 +18,7 @@ function fields(record: object): Record<string, unknown> {
 
 /** The same record with one field changed, whatever its type. */
 function withChanged<T extends object>(record: T, key: string, make: (init: Record<string, unknown>) => T): T {
-  const init: Record<string, unknown> = { ...record };
+  const init: Record<string, unknown> = { ...(record as Record<string, unknown>) };
   const value = init[key];
   if (typeof value === 'boolean') init[key] = !value;
   else if (typeof value === 'number') init[key] = value + 1;
