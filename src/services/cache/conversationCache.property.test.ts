@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { ChatMessage, Conversation, User } from '@/models';
+import { ChatMessage, Conversation, User, type StopReason } from '@/models';
 import { MemoryBackend } from '@/services/storage';
 import { ConversationCache, keepUnchangedConversations, keepUnchangedMessages } from './conversationCache';
 
@@ -16,11 +16,17 @@ function fields(record: object): Record<string, unknown> {
   );
 }
 
+const STOP_REASONS: readonly StopReason[] = ['user', 'length', 'failed', 'interrupted'];
+
 /** The same record with one field changed, whatever its type. */
 function withChanged<T extends object>(record: T, key: string, make: (init: Record<string, unknown>) => T): T {
   const init: Record<string, unknown> = { ...(record as Record<string, unknown>) };
   const value = init[key];
-  if (typeof value === 'boolean') init[key] = !value;
+  // A reason exists only on a stopped reply: another one, the reply stopped if it was not.
+  if (key === 'stopReason') {
+    init.stopped = true;
+    init.stopReason = STOP_REASONS.find((reason) => reason !== value);
+  } else if (typeof value === 'boolean') init[key] = !value;
   else if (typeof value === 'number') init[key] = value + 1;
   else if (typeof value === 'string') init[key] = `${value}ـ`;
   else if (value instanceof Date) init[key] = new Date(value.getTime() + 1000);
@@ -35,7 +41,14 @@ const id = fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER });
 
 /** A message as the server gave it (delivered), stopped or whole. */
 const message = fc
-  .record({ id, role: fc.oneof(fc.constantFrom('user', 'assistant'), fc.string()), content: text, createdAt: date, stopped: fc.boolean() })
+  .record({
+    id,
+    role: fc.oneof(fc.constantFrom('user', 'assistant'), fc.string()),
+    content: text,
+    createdAt: date,
+    stopped: fc.boolean(),
+    stopReason: fc.constantFrom(null, ...STOP_REASONS),
+  })
   .map((init) => new ChatMessage(init));
 
 const conversation = fc

@@ -10,7 +10,7 @@ export interface CachedSession {
 }
 
 const KEY = 'velmora.cache';
-/** 2: messages carry their stopped mark; entries of 1 lack it and are not read. */
+/** 2: messages carry their stopped mark and its reason; entries of 1 lack them and are not read. */
 const VERSION = 2;
 /** The open conversation's newest messages kept: one page of the list. */
 export const CACHED_MESSAGES = 60;
@@ -50,7 +50,14 @@ function conversationJson(c: Conversation): JsonObject {
 
 /** Every field the server gives a message; `pending` is never written (see `write`). */
 function messageJson(m: ChatMessage): JsonObject {
-  return { id: m.id, role: m.role, content: m.content, created_at: iso(m.createdAt), stopped: m.stopped };
+  return {
+    id: m.id,
+    role: m.role,
+    content: m.content,
+    created_at: iso(m.createdAt),
+    stopped: m.stopped,
+    stop_reason: m.stopReason,
+  };
 }
 
 /**
@@ -112,6 +119,7 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
     a.content === b.content &&
     a.pending === b.pending &&
     a.stopped === b.stopped &&
+    a.stopReason === b.stopReason &&
     a.createdAt?.getTime() === b.createdAt?.getTime()
   );
 }
