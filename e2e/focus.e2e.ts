@@ -146,15 +146,17 @@ test.describe('keyboard and screen readers', () => {
     await page.getByRole('button', { name: 'إرسال' }).click();
     const reply = page.getByTestId('message-list').getByTestId('bubble-assistant').last();
     await expect(reply).toContainText(`وصلتني رسالتك: ${offlineQuote('ما عاصمة اليابان؟')}.`);
-    const replyText = (await reply.getByTestId('message-text').textContent()) ?? '';
-    await expect.poll(said).toEqual(['جارٍ كتابة الرد', replyText]);
+    // The announcement is the reply's plain text: one line, without the isolates that frame the quote.
+    const plain = (text: string) => text.replace(/[\u2066-\u2069]/g, '').replace(/\s+/g, ' ').trim();
+    const replyText = plain((await reply.getByTestId('message-text').textContent()) ?? '');
+    await expect.poll(async () => (await said()).map(plain)).toEqual(['جارٍ كتابة الرد', replyText]);
 
     await menuButton(page).click();
     await drawer(page).getByText('وصفة الكعك', { exact: true }).click();
     await expect(page.getByTestId('chat-subtitle')).toHaveText('وصفة الكعك');
     await expect(page.getByTestId('message-list').getByTestId('bubble-assistant')).toHaveCount(1);
     await page.waitForTimeout(300);
-    expect(await said()).toEqual(['جارٍ كتابة الرد', replyText]);
+    expect((await said()).map(plain)).toEqual(['جارٍ كتابة الرد', replyText]);
   });
 
   test('one tooltip at a time: another one takes its place, a tap anywhere takes it away, and left alone it goes by itself', async ({
