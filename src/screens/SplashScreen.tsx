@@ -45,6 +45,7 @@ export function SplashScreen() {
     <LinearGradient
       colors={theme.splashGradient.colors}
       style={styles.fill}
+      role="main"
       testID="splash-screen"
     >
       <Animated.View style={[styles.column, { opacity: fade }]}>
