@@ -3,6 +3,7 @@ import { promptLabel } from '@/screens/admin/promptLabel';
 import { ChatTexts, deleteMessage } from '@/screens/chat/texts';
 import { VoiceTexts } from '@/screens/chat/voiceTexts';
 import { AccountTexts, LoginTexts } from '@/screens/account/accountTexts';
+import { SettingsTexts } from '@/screens/account/settingsTexts';
 import { ApiMessages, friendlyMessage } from '@/services/apiException';
 import { SessionMessages } from '@/services/sessionMessages';
 import type { SpeechRecognizer } from '@/services/voice/speechRecognizer';
@@ -64,6 +65,7 @@ describe('what users read', () => {
     ['account: password saved', AccountTexts.saved, account.saved],
     ['account: password removed', AccountTexts.removed, account.removed],
     ['account: removal question', AccountTexts.removeQuestion, account.removeQuestion],
+    ['account: where the settings are kept', SettingsTexts.note, account.settingsNote],
     ['account: passwords differ', AccountTexts.mismatch, account.mismatch],
     ['account: password too short', AccountTexts.tooShort, account.tooShort],
     ['account: other devices signed out', AccountTexts.endedOthers(2), account.endedOthers],

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useRef } from 'react';
-import { FlatList, ScrollView, StyleSheet, Switch, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { FlatList, ScrollView, Switch, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import { AppIcon } from '@/widgets/AppIcon';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
-import { brandGradient, palette, withOpacity, type AppThemeType } from '@/core/theme';
+import { ON_GRADIENT_FAINT, scaledStyles, useColors, useAppTheme, withOpacity, type AppThemeType } from '@/core/theme';
 import type { Conversation, User } from '@/models';
 import { BrandLogo } from '@/widgets/BrandLogo';
 import { ConversationItem } from './drawer/ConversationItem';
@@ -35,6 +35,8 @@ export interface ChatDrawerProps {
  * arriving while it slides shut do not redraw it.
  */
 export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
+  const styles = useStyles();
+  const roles = useColors();
   const state = useAppStateInstance();
   const theme = useTheme<AppThemeType>();
   const user = useAppStateValue((s) => s.user);
@@ -84,7 +86,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
               <IconButton
                 icon="refresh"
                 size={20}
-                iconColor={palette.slate}
+                iconColor={roles.textMuted}
                 onPress={props.onRefresh}
                 accessibilityLabel="تحديث"
                 style={styles.compactButton}
@@ -102,7 +104,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
         <AppIcon
           name={muted ? 'volume-off' : 'equalizer'}
           size={24}
-          color={muted ? palette.slateFaint : palette.skyDeep}
+          color={muted ? roles.textFaint : roles.primaryText}
         />
         <View style={styles.fill}>
           <Text style={styles.muteTitle}>الصوت المؤنسن</Text>
@@ -145,11 +147,13 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
 const SHORT_HEIGHT = 560;
 
 function DrawerHeader({ user }: { user: User | null }) {
+  const styles = useStyles();
+  const theme = useAppTheme();
   return (
     <LinearGradient
-      colors={brandGradient.colors}
-      start={brandGradient.start}
-      end={brandGradient.end}
+      colors={theme.brandGradient.colors}
+      start={theme.brandGradient.start}
+      end={theme.brandGradient.end}
       style={styles.header}
       testID="drawer-header"
     >
@@ -173,6 +177,8 @@ interface ListProps {
 }
 
 function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) {
+  const styles = useStyles();
+  const roles = useColors();
   const conversations = useAppStateValue((s) => s.conversations);
   const loadingConversations = useAppStateValue((s) => s.loadingConversations);
   const conversationsError = useAppStateValue((s) => s.conversationsError);
@@ -194,16 +200,16 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
     if (loadingConversations) {
       return (
         <View style={styles.centre}>
-          <ActivityIndicator size="large" color={palette.sky} testID="conversations-loading" />
+          <ActivityIndicator size="large" color={roles.primary} testID="conversations-loading" />
         </View>
       );
     }
     if (conversationsError !== null) {
       return (
         <View style={styles.centre} testID="conversations-error">
-          <AppIcon name="cloud-off-outline" size={40} color={palette.slateFaint} />
+          <AppIcon name="cloud-off-outline" size={40} color={roles.textFaint} />
           <Text style={styles.centreText}>{conversationsError}</Text>
-          <AppButton mode="text" icon="refresh" onPress={onRefresh} textColor={palette.skyDeep}>
+          <AppButton mode="text" icon="refresh" onPress={onRefresh} textColor={roles.primaryText}>
             إعادة المحاولة
           </AppButton>
         </View>
@@ -211,7 +217,7 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
     }
     return (
       <View style={styles.centre} testID="conversations-empty">
-        <AppIcon name="forum-outline" size={40} color={palette.slateFaint} />
+        <AppIcon name="forum-outline" size={40} color={roles.textFaint} />
         <Text style={styles.emptyTitle}>لا محادثات بعد</Text>
         <Text style={styles.emptyHint}>ابدأ محادثة جديدة وسنحفظها هنا.</Text>
       </View>
@@ -250,7 +256,8 @@ const keyOf = (c: Conversation) => String(c.id);
 
 // react-native-web paints the switched-on thumb with a colour of its own unless told.
 
-const styles = StyleSheet.create({
+// The drawer's type follows the chosen text size.
+const useStyles = scaledStyles((c) => ({
   fill: { flex: 1 },
   grow: { flexGrow: 1 },
   shortList: { minHeight: 160 },
@@ -264,23 +271,23 @@ const styles = StyleSheet.create({
     borderBottomLeftRadius: 28,
     borderBottomRightRadius: 28,
   },
-  headerName: { textAlign: 'auto', color: palette.white, fontSize: 18, fontWeight: '700' },
-  headerRole: { textAlign: 'auto', color: withOpacity(palette.white, 0.85), fontSize: 13, marginTop: 2 },
+  headerName: { textAlign: 'auto', color: c.onPrimary, fontSize: 18, fontWeight: '700' },
+  headerRole: { textAlign: 'auto', color: withOpacity(c.onPrimary, ON_GRADIENT_FAINT), fontSize: 13, marginTop: 2 },
   newChat: { marginHorizontal: 16, marginTop: 16, alignSelf: 'auto' },
   newChatContent: { minHeight: 50 },
   headingRow: { flexDirection: 'row', alignItems: 'center', paddingStart: 20, paddingEnd: 10, marginTop: 14 },
-  heading: { fontSize: 13, fontWeight: '700', color: palette.slate },
+  heading: { fontSize: 13, fontWeight: '700', color: c.textMuted },
   // Same room for the ring and the button, so the heading does not jump while loading.
   headingEnd: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   compactButton: { margin: 0 },
   listContent: { paddingHorizontal: 10, paddingBottom: 8 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 8 },
-  centreText: { textAlign: 'center', color: palette.slate },
-  emptyTitle: { fontWeight: '700', color: palette.ink, marginTop: 4 },
-  emptyHint: { fontSize: 13, color: palette.slateFaint, textAlign: 'center' },
-  divider: { backgroundColor: palette.line },
+  centreText: { textAlign: 'center', color: c.textMuted },
+  emptyTitle: { fontWeight: '700', color: c.text, marginTop: 4 },
+  emptyHint: { fontSize: 13, color: c.textFaint, textAlign: 'center' },
+  divider: { backgroundColor: c.outline },
   muteRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 20, paddingVertical: 10 },
-  muteTitle: { textAlign: 'auto', fontSize: 15, fontWeight: '700', color: palette.ink },
-  muteSubtitle: { textAlign: 'auto', fontSize: 12.5, color: palette.slateFaint, marginTop: 1 },
+  muteTitle: { textAlign: 'auto', fontSize: 15, fontWeight: '700', color: c.text },
+  muteSubtitle: { textAlign: 'auto', fontSize: 12.5, color: c.textFaint, marginTop: 1 },
   foot: { height: 6 },
-});
+}));

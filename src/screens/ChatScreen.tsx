@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, useWindowDimensions, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,7 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance } from '@/services/appStateContext';
 import { openPage } from '@/core/navigation';
-import { palette } from '@/core/theme';
+import { themedStyles } from '@/core/theme';
 import type { Conversation } from '@/models';
 import { useFocusScope } from '@/utils/focusScope';
 import { useMounted } from '@/utils/useMounted';
@@ -41,6 +41,7 @@ const DRAWER_WIDTH = 320;
  * its operations.
  */
 export function ChatScreen() {
+  const styles = useStyles();
   const state = useAppStateInstance();
   const mounted = useMounted();
   const { element: dialog, confirm } = useConfirm();
@@ -69,7 +70,7 @@ export function ChatScreen() {
         <VoiceConversationButton onPress={startConversation} />
       </View>
     ),
-    [speech, toggleMic, startConversation],
+    [speech, toggleMic, startConversation, styles.voiceButtons],
   );
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
   const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted });
@@ -236,7 +237,7 @@ export function ChatScreen() {
         {wide ? null : drawerContent}
       </View>
     ),
-    [drawerContent, wide],
+    [drawerContent, wide, styles.fill],
   );
 
   const chat = (
@@ -307,9 +308,9 @@ export function ChatScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: palette.offWhite },
-  drawer: { backgroundColor: palette.offWhite },
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1, backgroundColor: c.background },
+  drawer: { backgroundColor: c.background },
   // The sliding drawer would still cover the side list from off-screen.
   noDrawer: { display: 'none' },
   body: { flex: 1, width: '100%' },
@@ -319,5 +320,5 @@ const styles = StyleSheet.create({
   // The list comes first in the row, so it stands at the start (right) of the window.
   side: { flexDirection: 'row' },
   voiceButtons: { flexDirection: 'row', gap: 6 },
-  sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: palette.line, backgroundColor: palette.offWhite },
-});
+  sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: c.outline, backgroundColor: c.background },
+}));

@@ -12,6 +12,7 @@ import { keepUnchangedConversations, keepUnchangedMessages } from './cache/conve
 import type { SessionCache } from './cache/sessionCache';
 import { SessionMessages } from './sessionMessages';
 import { ShownConversation, type Outgoing } from './shownConversation';
+import { SettingsPart, type Settings } from './settings';
 import { loadPlatformStorage, type AppStorage } from './storage';
 
 export enum AppStatus {
@@ -40,6 +41,8 @@ export interface AppStateDeps {
   nextFrame?: (step: () => void) => void;
   /** The device's copy of the last list and thread, shown at the next start; none keeps nothing. */
   cache?: SessionCache;
+  /** The device's locale, whose digits are the default; the platform's own when not given. */
+  deviceLocale?: string | null;
 }
 
 const ignore = () => undefined;
@@ -101,6 +104,8 @@ export class AppState extends ChangeNotifier {
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
   private readonly cache: SessionCache | null;
+  /** The signed-in user's display settings (theme, text size, digits). */
+  private readonly settingsPart: SettingsPart;
   /** Requests started together at start-up, each taken once by the operation that needs its answer. */
   private early: { list?: Promise<Conversation[]>; thread?: { id: number; request: Promise<ConversationThread> } } = {};
 
@@ -111,9 +116,12 @@ export class AppState extends ChangeNotifier {
     this.navigator = deps.navigator ?? appNavigator;
     this.nextFrame = deps.nextFrame ?? ((step) => requestAnimationFrame(step));
     this.cache = deps.cache ?? null;
+    this.settingsPart = deps.deviceLocale === undefined ? new SettingsPart() : new SettingsPart(deps.deviceLocale);
   }
 
   notify(): void {
+    // Each user has settings of their own: a change of user brings theirs before anyone redraws.
+    this.settingsPart.follow(this.storage, this.user?.id ?? null);
     this.revision += 1;
     this.notifyListeners();
     this.saveToCache();
@@ -414,6 +422,21 @@ export class AppState extends ChangeNotifier {
       this.connectionError = error.message;
     }
     this.notify();
+  }
+
+  get settings(): Settings {
+    return this.settingsPart.value;
+  }
+
+  /** Changes the signed-in user's settings on this device; shown at once, kept for the next start. */
+  async changeSettings(patch: Partial<Settings>): Promise<void> {
+    const saved = this.settingsPart.change(this.storage, patch);
+    this.notify();
+    try {
+      await saved;
+    } catch {
+      // The settings still hold for this run.
+    }
   }
 
   // ---- connectivity: what `Reconnector` (services/connectivity.ts) calls; the retrying lives there ----

@@ -1,10 +1,10 @@
 import { memo, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import { AppIcon } from '@/widgets/AppIcon';
 
 import { useAppStateValue } from '@/services/appStateContext';
-import { palette, type AppThemeType } from '@/core/theme';
+import { themedStyles, useColors, type AppThemeType } from '@/core/theme';
 import { Fmt } from '@/utils/formatters';
 import { avatarLetter } from '@/utils/graphemes';
 import { BrandLogo } from '@/widgets/BrandLogo';
@@ -39,6 +39,8 @@ interface Props {
 
 /** Menu, brand and the open conversation's title, then the voice notice, clear, mute and the user's avatar. */
 export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, onAccount, mute }: Props) {
+  const styles = useStyles();
+  const roles = useColors();
   const theme = useTheme<AppThemeType>();
   const appName = useAppStateValue((s) => s.config.appName);
   const ttsAvailable = useAppStateValue((s) => s.config.ttsAvailable);
@@ -56,7 +58,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
           icon="menu"
           onPress={onMenu}
           accessibilityLabel={ChatTexts.menu}
-          color={palette.ink}
+          color={roles.text}
           style={action}
         />
       ) : (
@@ -76,7 +78,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
       {ttsAvailable !== true && !compact ? (
         <AppTooltip title={ChatTexts.voiceUnavailable}>
           <View style={styles.notice} accessible accessibilityRole="image" accessibilityLabel={ChatTexts.voiceUnavailable}>
-            <AppIcon name="account-voice-off" size={22} color={palette.slateFaint} />
+            <AppIcon name="account-voice-off" size={22} color={roles.textFaint} />
           </View>
         </AppTooltip>
       ) : null}
@@ -85,7 +87,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
           icon="delete-sweep-outline"
           onPress={onClear}
           accessibilityLabel={ChatTexts.clearTooltip}
-          color={palette.slate}
+          color={roles.textMuted}
           style={action}
         />
       </AppTooltip>
@@ -105,11 +107,11 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
   titleLines: { flex: 1, minWidth: 0 },
-  appName: { fontSize: 17, fontWeight: '700', color: palette.ink },
-  subtitle: { fontSize: 12, color: palette.slateFaint },
+  appName: { fontSize: 17, fontWeight: '700', color: c.text },
+  subtitle: { fontSize: 12, color: c.textFaint },
   noMenu: { width: 8 },
   notice: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   avatar: {
@@ -118,9 +120,9 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     marginStart: 4,
     marginEnd: 8,
-    backgroundColor: palette.amberPale,
+    backgroundColor: c.accentContainer,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { color: palette.amberDark, fontWeight: '700', fontSize: 16 },
-});
+  avatarLetter: { color: c.onAccentContainer, fontWeight: '700', fontSize: 16 },
+}));

@@ -11,6 +11,9 @@ export const ChatTexts = {
   greetingAnonymous: 'أهلًا بك!',
   emptyIntro: 'اسألني ما تشاء — اكتب رسالتك، أو اضغط الميكروفون وتحدّث، وسأقرأ لك الرد.',
   newConversation: 'محادثة جديدة',
+  /** The round button that takes the list back to its end. */
+  newest: 'الأحدث',
+  newestWithNews: 'الأحدث — رد جديد',
   voiceUnavailable: 'الصوت البشري غير مفعّل — سيُقرأ الردّ بصوت الجهاز',
   clearTooltip: 'محو الحوار والبدء من جديد',
   avatarFallback: 'ف',

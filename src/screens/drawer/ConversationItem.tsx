@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { IconButton, Text, TouchableRipple } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { scaledStyles, useColors } from '@/core/theme';
 import type { Conversation } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { FreeText } from './FreeText';
@@ -27,6 +27,8 @@ export const deleteLabel = (title: string) => `حذف المحادثة: ${title}
 
 /** One conversation in the drawer: tap to open, bin to delete. */
 export const ConversationItem = memo(function ConversationItem({ conversation, active, onSelect, onDelete }: Props) {
+  const styles = useStyles();
+  const roles = useColors();
   // The last message's words without its formatting, as its reading aloud says them.
   const preview = conversation.lastMessage === null ? 'بدون رسائل' : plainReply(conversation.lastMessage);
   const age = Fmt.relative(conversation.updatedAt);
@@ -56,7 +58,7 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
           <IconButton
             icon="delete-outline"
             size={20}
-            iconColor={palette.slateFaint}
+            iconColor={roles.textFaint}
             onPress={() => onDelete(conversation)}
             accessibilityLabel={deleteLabel(conversation.title)}
             style={styles.deleteButton}
@@ -67,14 +69,15 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
   );
 });
 
-const styles = StyleSheet.create({
+// The drawer's type follows the chosen text size.
+const useStyles = scaledStyles((c) => ({
   tile: { marginVertical: 3, borderRadius: 16, overflow: 'hidden' },
-  activeTile: { backgroundColor: palette.skyLight },
+  activeTile: { backgroundColor: c.primaryContainer },
   pressable: { borderRadius: 16, paddingVertical: 10, paddingStart: 14, paddingEnd: DELETE_ROOM },
-  title: { fontSize: 15, fontWeight: '700', color: palette.ink },
-  activeTitle: { color: palette.skyDeep },
-  preview: { fontSize: 13, color: palette.slate, marginTop: 2 },
-  age: { textAlign: 'auto', fontSize: 11.5, color: palette.slateFaint, marginTop: 2, minHeight: 15 },
+  title: { fontSize: 15, fontWeight: '700', color: c.text },
+  activeTitle: { color: c.primaryText },
+  preview: { fontSize: 13, color: c.textMuted, marginTop: 2 },
+  age: { textAlign: 'auto', fontSize: 11.5, color: c.textFaint, marginTop: 2, minHeight: 15 },
   deleteSlot: { position: 'absolute', top: 0, bottom: 0, end: 2, justifyContent: 'center' },
   deleteButton: { margin: 0 },
-});
+}));
