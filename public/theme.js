@@ -2,9 +2,9 @@
 // under this key) wins over the device's setting, which the stylesheet follows by itself.
 (function () {
   try {
-    var chosen = localStorage.getItem('velmora.pageTheme');
+    const chosen = localStorage.getItem('velmora.pageTheme');
     if (chosen === 'light' || chosen === 'dark') document.documentElement.setAttribute('data-theme', chosen);
-  } catch (e) {
+  } catch {
     // Storage refused: the device's setting.
   }
 })();
