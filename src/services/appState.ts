@@ -1,13 +1,14 @@
 import { ChangeNotifier } from '@/core/changeNotifier';
 import { appNavigator, type PageCloser } from '@/core/navigation';
-import { AppConfig, ChatMessage, ChatResult, Conversation, type ConversationThread, type User } from '@/models';
-import { Fmt } from '@/utils/formatters';
-import { checkName } from '@/utils/displayName';
+import { AppConfig, ChatMessage, ChatResult, type Conversation, type User } from '@/models';
 import { ApiClient, newIdempotencyKey, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
-import { redrawGapMs, startReplyStream, type ReplyStreamRun } from './replyStream';
-import { keepUnchangedConversations, keepUnchangedMessages } from './cache/conversationCache';
+import { keepUnchangedMessages } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
+import { ConversationList } from './conversationList';
+import { outcome, type Outcome } from './outcome';
+import { ReplyRuns, type ReplyEvent, type ReplyPhase, type ReplyRun } from './replyRuns';
+import { Session, signInProblem } from './session';
 import { SessionMessages } from './sessionMessages';
 import { ShownConversation, type Outgoing } from './shownConversation';
 import { loadPlatformStorage, type AppStorage } from './storage';
@@ -19,8 +20,8 @@ export enum AppStatus {
 }
 
 export { SessionMessages } from './sessionMessages';
-
-const TITLE_LENGTH = 60;
+export { outcome, type Outcome } from './outcome';
+export type { ReplyEvent, ReplyPhase } from './replyRuns';
 
 /** A failed operation the user started, as the screen shows it. */
 export interface FailureReport {
@@ -43,12 +44,14 @@ export interface AppStateDeps {
 const ignore = () => undefined;
 
 /**
- * The one observable state of the app and the only place that changes it. Screens read its
- * fields and call its operations; server failures end in an error field or a text result.
+ * The one observable state of the app and the only place that changes it: a façade over its parts
+ * (the session in `session.ts`, the list in `conversationList.ts`, the conversation on screen in
+ * `shownConversation.ts`, the replies being read in `replyRuns.ts`). Screens read its fields
+ * through a read-only view and call its operations; server failures end in an error field, a
+ * failure report or an operation's result.
  */
 export class AppState extends ChangeNotifier {
   readonly api: ApiClient;
-  storage: AppStorage | null = null;
   status: AppStatus = AppStatus.booting;
   config: AppConfig = AppConfig.defaults;
   user: User | null = null;
@@ -56,6 +59,7 @@ export class AppState extends ChangeNotifier {
   loginError: string | null = null;
   loggingIn = false;
   muted = false;
+  /** Copied from the list part after each change. */
   conversations: readonly Conversation[] = [];
   loadingConversations = false;
   conversationsError: string | null = null;
@@ -63,10 +67,11 @@ export class AppState extends ChangeNotifier {
   messages: readonly ChatMessage[] = [];
   loadingThread = false;
   threadError: string | null = null;
+  /** A send of the shown conversation waits for its reply (the phase is `awaiting` or `streaming`). */
   sending = false;
   sendError: string | null = null;
-  /** The last send ended because it was stopped (the stop button, sign-out, another conversation). */
-  sendStopped = false;
+  /** The send and reply of the shown conversation. */
+  replyPhase: ReplyPhase = 'idle';
   /** Id of the reply that is growing as it streams; null when none is. */
   streamingReplyId: number | null = null;
   /** What is shown came from the device's cache and the server has not confirmed the session yet. */
@@ -74,35 +79,26 @@ export class AppState extends ChangeNotifier {
 
   /** Bumped at every notification; views compare it to know they must redraw. */
   revision = 0;
-  /** Bumped whenever a session ends, so answers that arrive for an earlier session are dropped. */
-  private session = 0;
+  private readonly session: Session;
+  private readonly list = new ConversationList();
   /** Owns which conversation is on the screen; `messages`, `sending`… are copied from it. */
   private shown = new ShownConversation();
-  /** When each conversation was last changed here, on the owner's clock. */
-  private touched = new Map<number, number>();
-  /** Conversations deleted here, with when: an answer, or a list asked for before, must not bring them back. */
-  private deleted = new Map<number, number>();
-  /** The request moment of the newest list applied. */
-  private listApplied = 0;
+  private readonly replies: ReplyRuns;
+  /** How the last send of this run ended, until the next one starts. */
+  private lastEnd: 'idle' | 'stopped' | 'failed' = 'idle';
   /** The last send that got no answer, whose key a resend of the same text reuses. */
   private resend: { text: string; conversationId: number | null; key: string } | null = null;
   private failureListeners: ((report: FailureReport) => void)[] = [];
-  private logoutScheduled = false;
-  private replyStream: ReplyStreamRun | null = null;
-  private readonly nextFrame: (step: () => void) => void;
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
-  private readonly cache: SessionCache | null;
-  /** Requests started together at start-up, each taken once by the operation that needs its answer. */
-  private early: { list?: Promise<Conversation[]>; thread?: { id: number; request: Promise<ConversationThread> } } = {};
 
   constructor(deps: AppStateDeps = {}) {
     super();
     this.api = deps.api ?? new ApiClient(resolveApiBaseUrl());
     this.loadStorage = deps.loadStorage ?? loadPlatformStorage;
     this.navigator = deps.navigator ?? appNavigator;
-    this.nextFrame = deps.nextFrame ?? ((step) => requestAnimationFrame(step));
-    this.cache = deps.cache ?? null;
+    this.session = new Session(this.api, deps.cache ?? null);
+    this.replies = new ReplyRuns(deps.nextFrame ?? ((step) => requestAnimationFrame(step)));
   }
 
   notify(): void {
@@ -111,12 +107,60 @@ export class AppState extends ChangeNotifier {
     this.saveToCache();
   }
 
+  get storage(): AppStorage | null {
+    return this.session.storage;
+  }
+
+  get lastUsedName(): string | null {
+    return this.session.storage?.lastName ?? null;
+  }
+
+  /** A send is waiting for its reply's first words (the typing dots show). */
+  get awaitingReply(): boolean {
+    return this.sending && this.streamingReplyId === null;
+  }
+
+  /** A streamed reply of the shown conversation is under way and can be stopped. */
+  get canStopReply(): boolean {
+    return this.shownRun() !== null;
+  }
+
+  /** The last send ended because it was stopped. */
+  get sendStopped(): boolean {
+    return this.lastEnd === 'stopped';
+  }
+
+  get activeConversation(): Conversation | null {
+    if (this.activeConversationId === null) return null;
+    return this.conversations.find((c) => c.id === this.activeConversationId) ?? null;
+  }
+
+  /** Tells the screen of a failed operation that the user started; the one way failures reach it. */
+  onFailure(listener: (report: FailureReport) => void): () => void {
+    this.failureListeners = [...this.failureListeners, listener];
+    return () => {
+      this.failureListeners = this.failureListeners.filter((l) => l !== listener);
+    };
+  }
+
+  /**
+   * Tells of the replies asked for on this device in the conversation on screen: started, grown
+   * (the whole text so far) and ended (as stored).
+   */
+  onReplyEvent(listener: (event: ReplyEvent) => void): () => void {
+    return this.replies.onEvent(listener);
+  }
+
+  private report(message: string, unsent: string | null = null): void {
+    const report: FailureReport = { message, unsent };
+    for (const listener of this.failureListeners) listener(report);
+  }
+
   /** While signed in, every change is kept for the next start, tied to this session's token. */
   private saveToCache(): void {
-    const token = this.api.token;
-    if (!this.cache || this.status !== AppStatus.loggedIn || !token || !this.user) return;
-    this.cache.save(token, () =>
-      this.status === AppStatus.loggedIn && this.api.token === token && this.user
+    if (this.status !== AppStatus.loggedIn || !this.user) return;
+    this.session.saveCached(() =>
+      this.status === AppStatus.loggedIn && this.user
         ? {
             user: this.user,
             conversations: this.conversations,
@@ -128,40 +172,47 @@ export class AppState extends ChangeNotifier {
   }
 
   private async forgetCache(): Promise<void> {
-    this.early = {};
     this.fromCache = false;
-    await this.cache?.forget();
+    await this.session.forgetCached();
   }
 
-  private takeEarlyList(): Promise<Conversation[]> | undefined {
-    const list = this.early.list;
-    this.early.list = undefined;
-    return list;
+  /** The streamed run of the conversation on screen, if one is under way. */
+  private shownRun(): ReplyRun | null {
+    return this.replies.all.find((run) => this.shown.belongsHere(run.out)) ?? null;
   }
 
-  private takeEarlyThread(id: number): Promise<ConversationThread> | undefined {
-    const thread = this.early.thread;
-    this.early.thread = undefined;
-    return thread?.id === id ? thread.request : undefined;
+  /** Copies what the parts say into the observable fields. */
+  private sync(): void {
+    const view = this.shown.view;
+    this.activeConversationId = view.id;
+    this.messages = this.shown.messages();
+    this.sending = this.shown.sending;
+    this.loadingThread = this.shown.loadingThread;
+    this.threadError = view.threadError;
+    this.conversations = this.list.items;
+    const run = this.shownRun();
+    this.streamingReplyId = run?.partial?.id ?? null;
+    // A run whose question a thread showed stored is no longer waiting for its first words.
+    this.replyPhase = run
+      ? run.phase === 'awaiting' && this.sending
+        ? 'awaiting'
+        : 'streaming'
+      : this.sending
+        ? 'awaiting'
+        : this.lastEnd;
   }
 
-  get lastUsedName(): string | null {
-    return this.storage?.lastName ?? null;
+  /** Starts a fresh owner (a new session or a sign-out): nothing of the former one can land. */
+  private resetConversations(activeId: number | null): void {
+    this.shown = new ShownConversation(activeId);
+    this.list.reset(this.list.items);
+    this.resend = null;
+    this.sync();
   }
 
-  /** A send is waiting for its reply's first words (the typing dots show). */
-  get awaitingReply(): boolean {
-    return this.sending && this.streamingReplyId === null;
-  }
-
-  /** A streamed send is under way and can be stopped. */
-  get canStopReply(): boolean {
-    return this.replyStream !== null;
-  }
-
-  get activeConversation(): Conversation | null {
-    if (this.activeConversationId === null) return null;
-    return this.conversations.find((c) => c.id === this.activeConversationId) ?? null;
+  /** Records a change made here, so a list asked for before it does not undo it. */
+  private touch(id: number): void {
+    this.list.touch(id, this.shown.tick());
   }
 
   // ---- session ----
@@ -176,25 +227,24 @@ export class AppState extends ChangeNotifier {
       configRequest = null;
     }
     try {
-      this.storage = await this.loadStorage();
+      this.session.storage = await this.loadStorage();
     } catch {
-      this.storage = null;
+      this.session.storage = null;
     }
+    const storage = this.session.storage;
     try {
-      this.muted = this.storage?.muted ?? false;
-      this.api.token = this.storage?.token ?? null;
+      this.muted = storage?.muted ?? false;
+      this.api.token = storage?.token ?? null;
       this.api.onUnauthorized = () => this.handleUnauthorized();
 
-      const token = this.storage?.token;
+      const token = storage?.token;
       let me: Promise<User> | null = null;
       if (token) {
         // The session, the list and the remembered thread are asked for together; the answers
         // are taken in the order below, so the rules for each stay those of a request made then.
-        const remembered = this.storage?.activeConversationId ?? null;
         me = this.api.me();
-        this.early.list = this.api.conversations();
-        if (remembered !== null) this.early.thread = { id: remembered, request: this.api.conversationThread(remembered) };
-        for (const request of [me, this.early.list, this.early.thread?.request]) request?.catch(ignore);
+        me.catch(ignore);
+        this.session.askEarly(storage?.activeConversationId ?? null);
         await this.showCachedSession(token);
       }
 
@@ -212,12 +262,12 @@ export class AppState extends ChangeNotifier {
           // server names someone else than the cache did: then nothing cached stays.
           const keepShown = this.fromCache && this.user?.id === user.id;
           if (this.fromCache && !keepShown) {
-            this.conversations = [];
+            this.list.reset();
             await this.forgetCache();
           }
           this.user = user;
           this.fromCache = false;
-          if (!keepShown) this.resetConversations(this.storage?.activeConversationId ?? null);
+          if (!keepShown) this.resetConversations(storage?.activeConversationId ?? null);
           this.status = AppStatus.loggedIn;
           this.notify();
           await this.loadConversations({ silent: true });
@@ -236,8 +286,7 @@ export class AppState extends ChangeNotifier {
     } catch {
       this.connectionError ??= SessionMessages.startupFailed;
     } finally {
-      // Whatever was asked for early and not taken belongs to this start only.
-      this.early = {};
+      this.session.dropEarly();
       this.status = this.user ? AppStatus.loggedIn : AppStatus.loggedOut;
       this.notify();
     }
@@ -248,13 +297,13 @@ export class AppState extends ChangeNotifier {
    * is asked; only the session that saved them gets them back.
    */
   private async showCachedSession(token: string): Promise<void> {
-    const cached = this.cache ? await this.cache.restore(token) : null;
-    if (!cached || this.api.token !== token) return;
+    const cached = await this.session.restoreCached(token);
+    if (!cached) return;
     this.user = cached.user;
+    this.list.reset(cached.conversations);
     this.resetConversations(cached.activeConversationId);
     this.shown.view.known = cached.messages;
     this.sync();
-    this.conversations = cached.conversations;
     this.fromCache = true;
     this.status = AppStatus.loggedIn;
     this.notify();
@@ -263,34 +312,24 @@ export class AppState extends ChangeNotifier {
   /** Takes the cached session off the screen; the device keeps it for a start that reaches the server. */
   private dropCachedView(): void {
     this.user = null;
-    this.conversations = [];
+    this.list.reset();
     this.resetConversations(null);
     this.fromCache = false;
   }
 
   async login(name: string, password: string): Promise<boolean> {
-    const trimmed = name.trim();
-    if (trimmed === '') {
-      this.loginError = SessionMessages.emptyName;
-      this.notify();
-      return false;
-    }
-    const { problem } = checkName(trimmed);
+    const problem = signInProblem(name, password);
     if (problem !== null) {
-      // The server refuses these too; saying so here spares a request and names the reason.
-      this.loginError = problem === 'tooLong' ? SessionMessages.nameTooLong : SessionMessages.nameHiddenCharacters;
+      this.loginError = problem;
       this.notify();
       return false;
     }
-    if (password === '') {
-      this.loginError = SessionMessages.emptyPassword;
-      this.notify();
-      return false;
-    }
+    const trimmed = name.trim();
     this.loggingIn = true;
     this.loginError = null;
     this.notify();
 
+    const storage = this.session.storage;
     let tokenWritten = false;
     try {
       const result = await this.api.login(trimmed, password);
@@ -305,22 +344,16 @@ export class AppState extends ChangeNotifier {
       await this.forgetCache();
       this.api.token = result.token;
       tokenWritten = true;
-      await this.storage?.setToken(result.token);
-      await this.storage?.setLastName(trimmed);
+      await storage?.setToken(result.token);
+      await storage?.setLastName(trimmed);
       this.user = result.user;
       this.status = AppStatus.loggedIn;
-      this.resetConversations(this.storage?.activeConversationId ?? null);
+      this.resetConversations(storage?.activeConversationId ?? null);
       this.sendError = null;
       this.loggingIn = false;
       this.notify();
       // The list and the remembered thread are asked for together.
-      const remembered = this.activeConversationId;
-      this.early.list = this.api.conversations();
-      this.early.list.catch(ignore);
-      if (remembered !== null) {
-        this.early.thread = { id: remembered, request: this.api.conversationThread(remembered) };
-        this.early.thread.request.catch(ignore);
-      }
+      this.session.askEarly(this.activeConversationId);
     } catch (error) {
       this.loginError =
         error instanceof ApiException
@@ -336,7 +369,7 @@ export class AppState extends ChangeNotifier {
         this.status = AppStatus.loggedOut;
         if (tokenWritten) {
           try {
-            await this.storage?.setToken(null);
+            await storage?.setToken(null);
           } catch {
             // A store that cannot write cannot have kept the token either.
           }
@@ -354,20 +387,19 @@ export class AppState extends ChangeNotifier {
 
   async logout(): Promise<void> {
     this.stopReply({ remember: false });
-    this.session += 1;
-    this.logoutScheduled = false;
+    this.session.end();
     // The server forgets the token too; best effort, so signing out never waits on the network.
-    if (this.api.token) this.api.logout().catch(() => undefined);
+    if (this.api.token) this.api.logout().catch(ignore);
     this.api.token = null;
     await this.forgetCache();
     try {
-      await this.storage?.setToken(null);
-      await this.storage?.setActiveConversationId(null);
+      await this.session.storage?.setToken(null);
+      await this.session.storage?.setActiveConversationId(null);
     } catch {
       // Signing out must not fail because the device store did.
     }
     this.user = null;
-    this.conversations = [];
+    this.list.reset();
     this.conversationsError = null;
     this.resetConversations(null);
     this.sendError = null;
@@ -379,22 +411,19 @@ export class AppState extends ChangeNotifier {
 
   async clearSession(): Promise<void> {
     this.stopReply({ remember: false });
-    this.session += 1;
+    this.session.end();
     this.api.token = null;
     await this.forgetCache();
-    await this.storage?.setToken(null);
-    await this.storage?.setActiveConversationId(null);
+    await this.session.storage?.setToken(null);
+    await this.session.storage?.setActiveConversationId(null);
     this.user = null;
-    this.conversations = [];
+    this.list.reset();
     this.resetConversations(null);
   }
 
   handleUnauthorized(): void {
-    if (this.status !== AppStatus.loggedIn || this.logoutScheduled) return;
-    this.logoutScheduled = true;
-    setTimeout(() => {
-      if (this.logoutScheduled) void this.logout();
-    }, 0);
+    if (this.status !== AppStatus.loggedIn) return;
+    this.session.scheduleLogout(() => void this.logout());
   }
 
   async refreshConfig(): Promise<void> {
@@ -412,7 +441,7 @@ export class AppState extends ChangeNotifier {
     this.muted = value;
     this.notify();
     try {
-      await this.storage?.setMuted(value);
+      await this.session.storage?.setMuted(value);
     } catch {
       // The switch still works for this run.
     }
@@ -420,59 +449,8 @@ export class AppState extends ChangeNotifier {
 
   // ---- conversations ----
 
-  /** Tells the screen of a failed operation that the user started; the one way failures reach it. */
-  onFailure(listener: (report: FailureReport) => void): () => void {
-    this.failureListeners = [...this.failureListeners, listener];
-    return () => {
-      this.failureListeners = this.failureListeners.filter((l) => l !== listener);
-    };
-  }
-
-  private report(message: string, unsent: string | null = null): void {
-    const report: FailureReport = { message, unsent };
-    for (const listener of this.failureListeners) listener(report);
-  }
-
-  /** Copies what the owner of the shown conversation says into the observable fields. */
-  private sync(): void {
-    const view = this.shown.view;
-    this.activeConversationId = view.id;
-    this.messages = this.shown.messages();
-    this.sending = this.shown.sending;
-    this.loadingThread = this.shown.loadingThread;
-    this.threadError = view.threadError;
-  }
-
-  /** Starts a fresh owner (a new session or a sign-out): nothing of the former one can land. */
-  private resetConversations(activeId: number | null): void {
-    this.shown = new ShownConversation(activeId);
-    this.touched = new Map();
-    this.deleted = new Map();
-    this.listApplied = 0;
-    this.resend = null;
-    this.sync();
-  }
-
-  /** Records a change made here, so a list asked for before it does not undo it. */
-  private touch(id: number): void {
-    this.touched.set(id, this.shown.tick());
-  }
-
-  private async storeActiveId(id: number | null): Promise<void> {
-    await this.storage?.setActiveConversationId(id);
-  }
-
-  /** Stores the open conversation after an answer changed it; a failing store only loses the memory. */
-  private async storeActiveIdQuietly(id: number | null): Promise<void> {
-    try {
-      await this.storeActiveId(id);
-    } catch {
-      // What is shown stays right; only the next start may reopen another conversation.
-    }
-  }
-
   async loadConversations({ silent = false }: { silent?: boolean } = {}): Promise<void> {
-    const session = this.session;
+    const generation = this.session.generation;
     const requestedAt = this.shown.tick();
     if (!silent) {
       this.loadingConversations = true;
@@ -480,29 +458,21 @@ export class AppState extends ChangeNotifier {
       this.notify();
     }
     try {
-      const list = await (this.takeEarlyList() ?? this.api.conversations());
+      const list = await (this.session.takeEarlyList() ?? this.api.conversations());
       // A list asked for before the one already applied says less than it.
-      if (session !== this.session || requestedAt < this.listApplied) return;
-      this.listApplied = requestedAt;
-      // Conversations created or answered here since the request stay, at the front, as they are now.
-      const local = this.conversations.filter((c) => (this.touched.get(c.id) ?? 0) > requestedAt);
-      const fromServer = list.filter(
-        (c) => (this.deleted.get(c.id) ?? 0) < requestedAt && !local.some((l) => l.id === c.id),
-      );
-      // Rows already shown (from the device's cache, or an earlier load) keep their identity.
-      this.conversations = keepUnchangedConversations(this.conversations, [...local, ...fromServer]);
+      if (!this.session.current(generation) || !this.list.applyServer(list, requestedAt)) return;
       const open = this.shown.view.id;
-      if (open !== null && !this.conversations.some((c) => c.id === open)) {
+      if (open !== null && !this.list.has(open)) {
         this.shown.show(null, { fresh: true });
         this.sync();
-        await this.storeActiveId(null);
+        await this.session.storeActiveId(null);
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (session === this.session) this.conversationsError = error.message;
+      if (this.session.current(generation)) this.conversationsError = error.message;
     } finally {
       this.loadingConversations = false;
-      if (session === this.session) this.sync();
+      if (this.session.current(generation)) this.sync();
       this.notify();
     }
   }
@@ -510,18 +480,18 @@ export class AppState extends ChangeNotifier {
   async restoreActiveConversation(): Promise<void> {
     let target: number;
     const active = this.activeConversationId;
-    if (active !== null && this.conversations.some((c) => c.id === active)) target = active;
-    else if (this.conversations.length === 0) return;
+    if (active !== null && this.list.has(active)) target = active;
+    else if (this.list.items.length === 0) return;
     // The user has begun a new conversation meanwhile: that stays on the screen.
     else if (this.messages.length > 0) return;
-    else target = this.conversations[0].id;
+    else target = this.list.items[0].id;
     await this.openConversation(target, { silent: true });
   }
 
   async openConversation(id: number, { silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (id === this.activeConversationId && !silent && this.messages.length > 0) return;
     if (id !== this.activeConversationId) this.stopReply();
-    const session = this.session;
+    const generation = this.session.generation;
     // Another conversation is never shown under this one's name, silent or not.
     const view = this.shown.show(id);
     view.threadError = null;
@@ -529,30 +499,25 @@ export class AppState extends ChangeNotifier {
     view.fetching += 1;
     this.sync();
     try {
-      await this.storeActiveId(id);
-      if (session !== this.session) return;
+      await this.session.storeActiveId(id);
+      if (!this.session.current(generation)) return;
       this.notify();
       const requestedAt = this.shown.tick();
-      const thread = await (this.takeEarlyThread(id) ?? this.api.conversationThread(id));
+      const thread = await (this.session.takeEarlyThread(id) ?? this.api.conversationThread(id));
       // Bubbles already shown (from the device's cache) keep their identity and are not drawn again.
       const messages = keepUnchangedMessages(view.known, thread.messages);
-      if (session !== this.session || !this.shown.threadArrived(view, requestedAt, messages)) return;
-      const index = this.conversations.findIndex((c) => c.id === id);
+      if (!this.session.current(generation) || !this.shown.threadArrived(view, requestedAt, messages)) return;
       // A summary of another conversation, or one older than a change made here, must not take its place.
-      if (index >= 0 && thread.conversation.id === id && (this.touched.get(id) ?? 0) < requestedAt) {
-        const next = [...this.conversations];
-        next[index] = thread.conversation;
-        this.conversations = keepUnchangedConversations(this.conversations, next);
-      }
+      if (thread.conversation.id === id) this.list.applySummary(thread.conversation, requestedAt);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (session === this.session && view === this.shown.view) {
+      if (this.session.current(generation) && view === this.shown.view) {
         view.threadError = error.message;
         if (!silent) this.report(error.message);
       }
     } finally {
       view.fetching -= 1;
-      if (session === this.session) {
+      if (this.session.current(generation)) {
         this.sync();
         this.notify();
       }
@@ -563,23 +528,20 @@ export class AppState extends ChangeNotifier {
     this.stopReply();
     const active = this.activeConversation;
     if (active && active.turns === 0 && this.messages.length === 0) return null;
-    const session = this.session;
+    const generation = this.session.generation;
     const from = this.shown.view;
     let created: Conversation;
     try {
       created = await this.api.createConversation();
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (session === this.session) this.report(error.message);
+      if (this.session.current(generation)) this.report(error.message);
       return error.message;
     }
-    if (session !== this.session) return null;
+    if (!this.session.current(generation)) return null;
     // Without the new conversation's id none is opened, and the next message starts one.
     const known = created.id > 0;
-    if (known) {
-      this.touch(created.id);
-      this.conversations = [created, ...this.conversations.filter((c) => c.id !== created.id)];
-    }
+    if (known) this.list.added(created, this.shown.tick());
     // The user went elsewhere while it was being made: it waits in the list.
     const stay = this.shown.view === from;
     if (stay) {
@@ -587,7 +549,7 @@ export class AppState extends ChangeNotifier {
       this.sendError = null;
     }
     this.sync();
-    if (stay) await this.storeActiveId(this.activeConversationId);
+    if (stay) await this.session.storeActiveId(this.activeConversationId);
     this.notify();
     return null;
   }
@@ -595,7 +557,7 @@ export class AppState extends ChangeNotifier {
   async sendMessage(text: string): Promise<string | null> {
     const trimmed = text.trim();
     if (trimmed === '' || this.sending) return null;
-    const session = this.session;
+    const generation = this.session.generation;
     const conversationId = this.shown.view.id;
     // The same text sent again after an unanswered attempt keeps that attempt's key.
     const again = this.resend;
@@ -604,34 +566,40 @@ export class AppState extends ChangeNotifier {
     this.resend = null;
     const out = this.shown.queue(trimmed, key);
     this.sendError = null;
-    this.sendStopped = false;
+    this.lastEnd = 'idle';
     this.sync();
     this.notify();
-    if (this.config.streaming) return this.sendStreamed(out, conversationId, session);
+    const sent = this.config.streaming
+      ? await this.sendStreamed(out, conversationId, generation)
+      : await this.sendPlain(out, conversationId, generation);
+    return outcome.value(sent);
+  }
 
+  private async sendPlain(out: Outgoing, conversationId: number | null, generation: number): Promise<Outcome<string>> {
     let result: ChatResult;
     try {
-      result = await this.api.sendMessage(trimmed, conversationId, out.idempotencyKey);
+      result = await this.api.sendMessage(out.text, conversationId, out.idempotencyKey);
     } catch (error) {
-      if (session !== this.session) return null;
+      if (!this.session.current(generation)) return outcome.failed(SessionMessages.sendFailed);
       if (!this.shown.failed(out)) {
         // Its answer was lost, but the thread on screen shows it stored: it was delivered.
         this.sync();
         this.notify();
-        return null;
+        return outcome.failed(SessionMessages.sendFailed);
       }
       const message = error instanceof ApiException ? error.message : SessionMessages.sendFailed;
       // No answer at all: the server may have stored it, so a resend must say it is the same message.
       if (!(error instanceof ApiException) || error.statusCode === null) {
-        this.resend = { text: trimmed, conversationId, key };
+        this.resend = { text: out.text, conversationId, key: out.idempotencyKey };
       }
       this.sendError = message;
+      this.lastEnd = 'failed';
       this.sync();
-      this.report(message, trimmed);
+      this.report(message, out.text);
       this.notify();
-      return null;
+      return outcome.failed(message, out.text);
     }
-    if (session !== this.session) return null;
+    if (!this.session.current(generation)) return outcome.failed(SessionMessages.sendFailed);
     const reply = result.reply.trim() === '' ? '…' : result.reply;
     // An answer that names no conversation leaves the open one (or none) as it was.
     const named = result.conversationId > 0 ? result.conversationId : null;
@@ -648,7 +616,7 @@ export class AppState extends ChangeNotifier {
     named: number | null,
     result: ChatResult,
     reply: string,
-  ): Promise<string | null> {
+  ): Promise<Outcome<string>> {
     const question = result.userMessage ?? out.question.delivered();
     const answer = (result.assistantMessage ?? ChatMessage.local('assistant', reply)).delivered();
     const shownBefore = this.shown.view.id;
@@ -658,13 +626,13 @@ export class AppState extends ChangeNotifier {
       question,
       answer.content === reply ? answer : new ChatMessage({ ...answer, content: reply }),
     );
-    if (named !== null && !this.deleted.has(named)) {
-      this.upsertConversation(new ChatResult(named, reply, result.turns), out.text, reply);
+    if (named !== null && !this.list.isDeleted(named)) {
+      this.list.upsertExchange(new ChatResult(named, reply, result.turns), out.text, reply, this.shown.tick());
     }
     this.sync();
     this.notify();
-    if (this.activeConversationId !== shownBefore) await this.storeActiveIdQuietly(this.activeConversationId);
-    return landed ? reply : null;
+    if (this.activeConversationId !== shownBefore) await this.session.storeActiveIdQuietly(this.activeConversationId);
+    return landed ? outcome.ok(reply) : outcome.failed(SessionMessages.sendFailed);
   }
 
   // ---- streamed replies ----
@@ -674,16 +642,18 @@ export class AppState extends ChangeNotifier {
    * is free at once. A stop before the first words takes the message back, as a failed send does.
    */
   stopReply({ remember = true }: { remember?: boolean } = {}): void {
-    const run = this.replyStream;
-    if (!run) return;
-    this.settleStream(run, null, remember);
-    run.stop.abort();
+    for (const run of this.replies.all) {
+      this.settleStream(run, null, remember);
+      run.stop.abort();
+    }
   }
 
-  private async sendStreamed(out: Outgoing, conversationId: number | null, session: number): Promise<string | null> {
-    const run = startReplyStream(out);
-    this.replyStream = run;
+  private async sendStreamed(out: Outgoing, conversationId: number | null, generation: number): Promise<Outcome<string>> {
+    const run = this.replies.start(out);
+    this.sync();
     this.notify();
+    const settled = (): Outcome<string> =>
+      run.outcome === null ? outcome.failed(SessionMessages.sendFailed) : outcome.ok(run.outcome);
     try {
       const result = await this.api.sendMessageStream(
         out.text,
@@ -692,45 +662,30 @@ export class AppState extends ChangeNotifier {
           onConversation: (id) => {
             if (id > 0) run.conversationId = id;
           },
-          onDelta: (piece) => {
-            if (this.replyStream !== run) return;
-            run.text += piece;
-            if (run.frameAsked) return;
-            run.frameAsked = true;
-            const show = () =>
-              this.nextFrame(() => {
-                run.frameAsked = false;
-                run.shownAt = Date.now();
-                if (this.replyStream === run) this.showStreamedText(run);
-              });
-            const wait = run.shownAt + redrawGapMs(run.text.length) - Date.now();
-            if (wait > 0) setTimeout(show, wait);
-            else show();
-          },
+          onDelta: (piece) => this.replies.grow(run, piece, (r) => this.showStreamedText(r)),
         },
         run.stop.signal,
         out.idempotencyKey,
       );
-      if (this.replyStream !== run || session !== this.session) return run.outcome;
-      this.replyStream = null;
-      this.streamingReplyId = null;
+      if (!this.replies.isRunning(run) || !this.session.current(generation)) return settled();
+      this.replies.finish(run);
       const reply = result.reply.trim() !== '' ? result.reply : run.text.trim() !== '' ? run.text : '…';
       const named = result.conversationId > 0 ? result.conversationId : run.conversationId;
       return await this.landExchange(out, conversationId, named, result, reply);
     } catch (error) {
-      if (this.replyStream !== run || session !== this.session) return run.outcome;
+      if (!this.replies.isRunning(run) || !this.session.current(generation)) return settled();
       this.settleStream(run, error instanceof ApiException ? error.message : SessionMessages.sendFailed);
-      return run.outcome;
+      return settled();
     }
   }
 
   /** Puts the text received so far into the reply's bubble, adding it at the first words. */
-  private showStreamedText(run: ReplyStreamRun): void {
+  private showStreamedText(run: ReplyRun): void {
     if (run.text.trim() === '') return;
     const growing = run.partial ?? ChatMessage.local('assistant', run.text);
     run.partial = growing.copyWith({ content: run.text });
     run.out.partial = run.partial;
-    this.streamingReplyId = run.partial.id;
+    run.phase = 'streaming';
     this.sync();
     this.notify();
   }
@@ -739,14 +694,13 @@ export class AppState extends ChangeNotifier {
    * Ends a run that did not finish: by a stop (`failure` null) or by a failure. Words that came stay,
    * marked as stopped, in their conversation; with none the user's message is taken back.
    */
-  private settleStream(run: ReplyStreamRun, failure: string | null, remember = true): void {
-    this.replyStream = null;
-    this.streamingReplyId = null;
+  private settleStream(run: ReplyRun, failure: string | null, remember = true): void {
+    this.replies.finish(run);
     const out = run.out;
     const kept = run.text.trim();
     run.outcome = kept === '' ? null : run.text;
     this.sendError = failure;
-    this.sendStopped = failure === null;
+    this.lastEnd = failure === null ? 'stopped' : 'failed';
     if (kept === '') {
       this.shown.failed(out);
       this.sync();
@@ -759,63 +713,43 @@ export class AppState extends ChangeNotifier {
       const reply = (run.partial ?? ChatMessage.local('assistant', run.text)).copyWith({ content: run.text, stopped: true });
       const conversationId = run.conversationId;
       this.shown.answered(out, conversationId ?? out.conversationId, out.question.delivered(), reply.delivered());
-      if (conversationId !== null && !this.deleted.has(conversationId)) {
-        const turns = (this.conversations.find((c) => c.id === conversationId)?.turns ?? 0) + 1;
-        this.upsertConversation(new ChatResult(conversationId, run.text, turns), out.text, run.text);
+      if (conversationId !== null && !this.list.isDeleted(conversationId)) {
+        const turns = (this.list.find(conversationId)?.turns ?? 0) + 1;
+        this.list.upsertExchange(new ChatResult(conversationId, run.text, turns), out.text, run.text, this.shown.tick());
       }
       this.sync();
       // Not when the session is ending: its sign-out forgets the open conversation.
-      if (remember) this.storeActiveIdQuietly(this.activeConversationId).catch(() => {});
+      if (remember) this.session.storeActiveIdQuietly(this.activeConversationId).catch(ignore);
       if (failure !== null) this.report(failure);
     }
     this.notify();
   }
 
   upsertConversation(result: ChatResult, sentText: string, reply: string): void {
-    const now = new Date();
-    this.touch(result.conversationId);
-    const found = this.conversations.find((c) => c.id === result.conversationId);
-    if (!found) {
-      const created = new Conversation({
-        id: result.conversationId,
-        title: Fmt.truncate(sentText, TITLE_LENGTH),
-        turns: result.turns,
-        lastMessage: reply,
-        createdAt: null,
-        updatedAt: now,
-      });
-      this.conversations = [created, ...this.conversations];
-      return;
-    }
-    const updated = found.copyWith({
-      title: found.turns === 0 ? Fmt.truncate(sentText, TITLE_LENGTH) : undefined,
-      turns: result.turns,
-      lastMessage: reply,
-      updatedAt: now,
-    });
-    this.conversations = [updated, ...this.conversations.filter((c) => c !== found)];
+    this.list.upsertExchange(result, sentText, reply, this.shown.tick());
+    this.conversations = this.list.items;
   }
 
   async deleteConversation(id: number): Promise<string | null> {
-    const session = this.session;
+    const generation = this.session.generation;
     // A reply streaming into the conversation that goes would land nowhere.
-    const stream = this.replyStream;
-    if (stream && (stream.conversationId === id || this.activeConversationId === id)) this.stopReply({ remember: false });
+    if (this.replies.all.some((run) => run.conversationId === id || this.activeConversationId === id)) {
+      this.stopReply({ remember: false });
+    }
     try {
       await this.api.deleteConversation(id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (session === this.session) this.report(error.message);
+      if (this.session.current(generation)) this.report(error.message);
       return error.message;
     }
-    if (session !== this.session) return null;
-    this.deleted.set(id, this.shown.tick());
-    this.conversations = this.conversations.filter((c) => c.id !== id);
+    if (!this.session.current(generation)) return null;
+    this.list.removed(id, this.shown.tick());
     if (this.resend?.conversationId === id) this.resend = null;
     const wasOpen = this.shown.view.id === id;
     if (wasOpen) this.shown.show(null, { fresh: true });
     this.sync();
-    if (wasOpen) await this.storeActiveId(null);
+    if (wasOpen) await this.session.storeActiveId(null);
     this.notify();
     return null;
   }

@@ -68,7 +68,7 @@ export class ShownConversation {
   }
 
   /** Whether the outgoing message belongs to what is shown now. */
-  private belongsHere(out: Outgoing): boolean {
+  belongsHere(out: Outgoing): boolean {
     return out.conversationId === null ? out.draft === this.current : out.conversationId === this.current.id;
   }
 

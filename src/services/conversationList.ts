@@ -1,0 +1,118 @@
+import { ChatResult, Conversation } from '@/models';
+import { Fmt } from '@/utils/formatters';
+import { keepUnchangedConversations } from './cache/conversationCache';
+
+const TITLE_LENGTH = 60;
+
+/**
+ * The signed-in user's conversation list and the rules for merging it. Changes made here are
+ * stamped with a moment of the owner's clock, so a list asked for before them does not undo them:
+ * a conversation answered or created since stays at the front as it is now, one deleted since
+ * does not come back. Every change assigns a new list.
+ */
+export class ConversationList {
+  items: readonly Conversation[] = [];
+  /** When each conversation was last changed here. */
+  private touched = new Map<number, number>();
+  /** Conversations deleted here, with when. */
+  private deleted = new Map<number, number>();
+  /** The request moment of the newest list applied. */
+  private applied = 0;
+
+  /** Starts over for a new session: nothing of the former one is kept. */
+  reset(items: readonly Conversation[] = []): void {
+    this.items = items;
+    this.touched = new Map();
+    this.deleted = new Map();
+    this.applied = 0;
+  }
+
+  has(id: number): boolean {
+    return this.items.some((c) => c.id === id);
+  }
+
+  find(id: number): Conversation | null {
+    return this.items.find((c) => c.id === id) ?? null;
+  }
+
+  isDeleted(id: number): boolean {
+    return this.deleted.has(id);
+  }
+
+  /** Records a change made here at `at`. */
+  touch(id: number, at: number): void {
+    this.touched.set(id, at);
+  }
+
+  /**
+   * The server's list, asked for at `requestedAt`. Returns false (and changes nothing) when a list
+   * asked for later has been applied already.
+   */
+  applyServer(list: readonly Conversation[], requestedAt: number): boolean {
+    if (requestedAt < this.applied) return false;
+    this.applied = requestedAt;
+    const local = this.items.filter((c) => (this.touched.get(c.id) ?? 0) > requestedAt);
+    const fromServer = list.filter((c) => (this.deleted.get(c.id) ?? 0) < requestedAt && !local.some((l) => l.id === c.id));
+    // Rows already shown (from the device's cache, or an earlier load) keep their identity.
+    this.items = keepUnchangedConversations(this.items, [...local, ...fromServer]);
+    return true;
+  }
+
+  /** A thread's summary of `id`, asked for at `requestedAt`, takes its row's place unless changed here since. */
+  applySummary(summary: Conversation, requestedAt: number): void {
+    const index = this.items.findIndex((c) => c.id === summary.id);
+    if (index < 0 || (this.touched.get(summary.id) ?? 0) >= requestedAt) return;
+    const next = [...this.items];
+    next[index] = summary;
+    this.items = keepUnchangedConversations(this.items, next);
+  }
+
+  /** A conversation made here goes to the front. */
+  added(created: Conversation, at: number): void {
+    this.touch(created.id, at);
+    this.items = [created, ...this.items.filter((c) => c.id !== created.id)];
+  }
+
+  removed(id: number, at: number): void {
+    this.deleted.set(id, at);
+    this.items = this.items.filter((c) => c.id !== id);
+  }
+
+  /** Replaces the row of `id` in place (a mark changed), keeping its position; a change made here. */
+  update(id: number, change: (c: Conversation) => Conversation, at: number): void {
+    const index = this.items.findIndex((c) => c.id === id);
+    if (index < 0) return;
+    const next = [...this.items];
+    next[index] = change(next[index]);
+    this.touch(id, at);
+    this.items = next;
+  }
+
+  /**
+   * An exchange answered in `result.conversationId` moves it to the front: a new row named after
+   * the sent text, or the row updated (named after the text when it was its first exchange).
+   */
+  upsertExchange(result: ChatResult, sentText: string, reply: string, at: number, now = new Date()): void {
+    this.touch(result.conversationId, at);
+    const found = this.find(result.conversationId);
+    if (!found) {
+      const created = new Conversation({
+        id: result.conversationId,
+        title: Fmt.truncate(sentText, TITLE_LENGTH),
+        turns: result.turns,
+        lastMessage: reply,
+        createdAt: null,
+        updatedAt: now,
+      });
+      this.items = [created, ...this.items];
+      return;
+    }
+    const updated = found.copyWith({
+      title: found.turns === 0 ? Fmt.truncate(sentText, TITLE_LENGTH) : undefined,
+      turns: result.turns,
+      lastMessage: reply,
+      updatedAt: now,
+    });
+    this.items = [updated, ...this.items.filter((c) => c !== found)];
+  }
+}
