@@ -119,12 +119,7 @@ export function ChatScreen() {
     snack.hide();
     // A failure comes back through `onFailure`; a reply is read only when it is on the screen.
     const reply = await state.sendMessage(text);
-    if (!mounted.current) return;
-    // A reply stopped before its first words takes the message back, without a word of explanation.
-    if (reply === null && state.sendStopped && (composer.current?.getText().trim() ?? '') === '') {
-      composer.current?.setText(text);
-    }
-    if (reply !== null) voice.readReply(reply);
+    if (mounted.current && reply !== null) voice.readReply(reply);
   };
 
   const send = useStableCallback(() => void handleSend());

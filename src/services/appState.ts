@@ -1,13 +1,14 @@
 import { ChangeNotifier } from '@/core/changeNotifier';
 import { appNavigator, type PageCloser } from '@/core/navigation';
 import { AppConfig, ChatMessage, ChatResult, type Conversation, type User } from '@/models';
-import { ApiClient, newIdempotencyKey, resolveApiBaseUrl } from './apiClient';
+import { ApiClient, newIdempotencyKey, resolveApiBaseUrl, type ReplyAction } from './apiClient';
 import { ApiException } from './apiException';
 import { keepUnchangedMessages } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
+import type { ChatStreamHandlers, StreamStart } from './chatStream';
 import { ConversationList } from './conversationList';
 import { outcome, type Outcome } from './outcome';
-import { ReplyRuns, type ReplyEvent, type ReplyPhase, type ReplyRun } from './replyRuns';
+import { ReplyRuns, type ReplyEvent, type ReplyPhase, type ReplyRun, type RunRequest } from './replyRuns';
 import { Session, signInProblem } from './session';
 import { SessionMessages } from './sessionMessages';
 import { ShownConversation, type Outgoing } from './shownConversation';
@@ -39,9 +40,14 @@ export interface AppStateDeps {
   nextFrame?: (step: () => void) => void;
   /** The device's copy of the last list and thread, shown at the next start; none keeps nothing. */
   cache?: SessionCache;
+  /** The wait before a broken reply is first followed again (longer for each later try). */
+  followRetryMs?: number;
 }
 
 const ignore = () => undefined;
+/** A broken connection to a reply is followed again this many times by itself, a little later each time. */
+const FOLLOW_RETRIES = 3;
+const FOLLOW_RETRY_MS = 1000;
 
 /**
  * The one observable state of the app and the only place that changes it: a façade over its parts
@@ -74,6 +80,8 @@ export class AppState extends ChangeNotifier {
   replyPhase: ReplyPhase = 'idle';
   /** Id of the reply that is growing as it streams; null when none is. */
   streamingReplyId: number | null = null;
+  /** Conversations whose reply ended while another one was on screen, until they are opened. */
+  unseenReplies: ReadonlySet<number> = new Set();
   /** What is shown came from the device's cache and the server has not confirmed the session yet. */
   fromCache = false;
 
@@ -87,10 +95,11 @@ export class AppState extends ChangeNotifier {
   /** How the last send of this run ended, until the next one starts. */
   private lastEnd: 'idle' | 'stopped' | 'failed' = 'idle';
   /** The last send that got no answer, whose key a resend of the same text reuses. */
-  private resend: { text: string; conversationId: number | null; key: string } | null = null;
+  private resend: { text: string | null; action: ReplyAction | null; conversationId: number | null; key: string } | null = null;
   private failureListeners: ((report: FailureReport) => void)[] = [];
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
+  private readonly followRetryMs: number;
 
   constructor(deps: AppStateDeps = {}) {
     super();
@@ -99,6 +108,7 @@ export class AppState extends ChangeNotifier {
     this.navigator = deps.navigator ?? appNavigator;
     this.session = new Session(this.api, deps.cache ?? null);
     this.replies = new ReplyRuns(deps.nextFrame ?? ((step) => requestAnimationFrame(step)));
+    this.followRetryMs = deps.followRetryMs ?? FOLLOW_RETRY_MS;
   }
 
   notify(): void {
@@ -120,9 +130,9 @@ export class AppState extends ChangeNotifier {
     return this.sending && this.streamingReplyId === null;
   }
 
-  /** A streamed reply of the shown conversation is under way and can be stopped. */
+  /** A reply is being written in the shown conversation and can be stopped. */
   get canStopReply(): boolean {
-    return this.shownRun() !== null;
+    return this.shownRun() !== null || this.messages.some((m) => m.writing);
   }
 
   /** The last send ended because it was stopped. */
@@ -176,22 +186,34 @@ export class AppState extends ChangeNotifier {
     await this.session.forgetCached();
   }
 
-  /** The streamed run of the conversation on screen, if one is under way. */
+  /** Whether `run`'s reply belongs to the conversation on screen. */
+  private runShown(run: ReplyRun): boolean {
+    const id = this.shown.view.id;
+    return (run.conversationId !== null && run.conversationId === id) || (run.out !== null && this.shown.belongsHere(run.out));
+  }
+
+  /** The run of the conversation on screen, if one is under way. */
   private shownRun(): ReplyRun | null {
-    return this.replies.all.find((run) => this.shown.belongsHere(run.out)) ?? null;
+    return this.replies.all.find((run) => this.runShown(run)) ?? null;
   }
 
   /** Copies what the parts say into the observable fields. */
   private sync(): void {
     const view = this.shown.view;
     this.activeConversationId = view.id;
-    this.messages = this.shown.messages();
-    this.sending = this.shown.sending;
+    const run = this.shownRun();
+    const live = run && run.assistantId > 0 ? run.partial : null;
+    const messages = this.shown.messages();
+    // The reply being written shows as far as it has come here, which is ahead of any thread's copy;
+    // a reply with no words yet shows as the typing dots instead.
+    this.messages = messages
+      .map((m) => (live && m.id === live.id ? live : m))
+      .filter((m) => !(m.writing && m.content.trim() === ''));
+    this.sending = this.shown.sending || run !== null || messages.some((m) => m.writing);
     this.loadingThread = this.shown.loadingThread;
     this.threadError = view.threadError;
     this.conversations = this.list.items;
-    const run = this.shownRun();
-    this.streamingReplyId = run?.partial?.id ?? null;
+    this.streamingReplyId = run?.partial && run.partial.content.trim() !== '' ? run.partial.id : null;
     // A run whose question a thread showed stored is no longer waiting for its first words.
     this.replyPhase = run
       ? run.phase === 'awaiting' && this.sending
@@ -386,7 +408,8 @@ export class AppState extends ChangeNotifier {
   }
 
   async logout(): Promise<void> {
-    this.stopReply({ remember: false });
+    // Signing out lets the replies go here; the server writes them to their end.
+    this.dropRuns();
     this.session.end();
     // The server forgets the token too; best effort, so signing out never waits on the network.
     if (this.api.token) this.api.logout().catch(ignore);
@@ -400,6 +423,7 @@ export class AppState extends ChangeNotifier {
     }
     this.user = null;
     this.list.reset();
+    this.unseenReplies = new Set();
     this.conversationsError = null;
     this.resetConversations(null);
     this.sendError = null;
@@ -410,7 +434,7 @@ export class AppState extends ChangeNotifier {
   }
 
   async clearSession(): Promise<void> {
-    this.stopReply({ remember: false });
+    this.dropRuns();
     this.session.end();
     this.api.token = null;
     await this.forgetCache();
@@ -490,10 +514,12 @@ export class AppState extends ChangeNotifier {
 
   async openConversation(id: number, { silent = false }: { silent?: boolean } = {}): Promise<void> {
     if (id === this.activeConversationId && !silent && this.messages.length > 0) return;
-    if (id !== this.activeConversationId) this.stopReply();
     const generation = this.session.generation;
-    // Another conversation is never shown under this one's name, silent or not.
+    // Another conversation is never shown under this one's name, silent or not. Leaving one never
+    // stops its reply: the server writes it to its end, and coming back shows it as far as it came.
     const view = this.shown.show(id);
+    this.leftScreen();
+    if (this.unseenReplies.has(id)) this.unseenReplies = new Set([...this.unseenReplies].filter((u) => u !== id));
     view.threadError = null;
     this.sendError = null;
     view.fetching += 1;
@@ -509,6 +535,8 @@ export class AppState extends ChangeNotifier {
       if (!this.session.current(generation) || !this.shown.threadArrived(view, requestedAt, messages)) return;
       // A summary of another conversation, or one older than a change made here, must not take its place.
       if (thread.conversation.id === id) this.list.applySummary(thread.conversation, requestedAt);
+      // A reply still being written (sent from elsewhere, or before a reload) is followed from here.
+      this.follow(id);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (this.session.current(generation) && view === this.shown.view) {
@@ -525,7 +553,6 @@ export class AppState extends ChangeNotifier {
   }
 
   async startNewConversation(): Promise<string | null> {
-    this.stopReply();
     const active = this.activeConversation;
     if (active && active.turns === 0 && this.messages.length === 0) return null;
     const generation = this.session.generation;
@@ -546,6 +573,7 @@ export class AppState extends ChangeNotifier {
     const stay = this.shown.view === from;
     if (stay) {
       this.shown.show(known ? created.id : null, { fresh: true });
+      this.leftScreen();
       this.sendError = null;
     }
     this.sync();
@@ -557,31 +585,102 @@ export class AppState extends ChangeNotifier {
   async sendMessage(text: string): Promise<string | null> {
     const trimmed = text.trim();
     if (trimmed === '' || this.sending) return null;
-    const generation = this.session.generation;
-    const conversationId = this.shown.view.id;
-    // The same text sent again after an unanswered attempt keeps that attempt's key.
-    const again = this.resend;
-    const key =
-      again && again.text === trimmed && again.conversationId === conversationId ? again.key : newIdempotencyKey();
-    this.resend = null;
-    const out = this.shown.queue(trimmed, key);
-    this.sendError = null;
-    this.lastEnd = 'idle';
-    this.sync();
-    this.notify();
-    const sent = this.config.streaming
-      ? await this.sendStreamed(out, conversationId, generation)
-      : await this.sendPlain(out, conversationId, generation);
-    return outcome.value(sent);
+    return outcome.value(await this.send(trimmed, null));
   }
 
-  private async sendPlain(out: Outgoing, conversationId: number | null, generation: number): Promise<Outcome<string>> {
+  /** The last reply of the shown conversation, and the question it answers. */
+  private lastExchange(): { question: ChatMessage | null; reply: ChatMessage | null } {
+    const known = this.messages.filter((m) => m.id > 0);
+    const reply = known.at(-1)?.isUser === false ? (known.at(-1) ?? null) : null;
+    const question = [...known].reverse().find((m) => m.isUser) ?? null;
+    return { question, reply };
+  }
+
+  /** What the shown conversation offers for its last exchange: another answer, the rest of a stopped one, editing the question. */
+  get replyActions(): { regenerate: number | null; continue: number | null; edit: number | null } {
+    const none = { regenerate: null, continue: null, edit: null };
+    if (this.sending || this.activeConversationId === null) return none;
+    const { question, reply } = this.lastExchange();
+    return {
+      regenerate: reply && question ? reply.id : null,
+      continue: reply?.stopped ? reply.id : null,
+      edit: question?.id ?? null,
+    };
+  }
+
+  /** A new answer to the last question replaces the last reply. */
+  async regenerateReply(): Promise<Outcome<string>> {
+    if (this.replyActions.regenerate === null) return outcome.failed(SessionMessages.nothingToRedo);
+    return this.send(null, 'regenerate');
+  }
+
+  /** The stopped last reply goes on where it stopped. */
+  async continueReply(): Promise<Outcome<string>> {
+    if (this.replyActions.continue === null) return outcome.failed(SessionMessages.nothingToRedo);
+    return this.send(null, 'continue');
+  }
+
+  /** The last question, edited, replaces it and its reply. */
+  async editLastMessage(text: string): Promise<Outcome<string>> {
+    const trimmed = text.trim();
+    if (trimmed === '') return outcome.failed(SessionMessages.emptyMessage);
+    if (this.replyActions.edit === null) return outcome.failed(SessionMessages.nothingToRedo);
+    return this.send(trimmed, 'edit');
+  }
+
+  /** One pipeline for a new message and for every action on the last exchange. */
+  private async send(text: string | null, action: ReplyAction | null): Promise<Outcome<string>> {
+    const generation = this.session.generation;
+    const conversationId = this.shown.view.id;
+    const { question, reply } = this.lastExchange();
+    const replaces =
+      action === 'regenerate' ? [reply?.id ?? 0] : action === 'edit' ? [question?.id ?? 0, ...(reply ? [reply.id] : [])] : [];
+    // The same text sent again after an unanswered attempt keeps that attempt's key; each action has keys of its own.
+    const again = this.resend;
+    const key =
+      again && again.text === text && again.action === action && again.conversationId === conversationId
+        ? again.key
+        : newIdempotencyKey();
+    this.resend = null;
+    const out = text === null ? null : this.shown.queue(text, key);
+    this.shown.hide(replaces);
+    this.sendError = null;
+    this.lastEnd = 'idle';
+    const request: RunRequest = {
+      out,
+      conversationId,
+      action,
+      replaces,
+      base: action === 'continue' ? reply : null,
+      reported: true,
+    };
+    if (!this.config.streaming) {
+      this.sync();
+      this.notify();
+      return this.sendPlain(request, key, generation);
+    }
+    const run = this.replies.start(request);
+    if (action === 'continue' && reply) {
+      run.partial = reply.copyWith({ writing: true, stopped: false, stopReason: null });
+      this.shown.put(conversationId, run.partial);
+    }
+    this.replies.emit({ kind: 'started', conversationId, replyKey: run.key });
+    this.sync();
+    this.notify();
+    return this.pump(run, generation, () =>
+      this.api.sendMessageStream(text, conversationId, this.handlers(run), run.stop.signal, key, action),
+    );
+  }
+
+  private async sendPlain(request: RunRequest, key: string, generation: number): Promise<Outcome<string>> {
+    const { out, conversationId, action } = request;
     let result: ChatResult;
     try {
-      result = await this.api.sendMessage(out.text, conversationId, out.idempotencyKey);
+      result = await this.api.sendMessage(out?.text ?? null, conversationId, key, action);
     } catch (error) {
       if (!this.session.current(generation)) return outcome.failed(SessionMessages.sendFailed);
-      if (!this.shown.failed(out)) {
+      this.shown.hide(request.replaces, false);
+      if (out && !this.shown.failed(out)) {
         // Its answer was lost, but the thread on screen shows it stored: it was delivered.
         this.sync();
         this.notify();
@@ -590,19 +689,32 @@ export class AppState extends ChangeNotifier {
       const message = error instanceof ApiException ? error.message : SessionMessages.sendFailed;
       // No answer at all: the server may have stored it, so a resend must say it is the same message.
       if (!(error instanceof ApiException) || error.statusCode === null) {
-        this.resend = { text: out.text, conversationId, key: out.idempotencyKey };
+        this.resend = { text: out?.text ?? null, action, conversationId, key };
       }
       this.sendError = message;
       this.lastEnd = 'failed';
       this.sync();
-      this.report(message, out.text);
+      this.report(message, out?.text ?? null);
       this.notify();
-      return outcome.failed(message, out.text);
+      return outcome.failed(message, out?.text ?? null);
     }
     if (!this.session.current(generation)) return outcome.failed(SessionMessages.sendFailed);
     const reply = result.reply.trim() === '' ? '…' : result.reply;
     // An answer that names no conversation leaves the open one (or none) as it was.
     const named = result.conversationId > 0 ? result.conversationId : null;
+    if (!out) {
+      // Another answer, or the rest of one: it takes the place of the reply it replaces.
+      const answer = (result.assistantMessage ?? ChatMessage.local('assistant', reply)).delivered();
+      this.shown.remove(named ?? conversationId, request.replaces);
+      const landed = this.shown.put(named ?? conversationId, answer.content === reply ? answer : answer.copyWith({ content: reply }));
+      if (named !== null && !this.list.isDeleted(named)) {
+        this.list.upsertExchange(new ChatResult(named, reply, result.turns), '', reply, this.shown.tick());
+      }
+      this.sync();
+      this.notify();
+      return landed ? outcome.ok(reply) : outcome.failed(SessionMessages.sendFailed);
+    }
+    this.shown.remove(named ?? conversationId, request.replaces);
     return this.landExchange(out, conversationId, named, result, reply);
   }
 
@@ -635,94 +747,300 @@ export class AppState extends ChangeNotifier {
     return landed ? outcome.ok(reply) : outcome.failed(SessionMessages.sendFailed);
   }
 
-  // ---- streamed replies ----
+  // ---- replies as they are written ----
+
+  private handlers(run: ReplyRun): ChatStreamHandlers {
+    return {
+      onConversation: (id, start) => this.accepted(run, id, start),
+      onDelta: (piece) => this.replies.grow(run, piece, (r) => this.draw(r)),
+    };
+  }
 
   /**
-   * Stops the streamed reply under way: what has arrived stays, marked as stopped, and the composer
-   * is free at once. A stop before the first words takes the message back, as a failed send does.
+   * Reads a reply to its end: through the send's own stream first, then, whenever the connection
+   * breaks while the server goes on writing, by following it again from the text already here.
    */
-  stopReply({ remember = true }: { remember?: boolean } = {}): void {
-    for (const run of this.replies.all) {
-      this.settleStream(run, null, remember);
-      run.stop.abort();
+  private async pump(run: ReplyRun, generation: number, first: () => Promise<ChatResult | null>): Promise<Outcome<string>> {
+    let request = first;
+    for (;;) {
+      const alive = () => this.replies.isRunning(run) && this.session.current(generation);
+      try {
+        const result = await request();
+        if (!alive()) return this.settledOutcome(run);
+        if (result === null) return await this.endedUnseen(run);
+        return this.replyDone(run, result);
+      } catch (error) {
+        if (!alive()) return this.settledOutcome(run);
+        const lost = error instanceof ApiException && error.statusCode === null;
+        if (!run.accepted || !lost || run.conversationId === null) return this.replyFailed(run, error);
+        // The server goes on writing: follow it again once the app can (at once the first times).
+        await this.waitToFollow(run);
+        if (!alive()) return this.settledOutcome(run);
+        const id = run.conversationId;
+        request = () => this.api.followReply(id, run.text.length, this.handlers(run), run.stop.signal);
+      }
     }
   }
 
-  private async sendStreamed(out: Outgoing, conversationId: number | null, generation: number): Promise<Outcome<string>> {
-    const run = this.replies.start(out);
+  private settledOutcome(run: ReplyRun): Outcome<string> {
+    return run.text.trim() === '' ? outcome.failed(SessionMessages.sendFailed) : outcome.ok(run.text);
+  }
+
+  /** Waits until the run may follow its reply again: soon for the first tries, then at `resumeReplies`. */
+  private waitToFollow(run: ReplyRun): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer);
+        run.waiting = null;
+        resolve();
+      };
+      run.waiting = wake;
+      run.retries += 1;
+      const timer = run.retries <= FOLLOW_RETRIES ? setTimeout(wake, this.followRetryMs * run.retries) : undefined;
+    });
+  }
+
+  /** The server took the send on: the exchange is stored, the reply is being written. */
+  private accepted(run: ReplyRun, id: number, start: StreamStart): void {
+    if (!this.replies.isRunning(run)) return;
+    const conversationId = id > 0 ? id : run.conversationId;
+    run.conversationId = conversationId;
+    run.accepted = true;
+    if (conversationId === null) return;
+    run.assistantId = start.assistantMessageId > 0 ? start.assistantMessageId : run.assistantId;
+    const shownBefore = this.shown.view.id;
+    this.shown.remove(conversationId, run.replaces);
+    if (run.assistantId > 0) {
+      const writing =
+        run.partial ??
+        new ChatMessage({ id: run.assistantId, role: 'assistant', content: run.text, createdAt: new Date(), writing: true });
+      run.partial = writing;
+      if (run.out) {
+        const question = start.userMessage ?? run.out.question.delivered();
+        run.questionId = question.id;
+        this.shown.answered(run.out, conversationId, question, writing);
+      } else {
+        this.shown.put(conversationId, writing);
+      }
+    }
+    if (!this.list.isDeleted(conversationId)) this.list.replyStarted(conversationId, run.sentText, this.shown.tick());
     this.sync();
     this.notify();
-    const settled = (): Outcome<string> =>
-      run.outcome === null ? outcome.failed(SessionMessages.sendFailed) : outcome.ok(run.outcome);
-    try {
-      const result = await this.api.sendMessageStream(
-        out.text,
-        conversationId,
-        {
-          onConversation: (id) => {
-            if (id > 0) run.conversationId = id;
-          },
-          onDelta: (piece) => this.replies.grow(run, piece, (r) => this.showStreamedText(r)),
-        },
-        run.stop.signal,
-        out.idempotencyKey,
-      );
-      if (!this.replies.isRunning(run) || !this.session.current(generation)) return settled();
-      this.replies.finish(run);
-      const reply = result.reply.trim() !== '' ? result.reply : run.text.trim() !== '' ? run.text : '…';
-      const named = result.conversationId > 0 ? result.conversationId : run.conversationId;
-      return await this.landExchange(out, conversationId, named, result, reply);
-    } catch (error) {
-      if (!this.replies.isRunning(run) || !this.session.current(generation)) return settled();
-      this.settleStream(run, error instanceof ApiException ? error.message : SessionMessages.sendFailed);
-      return settled();
-    }
+    if (this.activeConversationId !== shownBefore) this.session.storeActiveIdQuietly(this.activeConversationId).catch(ignore);
+    if (run.stopAsked) void this.askStop(run);
   }
 
   /** Puts the text received so far into the reply's bubble, adding it at the first words. */
-  private showStreamedText(run: ReplyRun): void {
-    if (run.text.trim() === '') return;
-    const growing = run.partial ?? ChatMessage.local('assistant', run.text);
-    run.partial = growing.copyWith({ content: run.text });
-    run.out.partial = run.partial;
+  private draw(run: ReplyRun): void {
+    if (run.text.trim() === '' && run.partial === null) return;
+    const growing =
+      run.partial ??
+      (run.assistantId > 0
+        ? new ChatMessage({ id: run.assistantId, role: 'assistant', content: run.text, createdAt: new Date(), writing: true })
+        : ChatMessage.local('assistant', run.text));
+    run.partial = growing.content === run.text ? growing : growing.copyWith({ content: run.text });
+    // From a server that names no reply message, it shows after its question until the answer comes.
+    if (run.assistantId <= 0 && run.out) run.out.partial = run.partial;
     run.phase = 'streaming';
+    if (run.reported) this.replies.emit({ kind: 'grew', replyKey: run.key, text: run.text });
     this.sync();
     this.notify();
   }
 
-  /**
-   * Ends a run that did not finish: by a stop (`failure` null) or by a failure. Words that came stay,
-   * marked as stopped, in their conversation; with none the user's message is taken back.
-   */
-  private settleStream(run: ReplyRun, failure: string | null, remember = true): void {
+  /** The reply ended (whole, or stopped): its stored text takes the place of what grew. */
+  private replyDone(run: ReplyRun, result: ChatResult): Outcome<string> {
     this.replies.finish(run);
     const out = run.out;
-    const kept = run.text.trim();
-    run.outcome = kept === '' ? null : run.text;
-    this.sendError = failure;
-    this.lastEnd = failure === null ? 'stopped' : 'failed';
-    if (kept === '') {
-      this.shown.failed(out);
-      this.sync();
-      if (failure !== null) {
-        // The server may have the message all the same: a resend of it says it is the same one.
-        this.resend = { text: out.text, conversationId: out.conversationId, key: out.idempotencyKey };
-        this.report(failure, out.text);
-      }
+    const reply = result.reply.trim() !== '' ? result.reply : run.text.trim() !== '' ? run.text : '…';
+    const named = result.conversationId > 0 ? result.conversationId : run.conversationId;
+    const stored = (result.assistantMessage ?? (run.partial ?? ChatMessage.local('assistant', reply)).copyWith({ writing: false })).delivered();
+    const answer = stored.content === reply && !stored.writing ? stored : stored.copyWith({ content: reply, writing: false });
+    const shownBefore = this.shown.view.id;
+    let landed: boolean;
+    if (run.accepted && run.assistantId > 0 && named !== null) {
+      // The exchange is on screen since the server took it on; only the reply changes.
+      if (answer.id !== run.assistantId) this.shown.remove(named, [run.assistantId]);
+      if (out && result.userMessage) this.shown.put(named, result.userMessage);
+      landed = this.shown.put(named, answer);
+    } else if (out) {
+      this.shown.remove(named ?? out.conversationId, run.replaces);
+      landed = this.shown.answered(out, named ?? out.conversationId, result.userMessage ?? out.question.delivered(), answer);
     } else {
-      const reply = (run.partial ?? ChatMessage.local('assistant', run.text)).copyWith({ content: run.text, stopped: true });
-      const conversationId = run.conversationId;
-      this.shown.answered(out, conversationId ?? out.conversationId, out.question.delivered(), reply.delivered());
-      if (conversationId !== null && !this.list.isDeleted(conversationId)) {
-        const turns = (this.list.find(conversationId)?.turns ?? 0) + 1;
-        this.list.upsertExchange(new ChatResult(conversationId, run.text, turns), out.text, run.text, this.shown.tick());
+      this.shown.remove(named, run.replaces);
+      landed = this.shown.put(named, answer);
+    }
+    if (named !== null && !this.list.isDeleted(named)) {
+      this.list.upsertExchange(new ChatResult(named, reply, result.turns), run.sentText ?? '', reply, this.shown.tick());
+      // Finished while another conversation was on screen: the drawer marks it until it is opened.
+      if (!landed) this.unseenReplies = new Set([...this.unseenReplies, named]);
+    }
+    if (landed) this.lastEnd = answer.stopped ? 'stopped' : 'idle';
+    if (run.reported) {
+      this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: answer.id > 0 ? answer.id : null, text: reply, stopped: answer.stopped });
+    }
+    this.sync();
+    this.notify();
+    if (this.activeConversationId !== shownBefore) this.session.storeActiveIdQuietly(this.activeConversationId).catch(ignore);
+    return landed ? outcome.ok(reply) : outcome.failed(SessionMessages.sendFailed);
+  }
+
+  /** A follow found nothing in progress: the reply ended while nobody read it, and the thread holds it. */
+  private async endedUnseen(run: ReplyRun): Promise<Outcome<string>> {
+    this.replies.finish(run);
+    const id = run.conversationId;
+    if (id !== null) this.list.markReply(id, false, this.shown.tick());
+    if (run.reported) {
+      this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: run.assistantId > 0 ? run.assistantId : null, text: run.text, stopped: true });
+      run.reported = false;
+    }
+    this.sync();
+    this.notify();
+    if (id !== null && this.shown.view.id === id) await this.openConversation(id, { silent: true });
+    return this.settledOutcome(run);
+  }
+
+  /**
+   * The reply failed: before the server took it on, the message comes back as a failed send does;
+   * after, the words that came stay, marked stopped (the server stores them so), and with none the
+   * exchange goes, as on the server.
+   */
+  private replyFailed(run: ReplyRun, error: unknown): Outcome<string> {
+    this.replies.finish(run);
+    const message = error instanceof ApiException ? error.message : SessionMessages.sendFailed;
+    const out = run.out;
+    const id = run.conversationId;
+    const kept = run.text.trim() !== '';
+    this.sendError = message;
+    this.lastEnd = 'failed';
+    if (run.reported) {
+      this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: null, text: run.text, stopped: true });
+    }
+    if (kept && (run.accepted || (out?.partial ?? null) !== null)) {
+      const stopped = (run.partial ?? ChatMessage.local('assistant', run.text)).copyWith({
+        content: run.text,
+        stopped: true,
+        writing: false,
+        stopReason: 'failed',
+      });
+      if (run.assistantId > 0 && id !== null) this.shown.put(id, stopped.delivered());
+      else if (out) this.shown.answered(out, id ?? out.conversationId, out.question.delivered(), stopped.delivered());
+      if (id !== null && !this.list.isDeleted(id)) {
+        const turns = (this.list.find(id)?.turns ?? 0) + (run.action === null ? 1 : 0);
+        this.list.upsertExchange(new ChatResult(id, run.text, turns), run.sentText ?? '', run.text, this.shown.tick());
       }
       this.sync();
-      // Not when the session is ending: its sign-out forgets the open conversation.
-      if (remember) this.session.storeActiveIdQuietly(this.activeConversationId).catch(ignore);
-      if (failure !== null) this.report(failure);
+      this.report(message);
+    } else {
+      if (run.accepted && id !== null) {
+        // Nothing was written: the server takes the exchange back (and a conversation opened for
+        // it), and so does the screen.
+        this.shown.remove(id, [run.assistantId, run.questionId]);
+        if (out?.conversationId === null) {
+          this.list.removed(id, this.shown.tick());
+          if (this.shown.view.id === id) this.shown.show(null, { fresh: true });
+        } else this.list.markReply(id, false, this.shown.tick());
+      }
+      if (out) this.shown.failed(out);
+      if (run.base && id !== null) this.shown.put(id, run.base);
+      this.shown.hide(run.replaces, false);
+      // The server may have the message all the same: a resend of it says it is the same one.
+      if (!run.accepted && out) this.resend = { text: out.text, action: run.action, conversationId: out.conversationId, key: out.idempotencyKey };
+      this.sync();
+      this.report(message, out?.text ?? null);
     }
     this.notify();
+    return outcome.failed(message, out?.text ?? null);
+  }
+
+  /**
+   * The stop button: ends the reply being written in the shown conversation. The server stores
+   * what was written up to that moment, and the stream's last event carries exactly that text,
+   * which then stays on screen.
+   */
+  stopReply(): void {
+    const run = this.shownRun();
+    if (run) {
+      void this.askStop(run);
+      return;
+    }
+    const writing = this.shown.view.known.find((m) => m.writing);
+    const id = this.shown.view.id;
+    if (writing && id !== null) void this.stopWithoutRun(id);
+  }
+
+  private async askStop(run: ReplyRun): Promise<void> {
+    const id = run.conversationId;
+    // Not taken on yet: the stop goes out as soon as the server names the conversation.
+    if (!run.accepted || id === null) {
+      run.stopAsked = true;
+      return;
+    }
+    const generation = this.session.generation;
+    try {
+      const answer = await this.api.stopReply(id);
+      // The stream ends with the stored text; one that broke meanwhile gets it from here.
+      if (!this.session.current(generation) || !this.replies.isRunning(run) || run.waiting === null || !answer.assistantMessage) return;
+      this.replyDone(run, new ChatResult(id, answer.assistantMessage.content, this.list.find(id)?.turns ?? 0, null, answer.assistantMessage));
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.session.current(generation)) this.report(error.message);
+    }
+  }
+
+  private async stopWithoutRun(id: number): Promise<void> {
+    const generation = this.session.generation;
+    try {
+      await this.api.stopReply(id);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (this.session.current(generation)) this.report(error.message);
+      return;
+    }
+    if (this.session.current(generation) && this.shown.view.id === id) await this.openConversation(id, { silent: true });
+  }
+
+  /**
+   * Follows again what is being written in the shown conversation: a reply whose connection broke,
+   * or one the thread says is in progress. Called when the app comes back to the foreground, the
+   * page is shown again or the network returns; opening a conversation does it by itself.
+   */
+  resumeReplies(): void {
+    if (this.status !== AppStatus.loggedIn) return;
+    for (const run of this.replies.all) run.waiting?.();
+    const id = this.shown.view.id;
+    if (id === null || this.replies.of(id)) return;
+    if (this.shown.view.known.some((m) => m.writing)) this.follow(id);
+    else if (this.list.find(id)?.replyInProgress) void this.openConversation(id, { silent: true });
+  }
+
+  /** Follows the reply the shown thread says is being written, unless it is followed already. */
+  private follow(id: number): void {
+    const writing = [...this.shown.view.known].reverse().find((m) => m.writing && !m.isUser);
+    if (!writing || this.replies.of(id)) return;
+    const run = this.replies.start({ out: null, conversationId: id, action: null, replaces: [], base: writing, reported: false });
+    run.partial = writing;
+    const generation = this.session.generation;
+    void this.pump(run, generation, () => this.api.followReply(id, run.text.length, this.handlers(run), run.stop.signal));
+  }
+
+  /** The session ends: its replies are let go here (the server finishes them), each reported as ended. */
+  private dropRuns(only?: number): void {
+    for (const run of this.replies.all) {
+      if (only !== undefined && run.conversationId !== only) continue;
+      this.replies.finish(run);
+      run.stop.abort();
+      run.waiting?.();
+      if (run.reported) this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: null, text: run.text, stopped: true });
+    }
+  }
+
+  /** A conversation left the screen: its reply goes on, but is no longer reported. */
+  private leftScreen(): void {
+    for (const run of this.replies.all) {
+      if (!run.reported || this.runShown(run)) continue;
+      run.reported = false;
+      this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: null, text: run.text, stopped: true });
+    }
   }
 
   upsertConversation(result: ChatResult, sentText: string, reply: string): void {
@@ -732,10 +1050,8 @@ export class AppState extends ChangeNotifier {
 
   async deleteConversation(id: number): Promise<string | null> {
     const generation = this.session.generation;
-    // A reply streaming into the conversation that goes would land nowhere.
-    if (this.replies.all.some((run) => run.conversationId === id || this.activeConversationId === id)) {
-      this.stopReply({ remember: false });
-    }
+    // A reply being written into the conversation that goes would land nowhere; the deletion ends it on the server.
+    this.dropRuns(id);
     try {
       await this.api.deleteConversation(id);
     } catch (error) {

@@ -78,14 +78,33 @@ export class ConversationList {
     this.items = this.items.filter((c) => c.id !== id);
   }
 
-  /** Replaces the row of `id` in place (a mark changed), keeping its position; a change made here. */
-  update(id: number, change: (c: Conversation) => Conversation, at: number): void {
-    const index = this.items.findIndex((c) => c.id === id);
-    if (index < 0) return;
-    const next = [...this.items];
-    next[index] = change(next[index]);
+  /**
+   * A reply began in `id`: its row says so and goes to the front; a conversation not listed yet
+   * (one the server opened for the message) gets a row named after the sent text.
+   */
+  replyStarted(id: number, sentText: string | null, at: number, now = new Date()): void {
     this.touch(id, at);
-    this.items = next;
+    const found = this.find(id);
+    const row = found
+      ? found.withReplyInProgress(true)
+      : new Conversation({
+          id,
+          title: Fmt.truncate(sentText ?? '', TITLE_LENGTH) || 'محادثة',
+          turns: 0,
+          lastMessage: null,
+          createdAt: null,
+          updatedAt: now,
+          replyInProgress: true,
+        });
+    this.items = [row, ...this.items.filter((c) => c.id !== id)];
+  }
+
+  /** Marks the row of `id` as having a reply in progress or not, in place. */
+  markReply(id: number, inProgress: boolean, at: number): void {
+    const found = this.find(id);
+    if (!found || found.replyInProgress === inProgress) return;
+    this.touch(id, at);
+    this.items = this.items.map((c) => (c === found ? c.withReplyInProgress(inProgress) : c));
   }
 
   /**
@@ -112,6 +131,7 @@ export class ConversationList {
       turns: result.turns,
       lastMessage: reply,
       updatedAt: now,
+      replyInProgress: false,
     });
     this.items = [updated, ...this.items.filter((c) => c !== found)];
   }

@@ -1,4 +1,5 @@
 import type { ChatMessage } from '@/models';
+import type { ReplyAction } from './apiClient';
 import type { Outgoing } from './shownConversation';
 
 /**
@@ -31,28 +32,72 @@ export function redrawGapMs(length: number): number {
 
 let runs = 0;
 
+/** What a run was started for: a send or an action of this device, or following a reply in progress. */
+export interface RunRequest {
+  /** The message on its way (a new or an edited question); null for another answer, the rest, a follow. */
+  readonly out: Outgoing | null;
+  readonly conversationId: number | null;
+  readonly action: ReplyAction | null;
+  /** Messages the reply replaces once the server takes it on (the old answer, the edited exchange). */
+  readonly replaces: readonly number[];
+  /** The reply it continues or follows, as far as it is known. */
+  readonly base: ChatMessage | null;
+  /** Asked for on this device: its events are reported while its conversation stays on screen. */
+  readonly reported: boolean;
+}
+
 /** One reply being read as it is made. */
 export class ReplyRun {
+  /** Lets the connection go (the server's job goes on); aborted when the session ends. */
   readonly stop = new AbortController();
   /** The local key of the reply, the same in every event about it. */
   readonly key = `reply-${++runs}`;
+  readonly out: Outgoing | null;
+  readonly action: ReplyAction | null;
+  readonly replaces: readonly number[];
+  readonly base: ChatMessage | null;
   phase: 'awaiting' | 'streaming' = 'awaiting';
   /** The conversation the reply goes to, once the server has said it. */
   conversationId: number | null;
-  /** Every piece received so far. */
-  text = '';
+  /** The server took it on: the exchange is stored and the reply is being written. */
+  accepted: boolean;
+  /** The id of the reply's message on the server; 0 until known (or from a server that does not say). */
+  assistantId: number;
+  /** The id of the stored question, once the server has said it. */
+  questionId = 0;
+  /** Every piece received so far (for a continued or followed reply, from its start). */
+  text: string;
   /** The growing reply's message, once its first words are on screen. */
   partial: ChatMessage | null = null;
+  /** Events go out: asked for here, and its conversation has stayed on screen. */
+  reported: boolean;
+  /** The user asked to stop it before the server named its conversation. */
+  stopAsked = false;
+  /** The connection broke while the server goes on; `resume` follows it again. */
+  waiting: (() => void) | null = null;
+  /** Automatic follows after a broken connection so far. */
+  retries = 0;
   /** A redraw has been asked for and not drawn yet. */
   frameAsked = false;
   /** When the reply's text was last put on screen (ms since the epoch). */
   shownAt = 0;
-  /** What `sendMessage` gives when the run was settled before its answer. */
-  outcome: string | null = null;
 
-  /** `out`: the message on its way whose reply this is. */
-  constructor(readonly out: Outgoing) {
-    this.conversationId = out.conversationId;
+  constructor(request: RunRequest) {
+    this.out = request.out;
+    this.action = request.action;
+    this.replaces = request.replaces;
+    this.base = request.base;
+    this.conversationId = request.conversationId;
+    this.reported = request.reported;
+    this.accepted = request.out === null && request.action === null;
+    this.assistantId = request.base?.id ?? 0;
+    this.text = request.base?.content ?? '';
+    if (this.text !== '') this.phase = 'streaming';
+  }
+
+  /** The question's text, for naming a conversation the server opened for it. */
+  get sentText(): string | null {
+    return this.out?.text ?? null;
   }
 }
 
@@ -70,10 +115,15 @@ export class ReplyRuns {
     return this.list;
   }
 
-  start(out: Outgoing): ReplyRun {
-    const run = new ReplyRun(out);
+  start(request: RunRequest): ReplyRun {
+    const run = new ReplyRun(request);
     this.list = [...this.list, run];
     return run;
+  }
+
+  /** The run of conversation `id` under way, if any (one reply at a time per conversation). */
+  of(id: number | null): ReplyRun | null {
+    return id === null ? null : (this.list.find((r) => r.conversationId === id) ?? null);
   }
 
   isRunning(run: ReplyRun): boolean {

@@ -12,6 +12,8 @@ export class ConversationView {
   /** Thread fetches in flight for this showing. */
   fetching = 0;
   threadError: string | null = null;
+  /** Messages an action under way replaces, kept out of sight until it is taken on or fails. */
+  hidden: ReadonlySet<number> = new Set();
 
   constructor(public id: number | null) {}
 }
@@ -78,7 +80,42 @@ export class ShownConversation {
 
   /** The messages on screen: the known thread, then the questions still unanswered, in order. */
   messages(): ChatMessage[] {
-    return [...this.current.known, ...this.unanswered().flatMap((o) => (o.partial ? [o.question, o.partial] : [o.question]))];
+    const { known, hidden } = this.current;
+    const shown = hidden.size === 0 ? known : known.filter((m) => !hidden.has(m.id));
+    return [...shown, ...this.unanswered().flatMap((o) => (o.partial ? [o.question, o.partial] : [o.question]))];
+  }
+
+  /** Keeps `ids` out of sight (true) or shows them again (false). */
+  hide(ids: readonly number[], hidden = true): void {
+    const next = new Set(this.current.hidden);
+    for (const id of ids) {
+      if (hidden) next.add(id);
+      else next.delete(id);
+    }
+    this.current.hidden = next;
+  }
+
+  /**
+   * Puts `message` into conversation `conversationId` when it is shown: in the place of the one
+   * with its id, or after the others. Kept as delivered now, so an older thread does not undo it.
+   */
+  put(conversationId: number | null, message: ChatMessage): boolean {
+    const view = this.current;
+    if (conversationId === null || view.id !== conversationId) return false;
+    const at = this.tick();
+    const index = view.known.findIndex((m) => m.id === message.id);
+    view.known = index < 0 ? [...view.known, message] : view.known.map((m, i) => (i === index ? message : m));
+    view.delivered = [...view.delivered.filter((d) => d.message.id !== message.id), { at, message }];
+    return true;
+  }
+
+  /** Takes messages out of conversation `conversationId` when it is shown (replaced or withdrawn by the server). */
+  remove(conversationId: number | null, ids: readonly number[]): void {
+    const view = this.current;
+    if (conversationId === null || view.id !== conversationId || ids.length === 0) return;
+    view.known = view.known.filter((m) => !ids.includes(m.id));
+    view.delivered = view.delivered.filter((d) => !ids.includes(d.message.id));
+    this.hide(ids, false);
   }
 
   /** A send of the shown conversation is waiting for its reply. */
@@ -141,10 +178,11 @@ export class ShownConversation {
    */
   threadArrived(view: ConversationView, requestedAt: number, thread: readonly ChatMessage[]): boolean {
     if (view !== this.current) return false;
-    const later = view.delivered
-      .filter((d) => d.at > requestedAt && !thread.some((m) => sameMessage(m, d.message)))
-      .map((d) => d.message);
-    view.known = [...thread, ...later];
+    const since = view.delivered.filter((d) => d.at > requestedAt);
+    const later = since.filter((d) => !thread.some((m) => sameMessage(m, d.message))).map((d) => d.message);
+    // A message changed here since the request (a reply that ended) is newer than the thread's copy.
+    const newer = new Map(since.filter((d) => d.message.id > 0).map((d) => [d.message.id, d.message]));
+    view.known = [...thread.map((m) => newer.get(m.id) ?? m), ...later];
     // The server stores an exchange before it answers, so a thread can hold a question whose reply
     // has not reached us yet: shown once, from the thread.
     for (const out of this.outbox) {

@@ -103,6 +103,8 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
     a.role === b.role &&
     a.content === b.content &&
     a.pending === b.pending &&
+    a.stopped === b.stopped &&
+    a.writing === b.writing &&
     a.createdAt?.getTime() === b.createdAt?.getTime()
   );
 }
@@ -113,6 +115,7 @@ function sameConversation(a: Conversation, b: Conversation): boolean {
     a.title === b.title &&
     a.turns === b.turns &&
     a.lastMessage === b.lastMessage &&
+    a.replyInProgress === b.replyInProgress &&
     a.createdAt?.getTime() === b.createdAt?.getTime() &&
     a.updatedAt?.getTime() === b.updatedAt?.getTime()
   );
