@@ -14,11 +14,22 @@ export function conversationJson(c: ConversationRow) {
     last_message: c.last_message,
     created_at: c.created_at,
     updated_at: c.updated_at,
+    reply_in_progress: Number(c.reply_in_progress) === 1,
   };
 }
 
 export function messageJson(m: MessageRow) {
-  return { id: m.id, role: m.role, content: m.content, created_at: m.created_at, stopped: m.stopped === 1 };
+  const stopped = m.stopped === 1;
+  return {
+    id: m.id,
+    role: m.role,
+    content: m.content,
+    created_at: m.created_at,
+    stopped,
+    writing: m.writing === 1,
+    // A reply stopped before reasons were kept was stopped by its client.
+    ...(stopped ? { stop_reason: m.stop_reason ?? 'user' } : {}),
+  };
 }
 
 export function promptJson(p: PromptRow) {
