@@ -519,6 +519,7 @@ export class AppState extends ChangeNotifier {
     // stops its reply: the server writes it to its end, and coming back shows it as far as it came.
     const view = this.shown.show(id);
     this.leftScreen();
+    if (this.replies.of(id)) this.shown.recall(id);
     if (this.unseenReplies.has(id)) this.unseenReplies = new Set([...this.unseenReplies].filter((u) => u !== id));
     view.threadError = null;
     this.sendError = null;

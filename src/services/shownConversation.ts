@@ -33,6 +33,9 @@ export interface Outgoing {
   partial: ChatMessage | null;
 }
 
+/** Conversations whose last showing is remembered. */
+const LEFT_KEPT = 4;
+
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   // Without server ids (an older server) a delivered message is matched by what it says.
   return a.id > 0 && b.id > 0 ? a.id === b.id : a.role === b.role && a.content === b.content;
@@ -49,6 +52,8 @@ export class ShownConversation {
   /** Outgoing messages that a thread showed stored while their own answer was still on its way. */
   private stored = new Set<Outgoing>();
   private clock = 0;
+  /** What the last few conversations left on screen showed, for coming back to one at once. */
+  private left = new Map<number, readonly ChatMessage[]>();
 
   constructor(id: number | null = null) {
     this.current = new ConversationView(id);
@@ -65,8 +70,26 @@ export class ShownConversation {
 
   /** Shows conversation `id`; the showing is kept when it already is that conversation. */
   show(id: number | null, { fresh = false }: { fresh?: boolean } = {}): ConversationView {
-    if (fresh || id === null || id !== this.current.id) this.current = new ConversationView(id);
+    if (fresh || id === null || id !== this.current.id) {
+      const before = this.current;
+      if (before.id !== null && before.known.length > 0) {
+        this.left.delete(before.id);
+        this.left.set(before.id, before.known);
+        if (this.left.size > LEFT_KEPT) this.left.delete(this.left.keys().next().value as number);
+      }
+      this.current = new ConversationView(id);
+    }
     return this.current;
+  }
+
+  /**
+   * Shows again what conversation `id` showed when it was left, until its thread comes: used for a
+   * conversation whose reply this device is still reading, so coming back shows it at once.
+   */
+  recall(id: number): void {
+    const view = this.current;
+    const left = this.left.get(id);
+    if (view.id === id && view.known.length === 0 && left) view.known = left;
   }
 
   /** Whether the outgoing message belongs to what is shown now. */
