@@ -58,3 +58,12 @@ export interface RtlFixes {
   /** Content style of a Paper menu item with a leading icon. */
   menuItemContent: ViewStyle | null;
 }
+
+/**
+ * When the app comes back to the user after being away: `appLifecycle.native.ts` (the app returns
+ * to the foreground) and `appLifecycle.web.ts` (the page is shown again, the network returns).
+ */
+export interface AppLifecycle {
+  /** Calls `listener` at each return; gives the call that stops listening. */
+  onResume(listener: () => void): () => void;
+}

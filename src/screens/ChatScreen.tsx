@@ -3,11 +3,12 @@ import { BackHandler, KeyboardAvoidingView, StyleSheet, useWindowDimensions, Vie
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appLifecycle } from '@/core/appLifecycle';
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { openPage } from '@/core/navigation';
 import { palette } from '@/core/theme';
-import type { Conversation } from '@/models';
+import type { ChatMessage, Conversation } from '@/models';
 import { useFocusScope } from '@/utils/focusScope';
 import { useMounted } from '@/utils/useMounted';
 import { useWindowClass } from '@/utils/windowClass';
@@ -18,6 +19,7 @@ import { MessageActionsContext } from '@/widgets/messageActions';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatAppBar } from './chat/ChatAppBar';
 import { Composer, type ComposerHandle } from './chat/Composer';
+import { EditBanner } from './chat/EditBanner';
 import { ListeningBanner } from './chat/ListeningBanner';
 import { MessageArea } from './chat/MessageArea';
 import { useReplyActions } from './chat/MessageActions';
@@ -59,7 +61,54 @@ export function ChatScreen() {
   // Made once, so the composer and the app bar do not redraw with the screen.
   const mic = useMemo(() => <MicButton listening={speech.listening} onPress={toggleMic} />, [speech, toggleMic]);
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
-  const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted });
+  // The last message being edited in the composer, with what the composer held before.
+  const editingRef = useRef<{ before: string } | null>(null);
+  const [editing, setEditingShown] = useState(false);
+  const setEditing = useStableCallback((edit: { before: string } | null) => {
+    editingRef.current = edit;
+    setEditingShown(edit !== null);
+  });
+  /** An action on the last exchange: the reading aloud stops first, as for a send. */
+  const runAction = useStableCallback(async (act: () => Promise<unknown>) => {
+    if (state.sending) return;
+    await stopVoice();
+    if (!mounted.current || state.sending) return;
+    snack.hide();
+    await act();
+  });
+  const onRegenerate = useStableCallback(() => void runAction(() => state.regenerateReply()));
+  const onContinue = useStableCallback(() => void runAction(() => state.continueReply()));
+  const onEdit = useStableCallback((message: ChatMessage) => {
+    setEditing({ before: composer.current?.getText() ?? '' });
+    composer.current?.setText(message.content);
+    composer.current?.focus();
+  });
+  const cancelEdit = useStableCallback(() => {
+    const before = editingRef.current?.before ?? '';
+    setEditing(null);
+    composer.current?.setText(before);
+  });
+  const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted, onRegenerate, onContinue, onEdit });
+
+  // The composer shows the draft of the conversation on screen and keeps what is typed as its draft.
+  const draftSlot = useAppStateValue((s) => s.draftSlot);
+  const slotShown = useRef(draftSlot);
+  useEffect(() => {
+    if (slotShown.current === draftSlot) return;
+    slotShown.current = draftSlot;
+    // Another conversation: an edit under way belongs to the one left.
+    setEditing(null);
+    composer.current?.setText(state.draftFor(draftSlot));
+  }, [draftSlot, state, setEditing]);
+  const keepDraft = useStableCallback((text: string) => {
+    // An edit of a sent message is not a draft of the conversation.
+    if (editingRef.current === null) state.saveDraft(slotShown.current, text);
+  });
+  useEffect(() => {
+    // The first draw shows the draft the device kept for the conversation opened at start.
+    const kept = state.draftFor(slotShown.current);
+    if (kept !== '' && (composer.current?.getText() ?? '') === '') composer.current?.setText(kept);
+  }, [state]);
 
   const openDrawer = useStableCallback(() => {
     setDrawerShown(true);
@@ -85,6 +134,16 @@ export function ChatScreen() {
         snack.show(report.message);
       }),
     [state, mounted, snack],
+  );
+
+  // Back from the background, a hidden tab or a lost network: a reply being written here is followed again.
+  useEffect(
+    () =>
+      appLifecycle.onResume(() => {
+        state.resumeReplies();
+        void state.loadConversations({ silent: true });
+      }),
+    [state],
   );
 
   // Every opening, by the menu button or a swipe, refreshes the list quietly; so does the list
@@ -115,6 +174,14 @@ export function ChatScreen() {
     await stopVoice();
     // Another send (a second tap on a suggestion) may have started while the voice stopped.
     if (!mounted.current || state.sending) return;
+    const edit = editingRef.current;
+    if (edit !== null) {
+      setEditing(null);
+      composer.current?.setText(edit.before);
+      snack.hide();
+      await state.editLastMessage(text);
+      return;
+    }
     composer.current?.clear();
     snack.hide();
     // A failure comes back through `onFailure`; a reply is read only when it is on the screen.
@@ -235,7 +302,8 @@ export function ChatScreen() {
             {modalDrawer ? null : snackbar}
           </View>
           <ListeningBanner listening={speech.listening} onStop={stopListening} />
-          <Composer ref={composer} onSend={send} onStop={stop} start={mic} />
+          <EditBanner editing={editing} onCancel={cancelEdit} />
+          <Composer ref={composer} onSend={send} onStop={stop} start={mic} onTextChange={keepDraft} />
         </View>
         <ReplyAnnouncer />
       </KeyboardAvoidingView>

@@ -7,6 +7,7 @@ import { keepUnchangedMessages } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
 import type { ChatStreamHandlers, StreamStart } from './chatStream';
 import { ConversationList } from './conversationList';
+import { Drafts, NEW_CONVERSATION, type DraftSlot } from './drafts';
 import { outcome, type Outcome } from './outcome';
 import { ReplyRuns, type ReplyEvent, type ReplyPhase, type ReplyRun, type RunRequest } from './replyRuns';
 import { Session, signInProblem } from './session';
@@ -23,6 +24,15 @@ export enum AppStatus {
 export { SessionMessages } from './sessionMessages';
 export { outcome, type Outcome } from './outcome';
 export type { ReplyEvent, ReplyPhase } from './replyRuns';
+
+/** The actions the last exchange offers, each the id of the message whose menu shows it. */
+export interface ReplyActionsOffered {
+  readonly regenerate: number | null;
+  readonly continue: number | null;
+  readonly edit: number | null;
+}
+
+const NO_ACTIONS: ReplyActionsOffered = { regenerate: null, continue: null, edit: null };
 
 /** A failed operation the user started, as the screen shows it. */
 export interface FailureReport {
@@ -42,6 +52,8 @@ export interface AppStateDeps {
   cache?: SessionCache;
   /** The wait before a broken reply is first followed again (longer for each later try). */
   followRetryMs?: number;
+  /** The wait that gathers keystrokes into one write of the drafts. */
+  draftSaveMs?: number;
 }
 
 const ignore = () => undefined;
@@ -80,6 +92,10 @@ export class AppState extends ChangeNotifier {
   replyPhase: ReplyPhase = 'idle';
   /** Id of the reply that is growing as it streams; null when none is. */
   streamingReplyId: number | null = null;
+  /** What the shown conversation offers for its last exchange, by message id: another answer, the rest of a stopped reply, editing the question. */
+  replyActions: ReplyActionsOffered = NO_ACTIONS;
+  /** Whose draft the composer shows: the open conversation's, or the new conversation's. */
+  draftSlot: DraftSlot = NEW_CONVERSATION;
   /** Conversations whose reply ended while another one was on screen, until they are opened. */
   unseenReplies: ReadonlySet<number> = new Set();
   /** What is shown came from the device's cache and the server has not confirmed the session yet. */
@@ -100,6 +116,7 @@ export class AppState extends ChangeNotifier {
   private readonly loadStorage: () => Promise<AppStorage>;
   private readonly navigator: PageCloser;
   private readonly followRetryMs: number;
+  private readonly drafts: Drafts;
 
   constructor(deps: AppStateDeps = {}) {
     super();
@@ -109,6 +126,7 @@ export class AppState extends ChangeNotifier {
     this.session = new Session(this.api, deps.cache ?? null);
     this.replies = new ReplyRuns(deps.nextFrame ?? ((step) => requestAnimationFrame(step)));
     this.followRetryMs = deps.followRetryMs ?? FOLLOW_RETRY_MS;
+    this.drafts = new Drafts(null, deps.draftSaveMs);
   }
 
   notify(): void {
@@ -159,6 +177,21 @@ export class AppState extends ChangeNotifier {
    */
   onReplyEvent(listener: (event: ReplyEvent) => void): () => void {
     return this.replies.onEvent(listener);
+  }
+
+  /** The composer's unsent text for `slot`, as kept on the device. */
+  draftFor(slot: DraftSlot): string {
+    return this.drafts.get(slot);
+  }
+
+  /** Keeps the composer's text for `slot` (the screen passes the `draftSlot` it shows). */
+  saveDraft(slot: DraftSlot, text: string): void {
+    this.drafts.set(slot, text);
+  }
+
+  /** Writes the drafts now, before the page goes away. */
+  flushDrafts(): void {
+    this.drafts.flush();
   }
 
   private report(message: string, unsent: string | null = null): void {
@@ -214,6 +247,12 @@ export class AppState extends ChangeNotifier {
     this.threadError = view.threadError;
     this.conversations = this.list.items;
     this.streamingReplyId = run?.partial && run.partial.content.trim() !== '' ? run.partial.id : null;
+    const open = this.list.find(view.id ?? 0);
+    const empty = view.id === null || (open?.turns === 0 && this.messages.length === 0);
+    this.draftSlot = empty ? NEW_CONVERSATION : (view.id ?? NEW_CONVERSATION);
+    const offered = this.offeredActions();
+    const was = this.replyActions;
+    if (offered.regenerate !== was.regenerate || offered.continue !== was.continue || offered.edit !== was.edit) this.replyActions = offered;
     // A run whose question a thread showed stored is no longer waiting for its first words.
     this.replyPhase = run
       ? run.phase === 'awaiting' && this.sending
@@ -254,6 +293,7 @@ export class AppState extends ChangeNotifier {
       this.session.storage = null;
     }
     const storage = this.session.storage;
+    await this.drafts.load(storage?.preferences ?? null);
     try {
       this.muted = storage?.muted ?? false;
       this.api.token = storage?.token ?? null;
@@ -288,6 +328,7 @@ export class AppState extends ChangeNotifier {
             await this.forgetCache();
           }
           this.user = user;
+          this.drafts.signedIn(user.id);
           this.fromCache = false;
           if (!keepShown) this.resetConversations(storage?.activeConversationId ?? null);
           this.status = AppStatus.loggedIn;
@@ -369,6 +410,7 @@ export class AppState extends ChangeNotifier {
       await storage?.setToken(result.token);
       await storage?.setLastName(trimmed);
       this.user = result.user;
+      this.drafts.signedIn(result.user.id);
       this.status = AppStatus.loggedIn;
       this.resetConversations(storage?.activeConversationId ?? null);
       this.sendError = null;
@@ -407,9 +449,15 @@ export class AppState extends ChangeNotifier {
     return true;
   }
 
-  async logout(): Promise<void> {
+  /**
+   * Signs out. The user's own sign-out forgets the drafts; one forced by the server (the session
+   * ended elsewhere) keeps them for that user's next sign-in.
+   */
+  async logout({ keepDrafts = false }: { keepDrafts?: boolean } = {}): Promise<void> {
     // Signing out lets the replies go here; the server writes them to their end.
     this.dropRuns();
+    if (keepDrafts) this.drafts.flush();
+    else await this.drafts.forget();
     this.session.end();
     // The server forgets the token too; best effort, so signing out never waits on the network.
     if (this.api.token) this.api.logout().catch(ignore);
@@ -447,7 +495,7 @@ export class AppState extends ChangeNotifier {
 
   handleUnauthorized(): void {
     if (this.status !== AppStatus.loggedIn) return;
-    this.session.scheduleLogout(() => void this.logout());
+    this.session.scheduleLogout(() => void this.logout({ keepDrafts: true }));
   }
 
   async refreshConfig(): Promise<void> {
@@ -483,8 +531,12 @@ export class AppState extends ChangeNotifier {
     }
     try {
       const list = await (this.session.takeEarlyList() ?? this.api.conversations());
+      const writingBefore = new Set(this.list.items.filter((c) => c.replyInProgress).map((c) => c.id));
       // A list asked for before the one already applied says less than it.
       if (!this.session.current(generation) || !this.list.applyServer(list, requestedAt)) return;
+      // A reply written elsewhere that ended while another conversation was on screen: marked until opened.
+      const ended = this.list.items.filter((c) => writingBefore.has(c.id) && !c.replyInProgress && c.id !== this.shown.view.id);
+      if (ended.length > 0) this.unseenReplies = new Set([...this.unseenReplies, ...ended.map((c) => c.id)]);
       const open = this.shown.view.id;
       if (open !== null && !this.list.has(open)) {
         this.shown.show(null, { fresh: true });
@@ -597,10 +649,8 @@ export class AppState extends ChangeNotifier {
     return { question, reply };
   }
 
-  /** What the shown conversation offers for its last exchange: another answer, the rest of a stopped one, editing the question. */
-  get replyActions(): { regenerate: number | null; continue: number | null; edit: number | null } {
-    const none = { regenerate: null, continue: null, edit: null };
-    if (this.sending || this.activeConversationId === null) return none;
+  private offeredActions(): ReplyActionsOffered {
+    if (this.sending || this.activeConversationId === null) return NO_ACTIONS;
     const { question, reply } = this.lastExchange();
     return {
       regenerate: reply && question ? reply.id : null,
@@ -611,22 +661,28 @@ export class AppState extends ChangeNotifier {
 
   /** A new answer to the last question replaces the last reply. */
   async regenerateReply(): Promise<Outcome<string>> {
-    if (this.replyActions.regenerate === null) return outcome.failed(SessionMessages.nothingToRedo);
+    if (this.replyActions.regenerate === null) return this.refuse(SessionMessages.nothingToRedo);
     return this.send(null, 'regenerate');
   }
 
   /** The stopped last reply goes on where it stopped. */
   async continueReply(): Promise<Outcome<string>> {
-    if (this.replyActions.continue === null) return outcome.failed(SessionMessages.nothingToRedo);
+    if (this.replyActions.continue === null) return this.refuse(SessionMessages.nothingToRedo);
     return this.send(null, 'continue');
   }
 
   /** The last question, edited, replaces it and its reply. */
   async editLastMessage(text: string): Promise<Outcome<string>> {
     const trimmed = text.trim();
-    if (trimmed === '') return outcome.failed(SessionMessages.emptyMessage);
-    if (this.replyActions.edit === null) return outcome.failed(SessionMessages.nothingToRedo);
+    if (trimmed === '') return this.refuse(SessionMessages.emptyMessage);
+    if (this.replyActions.edit === null) return this.refuse(SessionMessages.nothingToRedo, trimmed);
     return this.send(trimmed, 'edit');
+  }
+
+  /** An action that cannot be done now: said, as every failure is, through `onFailure`. */
+  private refuse(message: string, unsent: string | null = null): Outcome<string> {
+    this.report(message, unsent);
+    return outcome.failed(message, unsent);
   }
 
   /** One pipeline for a new message and for every action on the last exchange. */
@@ -643,6 +699,8 @@ export class AppState extends ChangeNotifier {
         ? again.key
         : newIdempotencyKey();
     this.resend = null;
+    // What was typed is sent: its draft goes.
+    if (text !== null) this.drafts.set(this.draftSlot, '');
     const out = text === null ? null : this.shown.queue(text, key);
     this.shown.hide(replaces);
     this.sendError = null;

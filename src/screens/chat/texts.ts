@@ -29,6 +29,9 @@ export const ChatTexts = {
   send: 'إرسال',
   /** The send button while a reply streams in. */
   stop: 'إيقاف',
+  /** Above the composer while the last message is being edited. */
+  editing: 'تعديل الرسالة',
+  cancelEdit: 'إلغاء التعديل',
 } as const;
 
 export function deleteMessage(title: string): string {

@@ -1,0 +1,16 @@
+import type { AppLifecycle } from './platformTypes';
+
+/** In the browser the page comes back when its tab is shown again, or when the network returns. */
+export const appLifecycle = {
+  onResume(listener: () => void): () => void {
+    const onVisibility = () => {
+      if (document.visibilityState === 'visible') listener();
+    };
+    document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('online', listener);
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('online', listener);
+    };
+  },
+} satisfies AppLifecycle as AppLifecycle;

@@ -1,0 +1,41 @@
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { IconButton } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import { AppIcon } from '@/widgets/AppIcon';
+import { ChatTexts } from './texts';
+
+/** The strip above the composer while the last message is being edited; nothing otherwise. */
+export const EditBanner = memo(function EditBanner({ editing, onCancel }: { editing: boolean; onCancel: () => void }) {
+  if (!editing) return null;
+  return (
+    <View style={styles.banner} testID="edit-banner">
+      <AppIcon name="pencil-outline" size={20} color={palette.skyDeep} />
+      <Text style={styles.text}>{ChatTexts.editing}</Text>
+      <IconButton
+        icon="close"
+        size={20}
+        iconColor={palette.slate}
+        onPress={onCancel}
+        accessibilityLabel={ChatTexts.cancelEdit}
+        testID="edit-cancel"
+        style={styles.cancel}
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingStart: 16,
+    paddingEnd: 4,
+    paddingVertical: 2,
+    backgroundColor: palette.skyLight,
+  },
+  text: { flex: 1, color: palette.skyDeep, fontWeight: '700', fontSize: 14 },
+  cancel: { margin: 0 },
+});
