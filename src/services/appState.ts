@@ -481,6 +481,16 @@ export class AppState extends ChangeNotifier {
     this.navigator.closePushedPages();
   }
 
+  /**
+   * The page or the app goes away: its connections are let go (the server writes every reply to
+   * its end) and nothing of it lands any more. The device's store is left as it is, for the next start.
+   */
+  close(): void {
+    this.dropRuns();
+    this.drafts.flush();
+    this.session.end();
+  }
+
   async clearSession(): Promise<void> {
     this.dropRuns();
     this.session.end();
@@ -866,6 +876,13 @@ export class AppState extends ChangeNotifier {
     run.conversationId = conversationId;
     run.accepted = true;
     if (conversationId === null) return;
+    if (this.list.isDeleted(conversationId)) {
+      // Deleted here meanwhile: the server took the message, and the reply has nowhere to go.
+      this.dropRuns(conversationId);
+      this.sync();
+      this.notify();
+      return;
+    }
     run.assistantId = start.assistantMessageId > 0 ? start.assistantMessageId : run.assistantId;
     const shownBefore = this.shown.view.id;
     this.shown.remove(conversationId, run.replaces);
@@ -917,8 +934,9 @@ export class AppState extends ChangeNotifier {
     const shownBefore = this.shown.view.id;
     let landed: boolean;
     if (run.accepted && run.assistantId > 0 && named !== null) {
-      // The exchange is on screen since the server took it on; only the reply changes.
-      if (answer.id !== run.assistantId) this.shown.remove(named, [run.assistantId]);
+      // The exchange is on screen since the server took it on; only the reply changes (and what it
+      // replaces goes from a showing opened since).
+      this.shown.remove(named, answer.id !== run.assistantId ? [run.assistantId, ...run.replaces] : run.replaces);
       if (out && result.userMessage) this.shown.put(named, result.userMessage);
       landed = this.shown.put(named, answer);
     } else if (out) {
@@ -1083,12 +1101,15 @@ export class AppState extends ChangeNotifier {
   }
 
   /** The session ends: its replies are let go here (the server finishes them), each reported as ended. */
-  private dropRuns(only?: number): void {
+  private dropRuns(only?: number, { acceptedOnly = false }: { acceptedOnly?: boolean } = {}): void {
     for (const run of this.replies.all) {
       if (only !== undefined && run.conversationId !== only) continue;
+      if (acceptedOnly && !run.accepted) continue;
       this.replies.finish(run);
       run.stop.abort();
       run.waiting?.();
+      // Its question is no longer on its way from here.
+      if (run.out) this.shown.failed(run.out);
       if (run.reported) this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: null, text: run.text, stopped: true });
     }
   }
@@ -1109,8 +1130,6 @@ export class AppState extends ChangeNotifier {
 
   async deleteConversation(id: number): Promise<string | null> {
     const generation = this.session.generation;
-    // A reply being written into the conversation that goes would land nowhere; the deletion ends it on the server.
-    this.dropRuns(id);
     try {
       await this.api.deleteConversation(id);
     } catch (error) {
@@ -1119,6 +1138,9 @@ export class AppState extends ChangeNotifier {
       return error.message;
     }
     if (!this.session.current(generation)) return null;
+    // A reply the server was writing into it lands nowhere now (the deletion ends it there); one not
+    // taken on yet gets the server's answer, which says whether it was.
+    this.dropRuns(id, { acceptedOnly: true });
     this.list.removed(id, this.shown.tick());
     if (this.resend?.conversationId === id) this.resend = null;
     const wasOpen = this.shown.view.id === id;

@@ -53,7 +53,7 @@ test('each conversation keeps its own draft, and the new conversation one of its
 
   const reloaded = start();
   await reloaded.bootstrap();
-  expect([a.id, b.id, NEW_CONVERSATION].map((slot) => reloaded.draftFor(slot))).toEqual(['مسودة أ', 'مسودة ب', 'فكرة لم تكتمل']);
+  expect([reloaded.draftFor(a.id), reloaded.draftFor(b.id), reloaded.draftFor(NEW_CONVERSATION)]).toEqual(['مسودة أ', 'مسودة ب', 'فكرة لم تكتمل']);
 });
 
 test('a sent draft goes, and only that one', async () => {

@@ -52,6 +52,8 @@ export class ShownConversation {
   /** Outgoing messages that a thread showed stored while their own answer was still on its way. */
   private stored = new Set<Outgoing>();
   private clock = 0;
+  /** Messages the server replaced or withdrew (ids are never used again): no thread brings them back. */
+  private gone = new Set<number>();
   /** What the last few conversations left on screen showed, for coming back to one at once. */
   private left = new Map<number, readonly ChatMessage[]>();
 
@@ -135,6 +137,7 @@ export class ShownConversation {
   /** Takes messages out of conversation `conversationId` when it is shown (replaced or withdrawn by the server). */
   remove(conversationId: number | null, ids: readonly number[]): void {
     const view = this.current;
+    for (const id of ids) if (id > 0) this.gone.add(id);
     if (conversationId === null || view.id !== conversationId || ids.length === 0) return;
     view.known = view.known.filter((m) => !ids.includes(m.id));
     view.delivered = view.delivered.filter((d) => !ids.includes(d.message.id));
@@ -205,7 +208,7 @@ export class ShownConversation {
     const later = since.filter((d) => !thread.some((m) => sameMessage(m, d.message))).map((d) => d.message);
     // A message changed here since the request (a reply that ended) is newer than the thread's copy.
     const newer = new Map(since.filter((d) => d.message.id > 0).map((d) => [d.message.id, d.message]));
-    view.known = [...thread.map((m) => newer.get(m.id) ?? m), ...later];
+    view.known = [...thread.filter((m) => !this.gone.has(m.id)).map((m) => newer.get(m.id) ?? m), ...later];
     // The server stores an exchange before it answers, so a thread can hold a question whose reply
     // has not reached us yet: shown once, from the thread.
     for (const out of this.outbox) {
