@@ -140,7 +140,7 @@ export function ChatScreen() {
   useEffect(
     () =>
       appLifecycle.onResume(() => {
-        state.resumeReplies();
+        void state.resumeReplies();
         void state.loadConversations({ silent: true });
       }),
     [state],
@@ -191,7 +191,7 @@ export function ChatScreen() {
 
   const send = useStableCallback(() => void handleSend());
   // Keeps what has come; the reading aloud of it ends with it.
-  const stop = useStableCallback(() => state.stopReply());
+  const stop = useStableCallback(() => void state.stopReply());
 
   const onSuggestion = useStableCallback((text: string) => {
     composer.current?.setText(text);

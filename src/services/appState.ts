@@ -1034,15 +1034,12 @@ export class AppState extends ChangeNotifier {
    * what was written up to that moment, and the stream's last event carries exactly that text,
    * which then stays on screen.
    */
-  stopReply(): void {
+  stopReply(): Promise<void> {
     const run = this.shownRun();
-    if (run) {
-      void this.askStop(run);
-      return;
-    }
+    if (run) return this.askStop(run);
     const writing = this.shown.view.known.find((m) => m.writing);
     const id = this.shown.view.id;
-    if (writing && id !== null) void this.stopWithoutRun(id);
+    return writing && id !== null ? this.stopWithoutRun(id) : Promise.resolve();
   }
 
   private async askStop(run: ReplyRun): Promise<void> {
@@ -1078,16 +1075,17 @@ export class AppState extends ChangeNotifier {
 
   /**
    * Follows again what is being written in the shown conversation: a reply whose connection broke,
-   * or one the thread says is in progress. Called when the app comes back to the foreground, the
-   * page is shown again or the network returns; opening a conversation does it by itself.
+   * or one its fresh thread says is in progress. Called when the app comes back to the foreground,
+   * the page is shown again or the network returns; opening a conversation does it by itself.
    */
-  resumeReplies(): void {
-    if (this.status !== AppStatus.loggedIn) return;
+  resumeReplies(): Promise<void> {
+    if (this.status !== AppStatus.loggedIn) return Promise.resolve();
     for (const run of this.replies.all) run.waiting?.();
     const id = this.shown.view.id;
-    if (id === null || this.replies.of(id)) return;
-    if (this.shown.view.known.some((m) => m.writing)) this.follow(id);
-    else if (this.list.find(id)?.replyInProgress) void this.openConversation(id, { silent: true });
+    if (id === null || this.replies.of(id)) return Promise.resolve();
+    // The thread may have changed meanwhile (written on another device, or ended while away): it is
+    // asked for again, and a reply it says is being written is followed.
+    return this.openConversation(id, { silent: true });
   }
 
   /** Follows the reply the shown thread says is being written, unless it is followed already. */

@@ -433,8 +433,9 @@ export const streamedSteps: fc.Arbitrary<Step>[] = [
   ),
   fc.constant(
     step('back from the background (or the network)', streamedOnly, (world) => {
-      world.state.resumeReplies();
-      world.streamed!.second?.resumeReplies();
+      track(world, world.state.resumeReplies());
+      const second = world.streamed!.second;
+      if (second) track(world, second.resumeReplies());
     }),
   ),
   fc.nat().map((i) =>
@@ -460,7 +461,7 @@ export const streamedSteps: fc.Arbitrary<Step>[] = [
   ),
   fc.constant(
     step('stop', streamedOnly, (world) => {
-      if (world.state.canStopReply) world.state.stopReply();
+      if (world.state.canStopReply) track(world, world.state.stopReply());
     }),
   ),
   fc.constantFrom('regenerate', 'continue', 'edit').map((action) =>
@@ -664,7 +665,7 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
           await s.waitIdle();
           if (!done) {
             world.running.push(all);
-            for (const device of devices()) device.resumeReplies();
+            for (const device of devices()) world.running.push(device.resumeReplies());
           }
         }
       }
@@ -676,7 +677,7 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
         await settleWhile(s, writing);
         expect(writing()).toBe(false);
         const devices = [world.state, world.streamed?.second].filter((d): d is AppState => !!d);
-        for (const device of devices) device.resumeReplies();
+        await s.waitFor(Promise.all(devices.map((d) => d.resumeReplies())));
         await settleWhile(s, () => devices.some((d) => d.sending || d.loadingThread));
         await drain();
       }
