@@ -135,10 +135,14 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
           // followers get that end, before the connections and the database close.
           await replies.interruptAll().catch(() => settings.log('replies could not all be stored'));
           shutdown.abort();
+          // Streams just ended get a moment to reach their clients; then every connection goes.
           await new Promise<void>((resolve) => {
             server.close(() => resolve());
-            if ('closeAllConnections' in server) server.closeAllConnections();
+            server.closeIdleConnections();
+            setTimeout(() => server.closeAllConnections(), 500).unref();
           });
+          // A reply that a last request started meanwhile ends with the shutdown signal; stored too.
+          await replies.interruptAll().catch(() => undefined);
           await openWake.close();
           await store.close().catch(() => undefined);
         })();

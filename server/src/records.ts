@@ -6,6 +6,11 @@ export function userJson(u: UserRow) {
   return { id: u.id, name: u.name, role: u.role, is_active: u.is_active === 1 };
 }
 
+/** An account as the console lists it: whether it has a password of its own, never the password. */
+export function adminUserJson(u: UserRow) {
+  return { ...userJson(u), has_password: u.role === 'user' && u.password_hash !== null };
+}
+
 export function conversationJson(c: ConversationRow) {
   return {
     id: c.id,
@@ -27,8 +32,8 @@ export function messageJson(m: MessageRow) {
     created_at: m.created_at,
     stopped,
     writing: m.writing === 1,
-    // A reply stopped before reasons were kept was stopped by its client.
-    ...(stopped ? { stop_reason: m.stop_reason ?? 'user' } : {}),
+    // Why it stopped, when that is known; older stopped rows say only that they stopped.
+    ...(stopped && m.stop_reason !== null ? { stop_reason: m.stop_reason } : {}),
   };
 }
 

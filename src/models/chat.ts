@@ -73,6 +73,17 @@ export class Conversation {
   }
 }
 
+/**
+ * Why a reply was cut short: the user stopped it, the provider's length limit ended it, the
+ * provider failed mid-reply, or the server stopped mid-reply.
+ */
+export type StopReason = 'user' | 'length' | 'failed' | 'interrupted';
+const STOP_REASONS: readonly string[] = ['user', 'length', 'failed', 'interrupted'] satisfies StopReason[];
+
+function isStopReason(value: string): value is StopReason {
+  return STOP_REASONS.includes(value);
+}
+
 export interface ChatMessageInit {
   id: number;
   role: string;
@@ -83,10 +94,6 @@ export interface ChatMessageInit {
   writing?: boolean;
   stopReason?: StopReason | null;
 }
-
-/** Why a stopped reply ended: the user's stop, the provider's output limit, its failure, the server's end. */
-export type StopReason = 'user' | 'length' | 'failed' | 'interrupted';
-const STOP_REASONS: readonly string[] = ['user', 'length', 'failed', 'interrupted'];
 
 let lastLocalId = 0;
 
@@ -112,7 +119,7 @@ export class ChatMessage {
   readonly stopped: boolean;
   /** The reply is still being written on the server; `content` is its text so far. */
   readonly writing: boolean;
-  /** Why a stopped reply ended, when the server says. */
+  /** Why it was cut short, when the server says; null for a whole reply and when it is not known. */
   readonly stopReason: StopReason | null;
 
   constructor(init: ChatMessageInit) {
@@ -128,6 +135,7 @@ export class ChatMessage {
   }
 
   static fromJson(obj: JsonObject): ChatMessage {
+    const reason = asString(obj.stop_reason);
     return new ChatMessage({
       id: asInt(obj.id),
       role: asString(obj.role, 'assistant'),
@@ -136,7 +144,8 @@ export class ChatMessage {
       pending: false,
       stopped: asBool(obj.stopped),
       writing: asBool(obj.writing),
-      stopReason: STOP_REASONS.includes(asString(obj.stop_reason)) ? (asString(obj.stop_reason) as StopReason) : null,
+      // A reason this app does not know yet reads as a plain stop.
+      stopReason: isStopReason(reason) ? reason : null,
     });
   }
 
@@ -156,7 +165,7 @@ export class ChatMessage {
       pending: this.pending,
       stopped: changes.stopped ?? this.stopped,
       writing: changes.writing ?? this.writing,
-      stopReason: changes.stopReason === undefined ? this.stopReason : changes.stopReason,
+      stopReason: changes.stopReason !== undefined ? changes.stopReason : this.stopReason,
     });
   }
 

@@ -2,6 +2,7 @@ export * from './json';
 export { User, type UserInit } from './user';
 export { AppConfig, type AppConfigInit } from './appConfig';
 export { LoginResult } from './loginResult';
+export { AccountProtection, AccountSession, personalPasswordsFrom, type PersonalPasswords } from './account';
 export {
   ChatMessage,
   ChatResult,
@@ -10,6 +11,7 @@ export {
   type ChatMessageInit,
   type ConversationChanges,
   type ConversationInit,
+  type StopReason,
 } from './chat';
 export {
   AdminConversation,

@@ -12,9 +12,9 @@ const ignore = () => undefined;
 export function signInProblem(name: string, password: string): string | null {
   const trimmed = name.trim();
   if (trimmed === '') return SessionMessages.emptyName;
-  const { problem } = checkName(trimmed);
-  // The server refuses these too; saying so here spares a request and names the reason.
-  if (problem !== null) return problem === 'tooLong' ? SessionMessages.nameTooLong : SessionMessages.nameHiddenCharacters;
+  // The server refuses an overlong name too; saying so here spares a request. A name the rule
+  // refuses otherwise may be an account stored before the rule: the server decides.
+  if (checkName(trimmed).problem === 'tooLong') return SessionMessages.nameTooLong;
   if (password === '') return SessionMessages.emptyPassword;
   return null;
 }

@@ -109,8 +109,9 @@ export async function maybeRefreshPassport(
       system: instruction,
       messages: passportRequest(await getPassport(db, user.id), recent),
       signal: signalFor(deps),
+      maxOutputTokens: settings.maxOutputTokens,
     });
-    await savePassport(db, user.id, cleanPassport(summary));
+    await savePassport(db, user.id, cleanPassport(summary.text));
     return true;
   } catch (err) {
     settings.log(`passport refresh by ${provider.name} failed: ${err instanceof ProviderError ? err.message : 'error'}`);

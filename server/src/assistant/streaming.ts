@@ -1,6 +1,7 @@
 import type { AppDeps } from '../http';
 import { signalFor, type ReplyPlan } from './index';
 import { complete } from './providers';
+import type { FinishReason } from './types';
 import { streamCompletion } from './providerStream';
 
 /** Word-sized pieces, each keeping the blank or line break that follows it. */
@@ -28,7 +29,8 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
  * Makes the reply of `plan`, handing each piece to `onText` as it is produced. In `pieces` the
  * offline text comes in word-sized pieces at a reading pace, so the streamed path runs the same
  * way without a provider key, and the provider is asked for a stream; in `whole` the reply comes
- * in one piece. Stops when `signal` aborts.
+ * in one piece. Resolves with how it ended (whole, or cut at the provider's length limit). Stops
+ * when `signal` aborts.
  */
 export async function produceReply(
   deps: AppDeps,
@@ -36,25 +38,36 @@ export async function produceReply(
   mode: 'pieces' | 'whole',
   onText: (text: string) => void,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<FinishReason> {
   const stopped = AbortSignal.any([signal, deps.shutdown]);
   if (mode === 'whole') {
-    if (plan.kind === 'offline') onText(plan.text);
-    else onText(await complete(plan.provider, { system: plan.system, messages: plan.messages, signal: AbortSignal.any([signalFor(deps), signal]) }));
-    return;
+    if (plan.kind === 'offline') {
+      onText(plan.text);
+      return 'end';
+    }
+    const { text, finish } = await complete(plan.provider, {
+      system: plan.system,
+      messages: plan.messages,
+      signal: AbortSignal.any([signalFor(deps), signal]),
+      maxOutputTokens: deps.settings.maxOutputTokens,
+    });
+    onText(text);
+    return finish;
   }
   if (plan.kind === 'offline') {
     for (const piece of wordPieces(plan.text)) {
       await pause(deps.settings.streamPieceDelayMs, stopped);
       onText(piece);
     }
-    return;
+    return 'end';
   }
-  await streamCompletion(plan.provider, {
+  const { finish } = await streamCompletion(plan.provider, {
     system: plan.system,
     messages: plan.messages,
     signal: stopped,
     onText,
+    maxOutputTokens: deps.settings.maxOutputTokens,
     idleMs: deps.settings.providerTimeoutMs,
   });
+  return finish;
 }

@@ -1,7 +1,7 @@
 import { logProviderFailure, maybeRefreshPassport, providerHttpError, type ReplyPlan } from '../assistant';
 import { produceReply } from '../assistant/streaming';
 import { refreshesPassport } from '../assistant/systemPrompt';
-import type { ProviderTarget } from '../assistant/types';
+import type { FinishReason, ProviderTarget } from '../assistant/types';
 import {
   endReply,
   findJob,
@@ -14,6 +14,7 @@ import {
   type MessageRow,
   type ReplyEnd,
   type ReplyJobRow,
+  type StopReason,
   type UserRow,
 } from '../db';
 import { HttpError, MSG, type AppDeps } from '../http';
@@ -26,8 +27,10 @@ export const WRITE_EVERY_MS = 250;
 const POLL_MS = 1_000;
 /** How often such a follower checks that the generating process still lives. */
 const OWNER_CHECK_MS = 5_000;
-/** How often a process looks for replies left by processes that died (PostgreSQL; SQLite has one process). */
+/** How often a process looks for replies left by processes that died, or by a job of its own that failed to end. */
 const SWEEP_MS = 30_000;
+/** A reply of this process's own that no job runs is left alone this long (its job may be about to start). */
+const OWN_ORPHAN_MS = 10_000;
 
 /** The answer a send gets: the same for a plain send, a streamed send's `done` and a follower's. */
 export function exchangeJson(
@@ -57,7 +60,7 @@ export interface FollowSink {
   end(outcome: Outcome, offset: number): void;
 }
 
-type StopReason = 'user' | 'interrupted' | 'gone';
+type Ending = 'user' | 'interrupted' | 'gone';
 
 function sleep(ms: number, wake: { cancel?: () => void }): Promise<void> {
   return new Promise((resolve) => {
@@ -80,7 +83,7 @@ class RunningJob {
   private settle!: (outcome: Outcome) => void;
   private readonly sinks = new Set<FollowSink>();
   readonly abort = new AbortController();
-  stopReason: StopReason | null = null;
+  stopReason: Ending | null = null;
   private dirty = false;
   private writer: Promise<void> | null = null;
   private lastWrite = 0;
@@ -94,13 +97,13 @@ class RunningJob {
     readonly userMessage: MessageRow,
     private readonly base: string,
     private readonly replaced: MessageRow[],
-    private readonly previousStopReason: string | null,
+    private readonly previousStopReason: StopReason | null,
   ) {
     this.text = base;
     this.ended = new Promise((resolve) => (this.settle = resolve));
   }
 
-  stop(reason: StopReason): void {
+  stop(reason: Ending): void {
     if (this.stopReason !== null || this.finishing) return;
     this.stopReason = reason;
     this.abort.abort(new DOMException('reply stopped', 'AbortError'));
@@ -131,7 +134,11 @@ class RunningJob {
 
   private markDirty(): void {
     this.dirty = true;
-    this.writer ??= this.writeLoop().finally(() => (this.writer = null));
+    this.writer ??= this.writeLoop().finally(() => {
+      this.writer = null;
+      // Text that came while the loop was ending is written by a loop of its own.
+      if (this.dirty && !this.finishing) this.markDirty();
+    });
   }
 
   /** Writes the text so far at most every WRITE_EVERY_MS, and tells followers on other processes. */
@@ -161,9 +168,10 @@ class RunningJob {
     const { deps } = this;
     let failure: unknown = null;
     let plan: ReplyPlan | null = null;
+    let finish: FinishReason = 'end';
     try {
       plan = await planned;
-      await produceReply(deps, plan, mode, (piece) => this.append(piece), this.abort.signal);
+      finish = await produceReply(deps, plan, mode, (piece) => this.append(piece), this.abort.signal);
     } catch (err) {
       failure = err;
     }
@@ -178,7 +186,8 @@ class RunningJob {
     if (this.stopReason === 'gone') {
       error = { status: 404, message: MSG.conversationNotFound };
       end = { kind: 'kept', text: this.text, stopReason: 'user', error };
-    } else if (this.stopReason === 'interrupted' && !produced && this.row.action === 'send') {
+    } else if (this.stopReason === 'interrupted' && !produced && this.row.action !== 'continue') {
+      // Nothing came before the shutdown: a new message goes, an action's replaced messages come back.
       error = { status: 503, message: MSG.replyInterrupted };
       end = { kind: 'withdrawn', replaced: this.replaced, error };
     } else if (this.stopReason !== null) {
@@ -194,7 +203,8 @@ class RunningJob {
           ? { kind: 'kept', text: this.text, stopReason: this.previousStopReason ?? 'user', error }
           : { kind: 'withdrawn', replaced: this.replaced, error };
     } else {
-      end = { kind: 'kept', text: this.text, stopReason: null };
+      // A reply the provider cut at its length limit is kept as it came, marked as cut.
+      end = { kind: 'kept', text: this.text, stopReason: finish === 'length' ? 'length' : null };
     }
     const refreshing =
       end.kind === 'kept' && end.stopReason === null && this.row.action === 'send' && provider !== null && refreshesPassport(this.row.turns, deps.settings.promptEveryN);
@@ -294,7 +304,7 @@ export class ReplyJobs {
     userMessage: MessageRow,
     base: string,
     replaced: MessageRow[],
-    previousStopReason: string | null,
+    previousStopReason: StopReason | null,
     plan: Promise<ReplyPlan>,
     mode: 'pieces' | 'whole',
   ): void {
@@ -416,25 +426,29 @@ export class ReplyJobs {
     await this.wake.notify(row.id, 'end').catch(() => undefined);
   }
 
-  /** Closes the replies of processes that died; returns how many. */
+  /**
+   * Closes the replies of processes that died, and any of this process's own that no job runs any
+   * more (one whose end could not be stored); returns how many.
+   */
   async sweep(): Promise<number> {
     let closed = 0;
+    const settledBefore = new Date(Date.now() - OWN_ORPHAN_MS).toISOString();
     for (const row of await writingJobs(this.deps.db)) {
-      if (this.running.has(row.id) || (await this.wake.ownerAlive(row.owner))) continue;
+      if (this.running.has(row.id)) continue;
+      const own = row.owner === this.owner;
+      if (own ? row.started_at > settledBefore : await this.wake.ownerAlive(row.owner)) continue;
       await this.closeOrphan(row);
       closed += 1;
     }
     return closed;
   }
 
-  /** At start: what died with an earlier process is closed; on PostgreSQL the others are watched on. */
+  /** At start: what died with an earlier process is closed; then the others are watched on. */
   async start(): Promise<void> {
     const closed = await this.sweep();
     if (closed > 0) this.deps.settings.log(`closed ${closed} interrupted repl${closed === 1 ? 'y' : 'ies'}`);
-    if (this.deps.store.engine === 'postgres') {
-      this.sweeping = setInterval(() => void this.sweep().catch(() => this.deps.settings.log('reply sweep failed')), SWEEP_MS);
-      this.sweeping.unref();
-    }
+    this.sweeping = setInterval(() => void this.sweep().catch(() => this.deps.settings.log('reply sweep failed')), SWEEP_MS);
+    this.sweeping.unref();
   }
 
   /** At shutdown: every reply of this process is stored as it stands, marked stopped. */

@@ -1,7 +1,7 @@
 import { nowIso, truncate } from '../text';
 import { DEFAULT_TITLE, IDEMPOTENCY_KEY_TTL_MS, TITLE_LENGTH, deleteIfEmpty, findExchange, type StoredExchange } from './chat';
 import { lockKeys } from './counters';
-import type { Db, MessageRow, ReplyAction, ReplyJobRow } from './tables';
+import type { Db, MessageRow, ReplyAction, ReplyJobRow, StopReason } from './tables';
 
 // Replies as jobs of the server: started in one transaction with everything they are checked
 // against, their text so far written as it grows, and ended with one more transaction.
@@ -45,7 +45,7 @@ export type StartOutcome =
       /** Messages this action replaced, to put back when no reply comes. */
       replaced: MessageRow[];
       /** Why a continued reply had stopped. */
-      previousStopReason: string | null;
+      previousStopReason: StopReason | null;
     };
 
 const chatKey = (userId: number, key: string) => `chat:${userId}\n${key}`;
@@ -134,7 +134,7 @@ export async function startReply(db: Db, input: StartReplyInput): Promise<StartO
     let userMessage: MessageRow;
     let assistantMessage: MessageRow;
     let base = '';
-    let previousStopReason: string | null = null;
+    let previousStopReason: StopReason | null = null;
     const replaced: MessageRow[] = [];
     const writingReply = (id: number) =>
       insertMessage(trx, { conversation_id: id, role: 'assistant', content: '', created_at: now, writing: 1 });
@@ -260,7 +260,7 @@ export async function writeReplyText(db: Db, messageId: number, text: string): P
 
 export type ReplyEnd =
   /** Ended with text (whole, or stopped for `reason`); `error` when a failure ended it. */
-  | { kind: 'kept'; text: string; stopReason: string | null; error?: { status: number; message: string }; passportUpdated?: boolean }
+  | { kind: 'kept'; text: string; stopReason: StopReason | null; error?: { status: number; message: string }; passportUpdated?: boolean }
   /** No reply came: a new message's exchange is removed, an action's replaced messages come back. */
   | { kind: 'withdrawn'; replaced: MessageRow[]; error: { status: number; message: string } };
 

@@ -9,7 +9,10 @@ export interface UsersTable {
   name_key: string;
   role: 'user' | 'admin';
   is_active: number;
+  /** The administrator's password, or an ordinary account's own one (null: the shared password opens it). */
   password_hash: string | null;
+  /** 1 when the administrator removed the account's own password: its next sign-in asks for a new one. */
+  password_reset: Generated<number>;
   created_at: string;
 }
 
@@ -19,6 +22,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: string;
   last_used_at: string | null;
+  /** The device or browser the session was opened on, as the user should recognise it. */
+  device: string | null;
 }
 
 export interface ConversationsTable {
@@ -30,6 +35,12 @@ export interface ConversationsTable {
   updated_at: string;
 }
 
+/**
+ * Why a reply was cut short: the user (or a client that went away), the provider's length limit,
+ * the provider failing mid-reply, or the server process ending mid-reply.
+ */
+export type StopReason = 'user' | 'length' | 'failed' | 'interrupted';
+
 export interface MessagesTable {
   id: Generated<number>;
   conversation_id: number;
@@ -40,8 +51,8 @@ export interface MessagesTable {
   stopped: Generated<number>;
   /** 1 while its reply is being generated: `content` is the text so far. */
   writing: Generated<number>;
-  /** Why a stopped reply stopped: user, length, failed, interrupted (null for older rows). */
-  stop_reason: Generated<string | null>;
+  /** Why a stopped reply stopped; null for a whole one and for stopped rows stored before reasons were. */
+  stop_reason: Generated<StopReason | null>;
 }
 
 export type ReplyAction = 'send' | 'regenerate' | 'continue' | 'edit';
