@@ -122,6 +122,8 @@ test.describe('replies that outlive the screen', () => {
     const shownStopped = await textLength(page);
     await page.getByTestId('bubble-assistant').last().getByRole('button', { name: 'خيارات الرسالة' }).click();
     await expect(page.getByTestId('message-continue')).toBeVisible();
+    // The menu has ended its entrance.
+    await page.waitForTimeout(400);
     await shot(page, 'reply-menu-stopped');
     await page.getByTestId('message-continue').click();
     await expect(stopButton(page)).toBeHidden({ timeout: 30_000 });
