@@ -11,7 +11,7 @@ import { FakeDevice, SHARED_PASSWORD, nodeStreamingFetch, startHarness, type Har
 
 let h: Harness;
 beforeEach(async () => {
-  h = await startHarness({ streamReplies: true, streamPieceDelayMs: 12 });
+  h = await startHarness({ streamReplies: true, streamPieceDelayMs: 12, allowPrivateProviders: true });
 });
 afterEach(() => h.close());
 
@@ -208,4 +208,32 @@ test('a connection that breaks mid-reply is followed again from where it broke, 
   const id = state.activeConversationId!;
   expect(reply).toBe(storedThread(id).at(-1)!.content);
   expect(shown(state)).toEqual(asStored(id));
+});
+
+test('an action the provider fails before its first word puts back what it replaced, on screen as on the server', async () => {
+  const { startFakeService } = await import('../../server/src/testing/harness');
+  const state = await signedIn(device());
+  await state.sendMessage('اشرح لي الدوال');
+  const id = state.activeConversationId!;
+  const before = asStored(id);
+  // From now on the provider answers every request with a failure.
+  const provider = await startFakeService((_req, res) => {
+    res.writeHead(500, { 'Content-Type': 'application/json' });
+    res.end('{"error":"down"}');
+  });
+  try {
+    const admin = new ApiClient(h.server.url);
+    admin.token = (await admin.login('admin', 'admin-secret')).token;
+    await admin.updateProvider('openai', { apiKey: 'sk-test', model: '', baseUrl: `${provider.url}/v1`, isActive: true });
+    const failures: string[] = [];
+    state.onFailure((f) => failures.push(f.message));
+    const outcome = await state.regenerateReply();
+    expect(outcome.ok).toBe(false);
+    expect(failures).toHaveLength(1);
+    await until(() => shown(state).length === before.length, 'the thread to come back');
+    expect(asStored(id)).toEqual(before);
+    expect(shown(state)).toEqual(before);
+  } finally {
+    await provider.close();
+  }
 });

@@ -986,7 +986,8 @@ export class AppState extends ChangeNotifier {
     const message = error instanceof ApiException ? error.message : SessionMessages.sendFailed;
     const out = run.out;
     const id = run.conversationId;
-    const kept = run.text.trim() !== '';
+    // Words written by this run: a continued reply starts with what it had.
+    const kept = run.text.length > (run.base?.content.length ?? 0) && run.text.trim() !== '';
     this.sendError = message;
     this.lastEnd = 'failed';
     if (run.reported) {
@@ -1026,6 +1027,11 @@ export class AppState extends ChangeNotifier {
       this.report(message, out?.text ?? null);
     }
     this.notify();
+    // An action the server took on and then failed puts back what it replaced: the thread says how.
+    if (run.accepted && run.action !== null && !kept && id !== null) {
+      this.shown.restore(run.replaces);
+      if (this.shown.view.id === id) void this.openConversation(id, { silent: true });
+    }
     return outcome.failed(message, out?.text ?? null);
   }
 

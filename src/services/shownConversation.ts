@@ -134,6 +134,11 @@ export class ShownConversation {
     return true;
   }
 
+  /** Messages the server put back (an action that failed): a thread may show them again. */
+  restore(ids: readonly number[]): void {
+    for (const id of ids) this.gone.delete(id);
+  }
+
   /** Takes messages out of conversation `conversationId` when it is shown (replaced or withdrawn by the server). */
   remove(conversationId: number | null, ids: readonly number[]): void {
     const view = this.current;
