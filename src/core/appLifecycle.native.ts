@@ -12,4 +12,10 @@ export const appLifecycle = {
     });
     return () => subscription.remove();
   },
+  onLeave(listener: () => void): () => void {
+    const subscription = DeviceAppState.addEventListener('change', (next) => {
+      if (next === 'background') listener();
+    });
+    return () => subscription.remove();
+  },
 } satisfies AppLifecycle as AppLifecycle;

@@ -68,4 +68,6 @@ export interface RtlFixes {
 export interface AppLifecycle {
   /** Calls `listener` at each return; gives the call that stops listening. */
   onResume(listener: () => void): () => void;
+  /** Calls `listener` when the app goes to the background or the page is hidden or closed. */
+  onLeave(listener: () => void): () => void;
 }

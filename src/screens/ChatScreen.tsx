@@ -145,6 +145,8 @@ export function ChatScreen() {
       }),
     [state],
   );
+  // Going away: what was typed a moment ago is written now, not after the usual pause.
+  useEffect(() => appLifecycle.onLeave(() => state.flushDrafts()), [state]);
 
   // Every opening, by the menu button or a swipe, refreshes the list quietly; so does the list
   // standing beside the chat when it appears.
