@@ -346,7 +346,7 @@ describe('leaving, stopping and the user’s actions', () => {
       events.push(e.kind === 'started' ? `started ${e.conversationId}` : e.kind === 'grew' ? `grew ${e.text}` : `ended ${e.messageId} ${e.text} ${e.stopped}`),
     );
     await state.sendMessage('مرحبا');
-    expect(events[0]).toBe('started null');
+    expect(events[0]).toBe(`started ${CONVERSATION}`);
     expect(events.at(-1)).toBe(`ended ${REPLY_ID} ${PIECES.join('')} false`);
     // Grown texts are whole texts, each longer than the last.
     const grown = events.filter((e) => e.startsWith('grew ')).map((e) => e.slice(5));

@@ -9,7 +9,8 @@ import type { ChatStreamHandlers, StreamStart } from './chatStream';
 import { ConversationList } from './conversationList';
 import { Drafts, NEW_CONVERSATION, type DraftSlot } from './drafts';
 import { outcome, type Outcome } from './outcome';
-import { ReplyRuns, type ReplyEvent, type ReplyPhase, type ReplyRun, type RunRequest } from './replyRuns';
+import type { ReplyEventListener } from './replyEvents';
+import { ReplyRuns, type ReplyPhase, type ReplyRun, type RunRequest } from './replyRuns';
 import { Session, signInProblem } from './session';
 import { SessionMessages } from './sessionMessages';
 import { ShownConversation, type Outgoing } from './shownConversation';
@@ -23,7 +24,8 @@ export enum AppStatus {
 
 export { SessionMessages } from './sessionMessages';
 export { outcome, type Outcome } from './outcome';
-export type { ReplyEvent, ReplyPhase } from './replyRuns';
+export type { ReplyPhase } from './replyRuns';
+export type { ReplyEvent, ReplyEventListener } from './replyEvents';
 
 /** The actions the last exchange offers, each the id of the message whose menu shows it. */
 export interface ReplyActionsOffered {
@@ -60,6 +62,7 @@ const ignore = () => undefined;
 /** A broken connection to a reply is followed again this many times by itself, a little later each time. */
 const FOLLOW_RETRIES = 3;
 const FOLLOW_RETRY_MS = 1000;
+let wholeReplies = 0;
 
 /**
  * The one observable state of the app and the only place that changes it: a façade over its parts
@@ -175,7 +178,7 @@ export class AppState extends ChangeNotifier {
    * Tells of the replies asked for on this device in the conversation on screen: started, grown
    * (the whole text so far) and ended (as stored).
    */
-  onReplyEvent(listener: (event: ReplyEvent) => void): () => void {
+  onReplyEvent(listener: ReplyEventListener): () => void {
     return this.replies.onEvent(listener);
   }
 
@@ -733,7 +736,6 @@ export class AppState extends ChangeNotifier {
       run.partial = reply.copyWith({ writing: true, stopped: false, stopReason: null });
       this.shown.put(conversationId, run.partial);
     }
-    this.replies.emit({ kind: 'started', conversationId, replyKey: run.key });
     this.sync();
     this.notify();
     return this.pump(run, generation, () =>
@@ -781,10 +783,23 @@ export class AppState extends ChangeNotifier {
       }
       this.sync();
       this.notify();
-      return landed ? outcome.ok(reply) : outcome.failed(SessionMessages.sendFailed);
+      const told = landed ? outcome.ok(reply) : outcome.failed<string>(SessionMessages.sendFailed);
+      this.announceWhole(told, named ?? conversationId, reply);
+      return told;
     }
     this.shown.remove(named ?? conversationId, request.replaces);
-    return this.landExchange(out, conversationId, named, result, reply);
+    const landed = await this.landExchange(out, conversationId, named, result, reply);
+    this.announceWhole(landed, named ?? conversationId, reply);
+    return landed;
+  }
+
+  /** A reply that came whole (the plain send) is told as it lands, when it shows. */
+  private announceWhole(landed: Outcome<string>, conversationId: number | null, reply: string): void {
+    if (!landed.ok) return;
+    const last = this.messages.at(-1);
+    const replyKey = `reply-whole-${++wholeReplies}`;
+    this.replies.emit({ kind: 'started', conversationId, replyKey });
+    this.replies.emit({ kind: 'ended', replyKey, messageId: last && !last.isUser ? last.id : null, text: reply, stopped: false });
   }
 
   /**
@@ -918,9 +933,16 @@ export class AppState extends ChangeNotifier {
     // From a server that names no reply message, it shows after its question until the answer comes.
     if (run.assistantId <= 0 && run.out) run.out.partial = run.partial;
     run.phase = 'streaming';
-    if (run.reported) this.replies.emit({ kind: 'grew', replyKey: run.key, text: run.text });
     this.sync();
     this.notify();
+    if (run.reported) {
+      // Announced at its first words, when the growing bubble exists for the reading's mark.
+      if (!run.announced) {
+        run.announced = true;
+        this.replies.emit({ kind: 'started', conversationId: run.conversationId, replyKey: run.key });
+      }
+      this.replies.emit({ kind: 'grew', replyKey: run.key, text: run.text });
+    }
   }
 
   /** The reply ended (whole, or stopped): its stored text takes the place of what grew. */
@@ -952,11 +974,17 @@ export class AppState extends ChangeNotifier {
       if (!landed) this.unseenReplies = new Set([...this.unseenReplies, named]);
     }
     if (landed) this.lastEnd = answer.stopped ? 'stopped' : 'idle';
-    if (run.reported) {
-      this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: answer.id > 0 ? answer.id : null, text: reply, stopped: answer.stopped });
-    }
     this.sync();
     this.notify();
+    if (run.reported && (run.announced || landed)) {
+      // A reply that came whole is announced as it lands.
+      if (!run.announced) this.replies.emit({ kind: 'started', conversationId: named, replyKey: run.key });
+      run.announced = true;
+      // A stopped one ends as the reader expects a cut reply to: stopped, with no message to mark.
+      const stopped = answer.stopped || !landed;
+      const shownId = !stopped && answer.id > 0 ? answer.id : null;
+      this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: shownId, text: reply, stopped });
+    }
     if (this.activeConversationId !== shownBefore) this.session.storeActiveIdQuietly(this.activeConversationId).catch(ignore);
     return landed ? outcome.ok(reply) : outcome.failed(SessionMessages.sendFailed);
   }
@@ -966,10 +994,10 @@ export class AppState extends ChangeNotifier {
     this.replies.finish(run);
     const id = run.conversationId;
     if (id !== null) this.list.markReply(id, false, this.shown.tick());
-    if (run.reported) {
+    if (run.reported && run.announced) {
       this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: run.assistantId > 0 ? run.assistantId : null, text: run.text, stopped: true });
-      run.reported = false;
     }
+    run.reported = false;
     this.sync();
     this.notify();
     if (id !== null && this.shown.view.id === id) await this.openConversation(id, { silent: true });
@@ -990,7 +1018,7 @@ export class AppState extends ChangeNotifier {
     const kept = run.text.length > (run.base?.content.length ?? 0) && run.text.trim() !== '';
     this.sendError = message;
     this.lastEnd = 'failed';
-    if (run.reported) {
+    if (run.reported && run.announced) {
       this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: null, text: run.text, stopped: true });
     }
     if (kept && (run.accepted || (out?.partial ?? null) !== null)) {
@@ -1114,7 +1142,7 @@ export class AppState extends ChangeNotifier {
       run.waiting?.();
       // Its question is no longer on its way from here.
       if (run.out) this.shown.failed(run.out);
-      if (run.reported) this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: null, text: run.text, stopped: true });
+      if (run.reported && run.announced) this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: null, text: run.text, stopped: true });
     }
   }
 
@@ -1123,7 +1151,7 @@ export class AppState extends ChangeNotifier {
     for (const run of this.replies.all) {
       if (!run.reported || this.runShown(run)) continue;
       run.reported = false;
-      this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: null, text: run.text, stopped: true });
+      if (run.announced) this.replies.emit({ kind: 'ended', replyKey: run.key, messageId: null, text: run.text, stopped: true });
     }
   }
 

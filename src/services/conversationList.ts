@@ -1,8 +1,15 @@
 import { ChatResult, Conversation } from '@/models';
 import { Fmt } from '@/utils/formatters';
+import { plainReply } from '@/widgets/markdown/replyText';
 import { keepUnchangedConversations } from './cache/conversationCache';
 
 const TITLE_LENGTH = 60;
+
+/** A new conversation is named after its first message's words, without formatting or invisible marks. */
+function titleOf(sentText: string): string {
+  const words = plainReply(sentText);
+  return Fmt.truncate(words === '' ? sentText : words, TITLE_LENGTH);
+}
 
 /**
  * The signed-in user's conversation list and the rules for merging it. Changes made here are
@@ -89,7 +96,7 @@ export class ConversationList {
       ? found.withReplyInProgress(true)
       : new Conversation({
           id,
-          title: Fmt.truncate(sentText ?? '', TITLE_LENGTH) || 'محادثة',
+          title: titleOf(sentText ?? '') || 'محادثة',
           turns: 0,
           lastMessage: null,
           createdAt: null,
@@ -117,7 +124,7 @@ export class ConversationList {
     if (!found) {
       const created = new Conversation({
         id: result.conversationId,
-        title: Fmt.truncate(sentText, TITLE_LENGTH),
+        title: titleOf(sentText),
         turns: result.turns,
         lastMessage: reply,
         createdAt: null,
@@ -127,7 +134,7 @@ export class ConversationList {
       return;
     }
     const updated = found.copyWith({
-      title: found.turns === 0 ? Fmt.truncate(sentText, TITLE_LENGTH) : undefined,
+      title: found.turns === 0 ? titleOf(sentText) : undefined,
       turns: result.turns,
       lastMessage: reply,
       updatedAt: now,

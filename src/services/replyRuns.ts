@@ -1,5 +1,6 @@
 import type { ChatMessage } from '@/models';
 import type { ReplyAction } from './apiClient';
+import type { ReplyEvent, ReplyEventListener } from './replyEvents';
 import type { Outgoing } from './shownConversation';
 
 /**
@@ -8,18 +9,6 @@ import type { Outgoing } from './shownConversation';
  * ended by a stop (`stopped`) or a failure (`failed`).
  */
 export type ReplyPhase = 'idle' | 'awaiting' | 'streaming' | 'stopped' | 'failed';
-
-/** What the voice service hears of the replies asked for on this device, in the shown conversation. */
-export type ReplyEvent =
-  | { readonly kind: 'started'; readonly conversationId: number | null; readonly replyKey: string }
-  | { readonly kind: 'grew'; readonly replyKey: string; readonly text: string }
-  | {
-      readonly kind: 'ended';
-      readonly replyKey: string;
-      readonly messageId: number | null;
-      readonly text: string;
-      readonly stopped: boolean;
-    };
 
 /**
  * The shortest time between two redraws of a growing reply. Laying out a long text costs the
@@ -71,6 +60,8 @@ export class ReplyRun {
   partial: ChatMessage | null = null;
   /** Events go out: asked for here, and its conversation has stayed on screen. */
   reported: boolean;
+  /** Its `started` event has gone out (at its first words, or as it landed whole). */
+  announced = false;
   /** The user asked to stop it before the server named its conversation. */
   stopAsked = false;
   /** The connection broke while the server goes on; `resume` follows it again. */
@@ -107,7 +98,7 @@ export class ReplyRun {
  */
 export class ReplyRuns {
   private list: ReplyRun[] = [];
-  private listeners: ((event: ReplyEvent) => void)[] = [];
+  private listeners: ReplyEventListener[] = [];
 
   constructor(private readonly nextFrame: (step: () => void) => void) {}
 
@@ -157,7 +148,7 @@ export class ReplyRuns {
     else show();
   }
 
-  onEvent(listener: (event: ReplyEvent) => void): () => void {
+  onEvent(listener: ReplyEventListener): () => void {
     this.listeners = [...this.listeners, listener];
     return () => {
       this.listeners = this.listeners.filter((l) => l !== listener);

@@ -7,6 +7,7 @@ import type { Conversation } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { FreeText } from './FreeText';
 import { AppTooltip } from '@/widgets/AppTooltip';
+import { plainReply } from '@/widgets/markdown/replyText';
 
 interface Props {
   conversation: Conversation;
@@ -40,7 +41,8 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
     ? ConversationTexts.writing
     : conversation.lastMessage === null
       ? 'بدون رسائل'
-      : conversation.lastMessage.trim();
+      : // The last message's words without its formatting, as its reading aloud says them.
+        plainReply(conversation.lastMessage);
   const age = Fmt.relative(conversation.updatedAt);
   const label = conversationLabel(conversation.title, preview, age);
   return (
