@@ -856,6 +856,14 @@ export class AppState extends ChangeNotifier {
       } catch (error) {
         if (!alive()) return this.settledOutcome(run);
         const lost = error instanceof ApiException && error.statusCode === null;
+        if (!run.accepted && lost && run.retries < FOLLOW_RETRIES) {
+          // No word of the server's taking it on came: the same send again, under the same key,
+          // either starts it or streams what the server stored of it.
+          await this.waitToFollow(run);
+          if (!alive()) return this.settledOutcome(run);
+          request = first;
+          continue;
+        }
         if (!run.accepted || !lost || run.conversationId === null) return this.replyFailed(run, error);
         // The server goes on writing: follow it again once the app can (at once the first times).
         await this.waitToFollow(run);
