@@ -1,6 +1,8 @@
 import { AdminTexts } from '@/screens/admin/adminTexts';
 import { promptLabel } from '@/screens/admin/promptLabel';
+import { ReplyTexts } from '@/screens/chat/MessageActions';
 import { ChatTexts, deleteMessage } from '@/screens/chat/texts';
+import { ConversationTexts } from '@/screens/drawer/ConversationItem';
 import { VoiceTexts } from '@/screens/chat/voiceTexts';
 import { AccountTexts, LoginTexts } from '@/screens/account/accountTexts';
 import { SettingsTexts } from '@/screens/account/settingsTexts';
@@ -80,6 +82,15 @@ describe('what users read', () => {
     ['chat: delete question', deleteMessage('فكرة مشروع'), chat.deleteMessage],
     ['chat: clear question', ChatTexts.clearMessage, chat.clearMessage],
     ['chat: sign-out question', ChatTexts.logoutMessage, chat.logoutMessage],
+    ['chat: an action with nothing to act on', SessionMessages.nothingToRedo, chat.nothingToRedo],
+    ['chat: an edit left empty', SessionMessages.emptyMessage, chat.emptyEdit],
+    ['chat: menu, regenerate', ReplyTexts.regenerate, chat.regenerate],
+    ['chat: menu, continue', ReplyTexts.continueReply, chat.continueReply],
+    ['chat: menu, edit', ReplyTexts.edit, chat.edit],
+    ['chat: editing banner', ChatTexts.editing, chat.editing],
+    ['chat: cancel the edit', ChatTexts.cancelEdit, chat.cancelEdit],
+    ['drawer: a reply being written', ConversationTexts.writing, chat.writing],
+    ['drawer: a reply ended elsewhere', ConversationTexts.unseen, chat.unseenReply],
     ['chat: message over the limit', ChatTexts.messageTooLong, chat.messageTooLong],
     ['chat: offline, retrying by itself', ChatTexts.offlineRetrying, chat.offlineRetrying],
     ['chat: composer while offline', ChatTexts.composerOffline, chat.composerOffline],

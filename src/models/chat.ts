@@ -7,6 +7,7 @@ export interface ConversationInit {
   lastMessage: string | null;
   createdAt: Date | null;
   updatedAt: Date | null;
+  replyInProgress?: boolean;
 }
 
 export interface ConversationChanges {
@@ -14,6 +15,7 @@ export interface ConversationChanges {
   turns: number;
   lastMessage: string | null;
   updatedAt: Date | null;
+  replyInProgress?: boolean;
 }
 
 /** A conversation's summary as listed. */
@@ -24,6 +26,8 @@ export class Conversation {
   readonly lastMessage: string | null;
   readonly createdAt: Date | null;
   readonly updatedAt: Date | null;
+  /** A reply is being written in it on the server. */
+  readonly replyInProgress: boolean;
 
   constructor(init: ConversationInit) {
     this.id = init.id;
@@ -32,6 +36,7 @@ export class Conversation {
     this.lastMessage = init.lastMessage;
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
+    this.replyInProgress = init.replyInProgress ?? false;
     Object.freeze(this);
   }
 
@@ -45,6 +50,7 @@ export class Conversation {
       lastMessage: last === undefined || last === null ? null : asString(last),
       createdAt: parseDateTime(obj.created_at),
       updatedAt: parseDateTime(obj.updated_at),
+      replyInProgress: asBool(obj.reply_in_progress),
     });
   }
 
@@ -57,7 +63,13 @@ export class Conversation {
       lastMessage: changes.lastMessage,
       createdAt: this.createdAt,
       updatedAt: changes.updatedAt,
+      replyInProgress: changes.replyInProgress ?? this.replyInProgress,
     });
+  }
+
+  /** The same row, with a reply being written in it or not. */
+  withReplyInProgress(replyInProgress: boolean): Conversation {
+    return replyInProgress === this.replyInProgress ? this : new Conversation({ ...this, replyInProgress });
   }
 }
 
@@ -79,6 +91,7 @@ export interface ChatMessageInit {
   createdAt: Date | null;
   pending?: boolean;
   stopped?: boolean;
+  writing?: boolean;
   stopReason?: StopReason | null;
 }
 
@@ -104,6 +117,8 @@ export class ChatMessage {
   readonly pending: boolean;
   /** A reply cut short: stopped by the user, or ended by a failure after its first words. */
   readonly stopped: boolean;
+  /** The reply is still being written on the server; `content` is its text so far. */
+  readonly writing: boolean;
   /** Why it was cut short, when the server says; null for a whole reply and when it is not known. */
   readonly stopReason: StopReason | null;
 
@@ -114,6 +129,7 @@ export class ChatMessage {
     this.createdAt = init.createdAt;
     this.pending = init.pending ?? false;
     this.stopped = init.stopped ?? false;
+    this.writing = init.writing ?? false;
     this.stopReason = this.stopped ? (init.stopReason ?? null) : null;
     Object.freeze(this);
   }
@@ -127,6 +143,7 @@ export class ChatMessage {
       createdAt: parseDateTime(obj.created_at),
       pending: false,
       stopped: asBool(obj.stopped),
+      writing: asBool(obj.writing),
       // A reason this app does not know yet reads as a plain stop.
       stopReason: isStopReason(reason) ? reason : null,
     });
@@ -139,7 +156,7 @@ export class ChatMessage {
   }
 
   /** The same message with other text (a reply that grows as it streams), or marked as stopped. */
-  copyWith(changes: { content?: string; stopped?: boolean; stopReason?: StopReason | null }): ChatMessage {
+  copyWith(changes: { content?: string; stopped?: boolean; writing?: boolean; stopReason?: StopReason | null }): ChatMessage {
     return new ChatMessage({
       id: this.id,
       role: this.role,
@@ -147,6 +164,7 @@ export class ChatMessage {
       createdAt: this.createdAt,
       pending: this.pending,
       stopped: changes.stopped ?? this.stopped,
+      writing: changes.writing ?? this.writing,
       stopReason: changes.stopReason !== undefined ? changes.stopReason : this.stopReason,
     });
   }

@@ -183,16 +183,18 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
   const loadingConversations = useAppStateValue((s) => s.loadingConversations);
   const conversationsError = useAppStateValue((s) => s.conversationsError);
   const activeConversationId = useAppStateValue((s) => s.activeConversationId);
+  const unseen = useAppStateValue((s) => s.unseenReplies);
   const renderItem = useCallback<ListRenderItem<Conversation>>(
     ({ item }) => (
       <ConversationItem
         conversation={item}
         active={item.id === activeConversationId}
+        unseen={unseen.has(item.id)}
         onSelect={onSelect}
         onDelete={onDelete}
       />
     ),
-    [activeConversationId, onSelect, onDelete],
+    [activeConversationId, unseen, onSelect, onDelete],
   );
 
   // A list already on screen stays through a reload and a failed reload.
@@ -232,6 +234,7 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
             key={item.id}
             conversation={item}
             active={item.id === activeConversationId}
+            unseen={unseen.has(item.id)}
             onSelect={onSelect}
             onDelete={onDelete}
           />
@@ -245,7 +248,7 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
       data={conversations}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      extraData={activeConversationId}
+      extraData={[activeConversationId, unseen]}
       contentContainerStyle={styles.listContent}
       testID="conversation-list"
     />

@@ -1,4 +1,4 @@
-import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Text, type TextInputProps } from 'react-native-paper';
 import { AppIcon } from '@/widgets/AppIcon';
@@ -26,6 +26,8 @@ interface Props {
   onStop: () => void;
   /** The first item of the row (the microphone button). */
   start?: ReactNode;
+  /** Hears every change of the text, typed or put there (the screen keeps it as a draft). */
+  onTextChange?: (text: string) => void;
 }
 
 const SEND_SIZE = 46;
@@ -39,7 +41,7 @@ const { Input: ComposerInput } = composerPlatform;
  * only the field's input, and the bar only when the text turns empty or not.
  */
 export const Composer = memo(
-  forwardRef<ComposerHandle, Props>(function Composer({ onSend, onStop, start }, ref) {
+  forwardRef<ComposerHandle, Props>(function Composer({ onSend, onStop, start, onTextChange }, ref) {
     const styles = useStyles();
     const roles = useColors();
     const sized = useSizedField();
@@ -57,6 +59,12 @@ export const Composer = memo(
       return length >= MESSAGE_COUNTER_FROM ? length : 0;
     });
     const input = useRef<NativeTextInput>(null);
+    useEffect(() => {
+      if (!onTextChange) return;
+      const listener = () => onTextChange(text.value);
+      text.addListener(listener);
+      return () => text.removeListener(listener);
+    }, [text, onTextChange]);
 
     const renderInput = useCallback<RenderInput>((props) => <ComposerInput {...props} text={text} />, [text]);
     const change = useCallback((next: string) => text.replace(next), [text]);

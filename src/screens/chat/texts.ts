@@ -39,6 +39,9 @@ export const ChatTexts = {
   send: 'إرسال',
   /** The send button while a reply streams in. */
   stop: 'إيقاف',
+  /** Above the composer while the last message is being edited. */
+  editing: 'تعديل الرسالة',
+  cancelEdit: 'إلغاء التعديل',
   /** Under the reason the server is out of reach. */
   offlineRetrying: 'سنعيد المحاولة تلقائيًا، ويمكنك المحاولة الآن.',
   /** The composer's hint while the server is out of reach. */

@@ -12,6 +12,8 @@ import { plainReply } from '@/widgets/markdown/replyText';
 interface Props {
   conversation: Conversation;
   active: boolean;
+  /** Its reply ended while another conversation was on screen, and it has not been opened since. */
+  unseen?: boolean;
   onSelect: (c: Conversation) => void;
   onDelete: (c: Conversation) => void;
 }
@@ -25,13 +27,26 @@ export function conversationLabel(title: string, preview: string, age: string): 
 
 export const deleteLabel = (title: string) => `حذف المحادثة: ${title}`;
 
+export const ConversationTexts = {
+  /** In place of the preview while a reply is being written in it. */
+  writing: 'يكتب…',
+  /** Said for the dot of a reply that ended while another conversation was open. */
+  unseen: 'رد جديد',
+} as const;
+
 /** One conversation in the drawer: tap to open, bin to delete. */
-export const ConversationItem = memo(function ConversationItem({ conversation, active, onSelect, onDelete }: Props) {
+export const ConversationItem = memo(function ConversationItem({ conversation, active, unseen = false, onSelect, onDelete }: Props) {
   const styles = useStyles();
   const roles = useColors();
-  // The last message's words without its formatting, as its reading aloud says them.
-  const preview = conversation.lastMessage === null ? 'بدون رسائل' : plainReply(conversation.lastMessage);
+  const writing = conversation.replyInProgress;
+  const preview = writing
+    ? ConversationTexts.writing
+    : conversation.lastMessage === null
+      ? 'بدون رسائل'
+      : // The last message's words without its formatting, as its reading aloud says them.
+        plainReply(conversation.lastMessage);
   const age = Fmt.relative(conversation.updatedAt);
+  const label = conversationLabel(conversation.title, preview, age);
   return (
     <View style={[styles.tile, active && styles.activeTile]} testID={`conversation-${conversation.id}`}>
       {/* The delete button sits beside the tile's pressable, not inside it: nested buttons confuse
@@ -41,15 +56,24 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
         style={styles.pressable}
         borderless
         accessibilityRole="button"
-        accessibilityLabel={conversationLabel(conversation.title, preview, age)}
+        accessibilityLabel={unseen ? `${label}، ${ConversationTexts.unseen}` : label}
       >
         <View>
-          <FreeText style={[styles.title, active && styles.activeTitle]} numberOfLines={1}>
-            {conversation.title}
-          </FreeText>
-          <FreeText style={styles.preview} numberOfLines={1}>
-            {preview}
-          </FreeText>
+          <View style={styles.titleRow}>
+            <FreeText style={[styles.title, styles.titleText, active && styles.activeTitle]} numberOfLines={1}>
+              {conversation.title}
+            </FreeText>
+            {unseen ? <View style={styles.dot} testID={`conversation-${conversation.id}-unseen`} /> : null}
+          </View>
+          {writing ? (
+            <Text style={[styles.preview, styles.writing]} numberOfLines={1} testID={`conversation-${conversation.id}-writing`}>
+              {preview}
+            </Text>
+          ) : (
+            <FreeText style={styles.preview} numberOfLines={1}>
+              {preview}
+            </FreeText>
+          )}
           <Text style={styles.age}>{age}</Text>
         </View>
       </TouchableRipple>
@@ -75,6 +99,10 @@ const useStyles = scaledStyles((c) => ({
   activeTile: { backgroundColor: c.primaryContainer },
   pressable: { borderRadius: 16, paddingVertical: 10, paddingStart: 14, paddingEnd: DELETE_ROOM },
   title: { fontSize: 15, fontWeight: '700', color: c.text },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  titleText: { flexShrink: 1 },
+  dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: c.primary },
+  writing: { color: c.primaryText, fontStyle: 'italic' },
   activeTitle: { color: c.primaryText },
   preview: { fontSize: 13, color: c.textMuted, marginTop: 2 },
   age: { textAlign: 'auto', fontSize: 11.5, color: c.textFaint, marginTop: 2, minHeight: 15 },

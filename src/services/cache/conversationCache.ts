@@ -119,6 +119,7 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
     a.content === b.content &&
     a.pending === b.pending &&
     a.stopped === b.stopped &&
+    a.writing === b.writing &&
     a.stopReason === b.stopReason &&
     a.createdAt?.getTime() === b.createdAt?.getTime()
   );
@@ -130,6 +131,7 @@ function sameConversation(a: Conversation, b: Conversation): boolean {
     a.title === b.title &&
     a.turns === b.turns &&
     a.lastMessage === b.lastMessage &&
+    a.replyInProgress === b.replyInProgress &&
     a.createdAt?.getTime() === b.createdAt?.getTime() &&
     a.updatedAt?.getTime() === b.updatedAt?.getTime()
   );
