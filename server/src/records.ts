@@ -14,6 +14,7 @@ export function conversationJson(c: ConversationRow) {
     last_message: c.last_message,
     created_at: c.created_at,
     updated_at: c.updated_at,
+    pinned: c.pinned_at !== null,
   };
 }
 

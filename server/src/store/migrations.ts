@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
+import { foldFunctionSql } from '../search/fold';
 import type { Engine } from './connect';
 import type { Tables } from './tables';
 
@@ -176,6 +177,77 @@ const messageStopReason: Step = async (db, engine) => {
   if (!rows.some((c) => c.name === 'stop_reason')) await run(db, 'ALTER TABLE messages ADD COLUMN stop_reason TEXT NULL');
 };
 
+/** Conversations pinned to the top of the list, on every device: when, or null for the others. */
+const conversationPins: Step = async (db, engine) => {
+  if (engine === 'postgres') {
+    await run(db, 'ALTER TABLE conversations ADD COLUMN IF NOT EXISTS pinned_at TEXT NULL');
+    return;
+  }
+  const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info('conversations')`.execute(db);
+  if (!rows.some((c) => c.name === 'pinned_at')) await run(db, 'ALTER TABLE conversations ADD COLUMN pinned_at TEXT NULL');
+};
+
+/**
+ * The search index: every message's folded text, kept by triggers so every way a message is
+ * written, changed or deleted (cascades included) reaches it. SQLite: an FTS5 trigram table, as
+ * search finds parts of words (Arabic joins «و», «ب», «ال» to the word). PostgreSQL: a table with
+ * a trigram index (pg_trgm) on the folded text; without the extension the same search runs
+ * unindexed.
+ */
+const messageSearch: Step = async (db, engine) => {
+  if (engine === 'sqlite') {
+    await sql.raw(`CREATE VIRTUAL TABLE message_search USING fts5(body, tokenize = 'trigram case_sensitive 1')`).execute(db);
+    await sql.raw('INSERT INTO message_search (rowid, body) SELECT id, velmora_fold(content) FROM messages').execute(db);
+    await sql.raw(`CREATE TRIGGER message_search_insert AFTER INSERT ON messages BEGIN
+  INSERT INTO message_search (rowid, body) VALUES (NEW.id, velmora_fold(NEW.content));
+END`).execute(db);
+    await sql.raw(`CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages BEGIN
+  UPDATE message_search SET body = velmora_fold(NEW.content) WHERE rowid = NEW.id;
+END`).execute(db);
+    await sql.raw(`CREATE TRIGGER message_search_delete AFTER DELETE ON messages BEGIN
+  DELETE FROM message_search WHERE rowid = OLD.id;
+END`).execute(db);
+    return;
+  }
+  await sql.raw(foldFunctionSql()).execute(db);
+  // One extension per database, whatever the schema: made once, in public, by one process at a time.
+  await sql`SELECT pg_advisory_xact_lock(hashtext('velmora.pg_trgm'))`.execute(db);
+  await sql.raw('SAVEPOINT trigram').execute(db);
+  try {
+    await sql.raw('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public').execute(db);
+    await sql.raw('RELEASE SAVEPOINT trigram').execute(db);
+  } catch {
+    // Not installed, or this role may not add it: the search still answers, without the index.
+    await sql.raw('ROLLBACK TO SAVEPOINT trigram').execute(db);
+  }
+  const { rows } = await sql<{ schema: string }>`SELECT extnamespace::regnamespace::text AS schema FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db);
+  await run(
+    db,
+    `CREATE TABLE message_search (
+  message_id BIGINT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX message_search_user ON message_search (user_id, message_id DESC);
+INSERT INTO message_search (message_id, user_id, body)
+  SELECT m.id, c.user_id, velmora_fold(m.content) FROM messages m JOIN conversations c ON c.id = m.conversation_id`,
+  );
+  if (rows[0]) await sql.raw(`CREATE INDEX message_search_body ON message_search USING gin (body ${rows[0].schema}.gin_trgm_ops)`).execute(db);
+  await sql.raw(`CREATE FUNCTION message_search_keep() RETURNS trigger LANGUAGE plpgsql AS $keep$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO message_search (message_id, user_id, body)
+      SELECT NEW.id, c.user_id, velmora_fold(NEW.content) FROM conversations c WHERE c.id = NEW.conversation_id;
+  ELSIF NEW.content IS DISTINCT FROM OLD.content THEN
+    UPDATE message_search SET body = velmora_fold(NEW.content) WHERE message_id = NEW.id;
+  END IF;
+  RETURN NULL;
+END
+$keep$`).execute(db);
+  await sql.raw(`CREATE TRIGGER message_search_keep AFTER INSERT OR UPDATE OF content ON messages
+  FOR EACH ROW EXECUTE FUNCTION message_search_keep()`).execute(db);
+};
+
 /** Numbered steps, applied in order once each; a step once released is never edited, only followed. */
 export const MIGRATIONS: [string, Step][] = [
   ['0001_initial', initial],
@@ -184,6 +256,8 @@ export const MIGRATIONS: [string, Step][] = [
   ['0004_chat_requests', chatRequests],
   ['0005_message_stopped', messageStopped],
   ['0006_message_stop_reason', messageStopReason],
+  ['0007_conversation_pins', conversationPins],
+  ['0008_message_search', messageSearch],
 ];
 
 export const MIGRATION_TABLE = 'schema_migrations';
