@@ -177,15 +177,30 @@ const messageStopReason: Step = async (db, engine) => {
   if (!rows.some((c) => c.name === 'stop_reason')) await run(db, 'ALTER TABLE messages ADD COLUMN stop_reason TEXT NULL');
 };
 
-/** Conversations pinned to the top of the list, on every device: when, or null for the others. */
-const conversationPins: Step = async (db, engine) => {
+/** Adds a column unless a database edited by hand already has it. */
+async function addColumn(db: Kysely<Tables>, engine: Engine, table: string, column: string, definition: string): Promise<void> {
   if (engine === 'postgres') {
-    await run(db, 'ALTER TABLE conversations ADD COLUMN IF NOT EXISTS pinned_at TEXT NULL');
+    await run(db, `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`);
     return;
   }
-  const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info('conversations')`.execute(db);
-  if (!rows.some((c) => c.name === 'pinned_at')) await run(db, 'ALTER TABLE conversations ADD COLUMN pinned_at TEXT NULL');
+  const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db);
+  if (!rows.some((c) => c.name === column)) await run(db, `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+/**
+ * Ordinary accounts may hold a password of their own (in `password_hash`, like the administrator);
+ * `password_reset` marks one whose password the administrator removed, so its next sign-in asks for
+ * a new one; a session keeps the device or browser it was opened on. Before this step no ordinary
+ * account had a password: a hash on one is an old administrator's, which must not start to open it.
+ */
+const personalPasswordsAndDevices: Step = async (db, engine) => {
+  await addColumn(db, engine, 'users', 'password_reset', 'INTEGER NOT NULL DEFAULT 0');
+  await addColumn(db, engine, 'sessions', 'device', 'TEXT');
+  await run(db, "UPDATE users SET password_hash = NULL WHERE role <> 'admin'");
 };
+
+/** Conversations pinned to the top of the list, on every device: when, or null for the others. */
+const conversationPins: Step = (db, engine) => addColumn(db, engine, 'conversations', 'pinned_at', 'TEXT NULL');
 
 /**
  * The search index: every message's folded text, kept by triggers so every way a message is
@@ -256,8 +271,9 @@ export const MIGRATIONS: [string, Step][] = [
   ['0004_chat_requests', chatRequests],
   ['0005_message_stopped', messageStopped],
   ['0006_message_stop_reason', messageStopReason],
-  ['0007_conversation_pins', conversationPins],
-  ['0008_message_search', messageSearch],
+  ['0007_personal_passwords_and_devices', personalPasswordsAndDevices],
+  ['0008_conversation_pins', conversationPins],
+  ['0009_message_search', messageSearch],
 ];
 
 export const MIGRATION_TABLE = 'schema_migrations';
