@@ -4,6 +4,7 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance } from '@/services/appStateContext';
 import { TYPING_LABEL } from '@/widgets/TypingIndicator';
+import { plainReply } from '@/widgets/markdown/replyText';
 
 /**
  * Tells a screen reader, once each, that a reply is being written and what the reply says,
@@ -25,7 +26,7 @@ export function ReplyAnnouncer() {
       seen.current = { sending, lastId: last?.id };
       let text: string | null = null;
       if (sending && !before.sending) text = TYPING_LABEL;
-      else if (!sending && before.sending && last && !last.isUser && last.id !== before.lastId) text = last.content;
+      else if (!sending && before.sending && last && !last.isUser && last.id !== before.lastId) text = plainReply(last.content);
       if (text === null || text.trim() === '') return;
       const spoken = text;
       if (platformTraits.liveRegionAnnouncements) setSaid((s) => ({ text: spoken, count: s.count + 1 }));
