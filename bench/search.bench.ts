@@ -14,7 +14,7 @@ import { printTable } from './support/context';
 // folds join, a short word, and one that finds nothing.
 //   VELMORA_BENCH_DATABASE_URL (or VELMORA_TEST_DATABASE_URL) names the PostgreSQL to use.
 
-const MESSAGES = 100_000;
+const MESSAGES = Number(process.env.BENCH_SEARCH_MESSAGES ?? 100_000);
 const PER_CONVERSATION = 100;
 const OTHER_MESSAGES = 20_000;
 const RUNS = Number(process.env.BENCH_RUNS ?? 300);
@@ -94,6 +94,8 @@ async function measure(label: string, settings: Record<string, unknown>, cleanup
     await seed(server, token);
     const seeded = performance.now() - seeding;
     if (server.store.engine === 'postgres') await server.store.raw('ANALYZE');
+    // The connection kept from the sign-ins was closed by the server while the seeding ran.
+    await fetch(`${server.url}/api/health`).catch(() => undefined);
     const times: number[] = [];
     const found = new Map<string, number>();
     for (let i = 0; i < WARM_UP + RUNS; i++) {
@@ -104,6 +106,7 @@ async function measure(label: string, settings: Record<string, unknown>, cleanup
       const took = performance.now() - began;
       if (res.status !== 200) throw new Error(`search answered ${res.status}`);
       if (i >= WARM_UP) times.push(took);
+      if (process.env.BENCH_VERBOSE) console.log(q, took.toFixed(1));
       found.set(q, page.results.reduce((n, g) => n + g.hits.length, 0));
     }
     times.sort((a, b) => a - b);

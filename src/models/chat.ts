@@ -7,6 +7,8 @@ export interface ConversationInit {
   lastMessage: string | null;
   createdAt: Date | null;
   updatedAt: Date | null;
+  /** Kept at the top of the list, on every device. */
+  pinned?: boolean;
 }
 
 export interface ConversationChanges {
@@ -24,6 +26,7 @@ export class Conversation {
   readonly lastMessage: string | null;
   readonly createdAt: Date | null;
   readonly updatedAt: Date | null;
+  readonly pinned: boolean;
 
   constructor(init: ConversationInit) {
     this.id = init.id;
@@ -32,6 +35,7 @@ export class Conversation {
     this.lastMessage = init.lastMessage;
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
+    this.pinned = init.pinned ?? false;
     Object.freeze(this);
   }
 
@@ -45,6 +49,7 @@ export class Conversation {
       lastMessage: last === undefined || last === null ? null : asString(last),
       createdAt: parseDateTime(obj.created_at),
       updatedAt: parseDateTime(obj.updated_at),
+      pinned: asBool(obj.pinned),
     });
   }
 
@@ -57,7 +62,13 @@ export class Conversation {
       lastMessage: changes.lastMessage,
       createdAt: this.createdAt,
       updatedAt: changes.updatedAt,
+      pinned: this.pinned,
     });
+  }
+
+  /** The same conversation renamed or pinned; everything else kept. */
+  edited(changes: { title?: string; pinned?: boolean }): Conversation {
+    return new Conversation({ ...this, title: changes.title ?? this.title, pinned: changes.pinned ?? this.pinned });
   }
 }
 

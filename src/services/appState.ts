@@ -10,6 +10,8 @@ import type { ReplyEvent, ReplyEventListener } from './replyEvents';
 import { redrawGapMs, startReplyStream, type ReplyStreamRun } from './replyStream';
 import { keepUnchangedConversations, keepUnchangedMessages } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
+import { ConversationSearch } from './conversationSearch';
+import { pinnedFirst } from './conversationOrder';
 import { SessionMessages } from './sessionMessages';
 import { ShownConversation, type Outgoing } from './shownConversation';
 import { loadPlatformStorage, type AppStorage } from './storage';
@@ -79,6 +81,10 @@ export class AppState extends ChangeNotifier {
   streamingReplyId: number | null = null;
   /** What is shown came from the device's cache and the server has not confirmed the session yet. */
   fromCache = false;
+  /** The message a search result opened, for the message list to bring into view once. */
+  focusMessageId: number | null = null;
+  /** The drawer's search; it notifies its own listeners. */
+  readonly search = new ConversationSearch(() => this.api);
 
   /** Bumped at every notification; views compare it to know they must redraw. */
   revision = 0;
@@ -458,6 +464,8 @@ export class AppState extends ChangeNotifier {
     this.deleted = new Map();
     this.listApplied = 0;
     this.resend = null;
+    this.focusMessageId = null;
+    this.search.clear();
     this.sync();
   }
 
@@ -497,8 +505,12 @@ export class AppState extends ChangeNotifier {
       const fromServer = list.filter(
         (c) => (this.deleted.get(c.id) ?? 0) < requestedAt && !local.some((l) => l.id === c.id),
       );
+      // The open conversation before its first message is not listed by the server, and stays.
+      const openEmpty = this.conversations.filter(
+        (c) => c.id === this.shown.view.id && c.turns === 0 && !local.includes(c) && !fromServer.some((f) => f.id === c.id),
+      );
       // Rows already shown (from the device's cache, or an earlier load) keep their identity.
-      this.conversations = keepUnchangedConversations(this.conversations, [...local, ...fromServer]);
+      this.conversations = keepUnchangedConversations(this.conversations, pinnedFirst([...openEmpty, ...local, ...fromServer]));
       const open = this.shown.view.id;
       if (open !== null && !this.conversations.some((c) => c.id === open)) {
         this.shown.show(null, { fresh: true });
@@ -586,7 +598,7 @@ export class AppState extends ChangeNotifier {
     const known = created.id > 0;
     if (known) {
       this.touch(created.id);
-      this.conversations = [created, ...this.conversations.filter((c) => c.id !== created.id)];
+      this.conversations = pinnedFirst([created, ...this.conversations.filter((c) => c.id !== created.id)]);
     }
     // The user went elsewhere while it was being made: it waits in the list.
     const stay = this.shown.view === from;
@@ -796,7 +808,7 @@ export class AppState extends ChangeNotifier {
         createdAt: null,
         updatedAt: now,
       });
-      this.conversations = [created, ...this.conversations];
+      this.conversations = pinnedFirst([created, ...this.conversations]);
       return;
     }
     const updated = found.copyWith({
@@ -805,7 +817,53 @@ export class AppState extends ChangeNotifier {
       lastMessage: reply,
       updatedAt: now,
     });
-    this.conversations = [updated, ...this.conversations.filter((c) => c !== found)];
+    this.conversations = pinnedFirst([updated, ...this.conversations.filter((c) => c !== found)]);
+  }
+
+  /** Renames a conversation on the server; gives the Arabic failure (the rename dialog shows it), else null. */
+  async renameConversation(id: number, title: string): Promise<string | null> {
+    return this.editConversation(id, { title });
+  }
+
+  /** Pins or unpins; a failure shows in the snack bar and is given back. */
+  async setPinned(id: number, pinned: boolean): Promise<string | null> {
+    const failure = await this.editConversation(id, { pinned });
+    if (failure !== null) this.report(failure);
+    return failure;
+  }
+
+  private async editConversation(id: number, changes: { title?: string; pinned?: boolean }): Promise<string | null> {
+    const session = this.session;
+    let stored: Conversation;
+    try {
+      stored = await this.api.updateConversation(id, changes);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      return error.message;
+    }
+    if (session !== this.session) return null;
+    const found = this.conversations.find((c) => c.id === id);
+    if (!found) return null;
+    this.touch(id);
+    // Only what was changed is taken from the answer: the rest may be newer here.
+    const edited = found.edited({ title: changes.title === undefined ? undefined : stored.title, pinned: changes.pinned });
+    this.conversations = pinnedFirst(this.conversations.map((c) => (c === found ? edited : c)));
+    this.notify();
+    return null;
+  }
+
+  /** Opens a conversation with one of its messages (a search result) brought into view. */
+  async openConversationAt(id: number, messageId: number | null): Promise<void> {
+    this.focusMessageId = messageId;
+    this.notify();
+    await this.openConversation(id);
+  }
+
+  /** The message list has brought the message into view (or found it gone). */
+  messageFocused(): void {
+    if (this.focusMessageId === null) return;
+    this.focusMessageId = null;
+    this.notify();
   }
 
   async deleteConversation(id: number): Promise<string | null> {

@@ -51,7 +51,7 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   });
 
   // Renames, pins or unpins; the answer is the conversation as stored.
-  routes.patch('/conversations/:id', async (c) => {
+  routes.put('/conversations/:id', async (c) => {
     const user = c.get('user');
     const conversation = await ownConversation(user.id, c.req.param('id'));
     const change = await readBody(c, conversationUpdateBody);

@@ -23,7 +23,7 @@ const send = async (message: string, token = phone, conversationId?: number) =>
 const list = async (token: string) =>
   (await t.call<{ conversations: ConversationJson[] }>('GET', '/api/chat/conversations', { token })).json.conversations;
 const edit = (id: number, body: unknown, token = phone) =>
-  t.call<{ conversation: ConversationJson; message?: string }>('PATCH', `/api/chat/conversations/${id}`, { token, body });
+  t.call<{ conversation: ConversationJson; message?: string }>('PUT', `/api/chat/conversations/${id}`, { token, body });
 
 describe('rename and pin', () => {
   test('a rename and a pin on one device are what the other device lists, pinned first', async () => {

@@ -38,22 +38,28 @@ export async function searchMessages(
   limit: number,
 ): Promise<MessageHit[]> {
   if (words.length === 0) return [];
-  const older = before === null ? [] : [sql`s.rowid < ${before}`];
   if (engine === 'sqlite') {
     const long = words.filter((w) => [...w].length >= INDEXED);
+    const order = long.length > 0 ? sql`s.rowid` : sql`m.id`;
+    const older = before === null ? [] : [sql`${order} < ${before}`];
     const conditions = [
       ...(long.length > 0 ? [sql`message_search MATCH ${long.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ')}`] : []),
       ...words.filter((w) => [...w].length < INDEXED).map((w) => sql`instr(s.body, ${w}) > 0`),
       sql`c.user_id = ${userId}`,
       ...older,
     ];
+    // Without a word the index can look up, the newest messages are read first until enough hold
+    // the words: quick for the common short words («في», «من») that such a search is made of.
+    // (CROSS JOIN keeps SQLite to this order.)
+    const from =
+      long.length > 0
+        ? sql`message_search s JOIN messages m ON m.id = s.rowid JOIN conversations c ON c.id = m.conversation_id`
+        : sql`messages m CROSS JOIN conversations c ON c.id = m.conversation_id CROSS JOIN message_search s ON s.rowid = m.id`;
     const { rows } = await sql<MessageHit>`
       SELECT m.id, m.conversation_id, m.role, m.content, m.created_at
-      FROM message_search s
-      JOIN messages m ON m.id = s.rowid
-      JOIN conversations c ON c.id = m.conversation_id
+      FROM ${from}
       WHERE ${and(conditions)}
-      ORDER BY s.rowid DESC
+      ORDER BY ${order} DESC
       LIMIT ${limit}`.execute(db);
     return rows;
   }

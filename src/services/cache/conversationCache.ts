@@ -44,6 +44,7 @@ function conversationJson(c: Conversation): JsonObject {
     last_message: c.lastMessage,
     created_at: iso(c.createdAt),
     updated_at: iso(c.updatedAt),
+    pinned: c.pinned,
   };
 }
 
@@ -113,6 +114,7 @@ function sameConversation(a: Conversation, b: Conversation): boolean {
     a.title === b.title &&
     a.turns === b.turns &&
     a.lastMessage === b.lastMessage &&
+    a.pinned === b.pinned &&
     a.createdAt?.getTime() === b.createdAt?.getTime() &&
     a.updatedAt?.getTime() === b.updatedAt?.getTime()
   );
