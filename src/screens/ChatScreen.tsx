@@ -21,6 +21,8 @@ import { Composer, type ComposerHandle } from './chat/Composer';
 import { ListeningBanner } from './chat/ListeningBanner';
 import { MessageArea } from './chat/MessageArea';
 import { useReplyActions } from './chat/MessageActions';
+import { useConversationActions } from './chat/useConversationActions';
+import type { ScreenPoint } from '@/widgets/messageActions';
 import { MicButton } from './chat/MicButton';
 import { MuteButton } from './chat/MuteButton';
 import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
@@ -70,6 +72,7 @@ export function ChatScreen() {
   );
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
   const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted });
+  const conversationActions = useConversationActions(snack, mounted);
 
   const openDrawer = useStableCallback(() => {
     setDrawerShown(true);
@@ -211,6 +214,15 @@ export function ChatScreen() {
   const deleteFromDrawer = useStableCallback((c: Conversation) => void onDelete(c));
   const refreshDrawer = useStableCallback(() => void state.loadConversations());
   const logoutFromDrawer = useStableCallback(() => void onLogout());
+  const openFound = useStableCallback((id: number, messageId: number | null) => {
+    closeDrawer();
+    void state.openConversationAt(id, messageId);
+  });
+  const optionsOf = useStableCallback((c: Conversation, at: ScreenPoint) => conversationActions.showMenu(c, at));
+  const optionsOfOpen = useStableCallback((at: ScreenPoint) => {
+    const open = state.activeConversation;
+    if (open) conversationActions.showMenu(open, at);
+  });
   const drawerContent = useMemo(
     () =>
       drawerShown || wide ? (
@@ -222,9 +234,11 @@ export function ChatScreen() {
           onAccount={openAccount}
           onAdmin={openAdmin}
           onLogout={logoutFromDrawer}
+          onOpenFound={openFound}
+          onOptions={optionsOf}
         />
       ) : null,
-    [drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
+    [drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer, openFound, optionsOf],
   );
   const renderDrawer = useCallback(
     () => (
@@ -237,7 +251,14 @@ export function ChatScreen() {
 
   const chat = (
     <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-      <ChatAppBar onMenu={wide ? undefined : openDrawer} menuRef={menuButton} onClear={clear} onAccount={openAccount} mute={mute} />
+      <ChatAppBar
+        onMenu={wide ? undefined : openDrawer}
+        menuRef={menuButton}
+        onClear={clear}
+        onAccount={openAccount}
+        onOptions={optionsOfOpen}
+        mute={mute}
+      />
       <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
         <View style={[styles.body, layout === 'expanded' ? styles.readable : null]}>
           <View style={[styles.fill, layout === 'medium' ? styles.roomy : null]}>
@@ -291,6 +312,7 @@ export function ChatScreen() {
       {/* With the drawer open the snack bar shows over it, elsewhere just above the composer. */}
       {modalDrawer ? snackbar : null}
       {actions.element}
+      {conversationActions.element}
       {dialog}
       <VoiceConversationView state={voice.conversation.state} onTap={voice.tapConversation} onEnd={voice.endConversation} />
     </View>

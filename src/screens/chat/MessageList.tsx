@@ -10,7 +10,8 @@ import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flas
 
 import type { ChatMessage } from '@/models';
 import { AVATAR_SIZE } from '@/widgets/AssistantAvatar';
-import { useAppStateValue } from '@/services/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
+import { palette } from '@/core/theme';
 import { MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
 import { TypingIndicator } from '@/widgets/TypingIndicator';
 import { animateScroll } from './scrollAnimation';
@@ -84,6 +85,44 @@ export const MessageList = memo(
       // eslint-disable-next-line react-hooks/exhaustive-deps
       [shape, sending, start],
     );
+    // A search result opened this conversation at one of its messages: the rows reach back to it,
+    // the list goes there instead of to the end, and the message is marked for a moment.
+    const state = useAppStateInstance();
+    const focusId = useAppStateValue((s) => s.focusMessageId);
+    const focusAt = focusId === null ? -1 : messages.findIndex((m) => m.id === focusId);
+    if (focusAt >= 0 && focusAt < start) setPaging({ firstId, start: Math.max(0, focusAt - PAGE / 2) });
+    const focusing = useRef(false);
+    const [marked, setMarked] = useState<number | null>(null);
+    const unmark = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+    useEffect(() => () => clearTimeout(unmark.current), []);
+    useEffect(() => {
+      if (focusId === null || focusAt < 0 || focusAt < start) return;
+      focusing.current = true;
+      const row = focusAt - start;
+      let cancelled = false;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      void (async () => {
+        await frame();
+        await frame();
+        // Rows above it are measured only once drawn: the first jump lands near, the next ones on it.
+        for (let attempt = 0; attempt < FOCUS_ATTEMPTS && !cancelled; attempt++) {
+          await list.current?.scrollToIndex({ index: row, viewPosition: 0.3, animated: false });
+          await frame();
+        }
+        if (cancelled) return;
+        setMarked(focusId);
+        state.messageFocused();
+        // The list's own move to its end (a new conversation's rows) waited until this landed.
+        focusing.current = false;
+        clearTimeout(unmark.current);
+        unmark.current = setTimeout(() => setMarked(null), MARK_MS);
+      })();
+      return () => {
+        cancelled = true;
+        focusing.current = false;
+      };
+    }, [focusId, focusAt, start, state]);
+
     const onStartReached = useCallback(() => {
       if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
     }, [firstId, start]);
@@ -93,7 +132,7 @@ export const MessageList = memo(
         item === TYPING ? (
           <TypingRow />
         ) : (
-          <View style={styles.bubbleRow}>
+          <View style={[styles.bubbleRow, item.id === marked ? styles.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
             {item.id === growingId ? (
               <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} />
             ) : (
@@ -105,7 +144,7 @@ export const MessageList = memo(
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId],
+      [onSpeak, speakingId, growingId, marked],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
@@ -113,7 +152,7 @@ export const MessageList = memo(
     useImperativeHandle(ref, () => ({
       scrollToBottom() {
         const scroller = list.current?.getNativeScrollRef();
-        if (!scroller || metrics.current.viewport === 0) return;
+        if (!scroller || metrics.current.viewport === 0 || focusing.current) return;
         stopAnimation.current?.();
         atEnd.current = true;
         autoScrolling.current = true;
@@ -163,7 +202,7 @@ export const MessageList = memo(
         renderItem={renderItem}
         keyExtractor={keyOf}
         getItemType={typeOf}
-        extraData={speakingId}
+        extraData={marked === null ? speakingId : `${speakingId}|${marked}`}
         maintainVisibleContentPosition={mvcp}
         onStartReached={onStartReached}
         onStartReachedThreshold={6}
@@ -183,6 +222,10 @@ export const MessageList = memo(
     );
   }),
 );
+
+/** How long a message opened from a search stays marked. */
+const MARK_MS = 2500;
+const FOCUS_ATTEMPTS = 3;
 
 // Rows drawn beyond each edge of the screen. The web's own default (500) doubles the rows a
 // conversation draws as it opens; the phones' (250) keeps a quick fling filled there as well.
@@ -214,6 +257,7 @@ function TypingRow() {
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 12, paddingVertical: 8 },
   bubbleRow: { paddingVertical: 6 },
+  marked: { backgroundColor: palette.amberPale, borderRadius: 16 },
   typingRow: {
     flexDirection: 'row',
     justifyContent: 'flex-end',

@@ -8,15 +8,20 @@ import { Fmt } from '@/utils/formatters';
 import { FreeText } from './FreeText';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { plainReply } from '@/widgets/markdown/replyText';
+import { AppIcon } from '@/widgets/AppIcon';
+import type { ScreenPoint } from '@/widgets/messageActions';
+import { DrawerTexts } from './texts';
 
 interface Props {
   conversation: Conversation;
   active: boolean;
   onSelect: (c: Conversation) => void;
   onDelete: (c: Conversation) => void;
+  /** Opens the conversation's menu (rename, pin, export) at the given point. */
+  onOptions: (c: Conversation, at: ScreenPoint) => void;
 }
 
-const DELETE_ROOM = 48;
+const BUTTONS_ROOM = 84;
 
 /** What a screen reader says for an item: its title, preview and age, the empty ones left out. */
 export function conversationLabel(title: string, preview: string, age: string): string {
@@ -25,8 +30,8 @@ export function conversationLabel(title: string, preview: string, age: string): 
 
 export const deleteLabel = (title: string) => `حذف المحادثة: ${title}`;
 
-/** One conversation in the drawer: tap to open, bin to delete. */
-export const ConversationItem = memo(function ConversationItem({ conversation, active, onSelect, onDelete }: Props) {
+/** One conversation in the drawer: tap to open, bin to delete, dots for its menu; a pin marks a pinned one. */
+export const ConversationItem = memo(function ConversationItem({ conversation, active, onSelect, onDelete, onOptions }: Props) {
   // The last message's words without its formatting, as its reading aloud says them.
   const preview = conversation.lastMessage === null ? 'بدون رسائل' : plainReply(conversation.lastMessage);
   const age = Fmt.relative(conversation.updatedAt);
@@ -39,12 +44,15 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
         style={styles.pressable}
         borderless
         accessibilityRole="button"
-        accessibilityLabel={conversationLabel(conversation.title, preview, age)}
+        accessibilityLabel={conversationLabel(conversation.pinned ? `${conversation.title} (${DrawerTexts.pinned})` : conversation.title, preview, age)}
       >
         <View>
-          <FreeText style={[styles.title, active && styles.activeTitle]} numberOfLines={1}>
-            {conversation.title}
-          </FreeText>
+          <View style={styles.titleRow}>
+            {conversation.pinned ? <AppIcon name="pin" size={14} color={palette.skyDeep} testID="conversation-pinned" /> : null}
+            <FreeText style={[styles.title, active && styles.activeTitle]} numberOfLines={1}>
+              {conversation.title}
+            </FreeText>
+          </View>
           <FreeText style={styles.preview} numberOfLines={1}>
             {preview}
           </FreeText>
@@ -52,6 +60,17 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
         </View>
       </TouchableRipple>
       <View style={styles.deleteSlot} pointerEvents="box-none">
+        <AppTooltip title={DrawerTexts.options}>
+          <IconButton
+            icon="dots-vertical"
+            size={20}
+            iconColor={palette.slateFaint}
+            onPress={(e) => onOptions(conversation, { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY })}
+            accessibilityLabel={DrawerTexts.optionsOf(conversation.title)}
+            style={styles.deleteButton}
+            testID={`conversation-options-${conversation.id}`}
+          />
+        </AppTooltip>
         <AppTooltip title="حذف">
           <IconButton
             icon="delete-outline"
@@ -70,11 +89,12 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
 const styles = StyleSheet.create({
   tile: { marginVertical: 3, borderRadius: 16, overflow: 'hidden' },
   activeTile: { backgroundColor: palette.skyLight },
-  pressable: { borderRadius: 16, paddingVertical: 10, paddingStart: 14, paddingEnd: DELETE_ROOM },
-  title: { fontSize: 15, fontWeight: '700', color: palette.ink },
+  pressable: { borderRadius: 16, paddingVertical: 10, paddingStart: 14, paddingEnd: BUTTONS_ROOM },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  title: { flexShrink: 1, fontSize: 15, fontWeight: '700', color: palette.ink },
   activeTitle: { color: palette.skyDeep },
   preview: { fontSize: 13, color: palette.slate, marginTop: 2 },
   age: { textAlign: 'auto', fontSize: 11.5, color: palette.slateFaint, marginTop: 2, minHeight: 15 },
-  deleteSlot: { position: 'absolute', top: 0, bottom: 0, end: 2, justifyContent: 'center' },
+  deleteSlot: { position: 'absolute', top: 0, bottom: 0, end: 2, flexDirection: 'row', alignItems: 'center' },
   deleteButton: { margin: 0 },
 });
