@@ -168,7 +168,8 @@ test.describe('keyboard and screen readers', () => {
     await page.getByRole('img', { name: 'الصوت البشري غير مفعّل — سيُقرأ الردّ بصوت الجهاز' }).hover();
     await expect(tooltips).toHaveText(['الصوت البشري غير مفعّل — سيُقرأ الردّ بصوت الجهاز']);
 
-    await page.getByTestId('chat-subtitle').click();
+    // The app's name, which does nothing itself (the conversation's title under it opens its menu).
+    await page.getByTestId('chat-app-bar').getByRole('heading').click();
     await expect(tooltips).toHaveCount(0);
 
     await page.getByRole('button', { name: 'محو الحوار والبدء من جديد' }).hover();
