@@ -138,3 +138,27 @@ test.describe('finding and organising conversations', () => {
     await expect(drawer(page).getByText('بدون رسائل')).toHaveCount(0);
   });
 });
+
+test.describe('on a wide window', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the search field stands above the list beside the chat, and a hit opens beside it', async ({ page, server }) => {
+    const found = await seedFindable(server, 'وليد', 'مؤتمر البرمجة', 120, 10, 'موعد المؤتمر القادم في ٢٠٢٧');
+    await seedConversation(server.db, 'وليد', 2, { title: 'أخرى' });
+    await page.goto(server.url);
+    await signIn(page, 'وليد');
+    const panel = page.getByTestId('conversation-panel');
+    const field = panel.getByLabel('البحث في المحادثات');
+    await expect(panel.getByTestId(/^conversation-\d+$/)).toHaveCount(2);
+    const fieldBox = (await field.boundingBox())!;
+    const listBox = (await panel.getByTestId('conversation-list').boundingBox())!;
+    expect(fieldBox.y + fieldBox.height).toBeLessThanOrEqual(listBox.y);
+
+    await field.fill('موتمر 2027');
+    await panel.getByTestId(`search-hit-${found.messageId}`).click();
+    await expect(page.getByTestId('message-found')).toBeInViewport();
+    // The results stay beside the chat for the next hit.
+    await expect(panel.getByTestId(`search-hit-${found.messageId}`)).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/search-wide.png` });
+  });
+});
