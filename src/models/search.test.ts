@@ -1,6 +1,7 @@
+import type { JsonValue } from './json';
 import { SearchPage } from './search';
 
-const page = (ranges: unknown, snippet = 'تاريخ الإسلام') =>
+const page = (ranges: JsonValue, snippet = 'تاريخ الإسلام') =>
   SearchPage.fromJson({
     results: [{ conversation: { id: 3, title: 'عن التاريخ', pinned: true }, title_ranges: [[3, 10]], hits: [{ message_id: 9, role: 'user', snippet, ranges }] }],
     next_before: 9,
@@ -22,7 +23,7 @@ describe('search pages as read from the server', () => {
     ['past the end of the snippet', [[6, 40]], []],
     ['overlapping the one before', [[0, 6], [4, 8], [7, 13]], [{ start: 0, end: 6 }, { start: 7, end: 13 }]],
     ['a stray number among pairs', [3, [0, 5]], [{ start: 0, end: 5 }]],
-  ])('ranges %s are left out', (_case, ranges, kept) => {
+  ] as [string, JsonValue, { start: number; end: number }[]][])('ranges %s are left out', (_case, ranges, kept) => {
     expect(page(ranges).groups[0]!.hits[0]!.ranges).toEqual(kept);
   });
 

@@ -138,6 +138,8 @@ function calls(state: { conversationId: number }): Record<Operation, (api: ApiCl
     sendMessageStream: (api) =>
       api.sendMessageStream('ومرة أخرى', state.conversationId, { onDelta: () => undefined }, new AbortController().signal, newIdempotencyKey()),
     conversationThread: (api) => api.conversationThread(state.conversationId),
+    updateConversation: (api) => api.updateConversation(state.conversationId, { title: 'عنوان', pinned: true }),
+    searchConversations: (api) => api.searchConversations('مرحبا'),
     deleteConversation: (api) => api.deleteConversation(state.conversationId),
     synthesizeSpeech: (api) => api.synthesizeSpeech('مرحبا'),
     adminOverview: (api) => api.adminOverview(),
