@@ -180,7 +180,7 @@ describe('the migration indexes the messages already stored', () => {
         await sql.raw('DROP FUNCTION message_search_keep()').execute(db);
         await sql.raw('DROP TABLE message_search').execute(db);
       }
-      await sql`DELETE FROM schema_migrations WHERE name = '0009_message_search'`.execute(db);
+      await sql`DELETE FROM schema_migrations WHERE name = '0010_message_search'`.execute(db);
       const user = await db
         .insertInto('users')
         .values({ name: 'Old', name_key: 'old', role: 'user', is_active: 1, created_at: '2025-01-01T00:00:00Z' })
@@ -196,7 +196,7 @@ describe('the migration indexes the messages already stored', () => {
         .values({ conversation_id: conversation.id, role: 'user', content: 'رسالة قديمة عن الأَمْن', created_at: '2025-01-01T00:00:00Z' })
         .execute();
 
-      expect(await migrate(db, store.engine)).toEqual(['0009_message_search']);
+      expect(await migrate(db, store.engine)).toEqual(['0010_message_search']);
       const hits = await searchMessages(db, store.engine, user.id, searchWords('الامن'), null, 10);
       expect(hits.map((h) => h.content)).toEqual(['رسالة قديمة عن الأَمْن']);
     } finally {

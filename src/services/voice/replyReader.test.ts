@@ -79,6 +79,14 @@ describe('ReplyReader', () => {
     expect(marks).toEqual([9, null]);
   });
 
+  test('a message read on request says its spoken words once reduced: code that looks like markup is read as written', async () => {
+    const { engine, reader, marks, speakAll } = setUp();
+    await reader.read(4, 'اكتب `# تعليق` أو `- بند` في **C#**');
+    expect(engine.spoken).toEqual(['اكتب # تعليق أو - بند في C#']);
+    await speakAll();
+    expect(marks).toEqual([4, null]);
+  });
+
   test.each([
     ['muted (not followed)', false, 'نص. يكمل', false, []],
     ['stopped half-way', true, 'جملة أولى. ثانية', true, ['جملة أولى.']],

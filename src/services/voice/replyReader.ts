@@ -1,5 +1,5 @@
 import { ValueNotifier } from '@/core/changeNotifier';
-import { plainReply, SpokenReplyFollower } from '@/widgets/markdown/replyText';
+import { SpokenReplyFollower } from '@/widgets/markdown/replyText';
 import type { ReplyEvent, ReplyEventSource } from '../replyEvents';
 import type { TtsService } from './ttsService';
 
@@ -71,7 +71,8 @@ export class ReplyReader {
   /** Reads a message aloud from its start, marking it; the reply being followed is left. */
   async read(id: number | null, content: string): Promise<void> {
     this.following = null;
-    await this.hand(id, () => this.tts.speak(plainReply(content)));
+    // The voice reads the reply's spoken words (`plainReply`) itself.
+    await this.hand(id, () => this.tts.speak(content));
   }
 
   /** The speak icon: reads the message, or stops it when it is the one being read. */
@@ -141,7 +142,8 @@ export class ReplyReader {
     if (this.speakingId.value === null && event.messageId !== null) this.speakingId.value = event.messageId;
     run.said = rest;
     this.emit({ kind: 'said', said: rest.join(' ') });
-    void this.hand(this.speakingId.value, () => this.tts.speak(rest.join(' ')), run);
+    // Not begun, so `rest` is every sentence: the voice says the same words, `plainReply` of the text.
+    void this.hand(this.speakingId.value, () => this.tts.speak(event.text), run);
   }
 
   /** Hands sentences to the voice, starting the sentence reading at the first. */

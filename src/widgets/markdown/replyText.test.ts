@@ -56,8 +56,8 @@ const SPOKEN: [name: string, reply: string, sentences: string[]][] = [
   ],
   [
     'symbols in the words are not spelled out; inline code keeps them',
-    '**مهم** # عنوان > اقتباس_أخير | و `a_b#c > d`',
-    ['مهم عنوان اقتباس أخير و a_b#c > d'],
+    '**مهم** # عنوان > اقتباس_أخير | و `a_b#c > d` بلغة C# أو F#.',
+    ['مهم عنوان اقتباس أخير و a_b#c > d بلغة C# أو F#.'],
   ],
   [
     'only marks and blanks say nothing',
@@ -90,7 +90,15 @@ describe('the words spoken for a formatted reply', () => {
   });
 
   test('a reply streamed in by any steps is spoken in the same sentences as the whole reply, each as soon as it is complete', () => {
-    const replies = [...SPOKEN.map(([, reply]) => reply), ...REPLY_FIXTURES.map((f) => f.content), offlineReply('سؤال')];
+    const replies = [
+      ...SPOKEN.map(([, reply]) => reply),
+      ...REPLY_FIXTURES.map((f) => f.content),
+      offlineReply('سؤال'),
+      // A long reply of every kind of block, which the follower reads from its last block on.
+      [...SPOKEN.filter(([name]) => !name.startsWith('an unclosed')).map(([, reply]) => reply), ...REPLY_FIXTURES.map((f) => f.content)].join(
+        '\n\n',
+      ),
+    ];
     for (const reply of replies) {
       const whole = spokenSentences(reply);
       for (const step of [1, 2, 5, 17, 60]) {

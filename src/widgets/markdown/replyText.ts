@@ -22,8 +22,9 @@ const ADDRESS = /\b(?:https?:\/\/|www\.)[^\s<>()[\]{}"'«»]+/gi;
 /**
  * In the words of a reply (not its inline code): marks left over from formatting that the parser
  * kept as text (unclosed emphasis, a reply still arriving) and the symbols a voice would spell out.
+ * A number sign after a Latin letter names a language (C#, F#) and stays.
  */
-const STRAY_MARKS = /[*`~[\]#>|\\_]+/g;
+const STRAY_MARKS = /[*`~[\]>|\\_]+|(?<![A-Za-z])#+/g;
 
 const SAYABLE = /[\p{L}\p{N}]/u;
 
@@ -69,27 +70,40 @@ export class SpokenReplyFollower {
   private line = 0;
   /** Sentences already given of the line after those. */
   private given = 0;
+  /** How much of the text the last call saw. */
+  private seen = 0;
+  /** Where the blocks not yet wholly said begin. */
+  private base = 0;
 
   /** The sentences completed since the last call; `text` is the whole reply so far. */
   take(text: string): string[] {
+    // Only a stop mark before a blank, or a line break, completes anything: without one in what
+    // came since, the reply is not read again (a long reply grows many times a second).
+    const fresh = text.slice(Math.max(0, this.seen - 1));
+    this.seen = text.length;
+    if (!/[.!?؟…]\s|\n/.test(fresh)) return [];
     return this.next(text, false);
   }
 
   /** The reply is complete: every sentence not given yet. */
   finish(text: string): string[] {
+    this.seen = text.length;
     return this.next(text, true);
   }
 
   private next(text: string, complete: boolean): string[] {
-    const tokens = lexReply(text).filter((t) => t.type !== 'space');
+    // Lines are counted from `base`: what lies before it was said and is not read again.
+    const all = lexReply(text.slice(this.base));
+    const tokens = all.filter((t) => t.type !== 'space');
     let stable: string[];
+    let over: string[] = [];
     let tentative: string | null = null;
     if (complete || tokens.length === 0) {
       stable = readBlocks(tokens, 'spoken').flat();
     } else {
-      stable = readBlocks(tokens.slice(0, -1), 'spoken').flat();
+      over = readBlocks(tokens.slice(0, -1), 'spoken').flat();
       const last = unfinished(tokens[tokens.length - 1]);
-      stable.push(...last.stable);
+      stable = [...over, ...last.stable];
       tentative = last.tentative;
     }
     const out: string[] = [];
@@ -100,6 +114,12 @@ export class SpokenReplyFollower {
       const done = sentencesOf(tentative);
       out.push(...done.slice(this.given));
       this.given = Math.max(this.given, done.length);
+    }
+    if (!complete && tokens.length > 1) {
+      // The blocks before the last are over and said: the next call reads from the last one on.
+      const lastStart = all.lastIndexOf(tokens[tokens.length - 1]);
+      this.base += all.slice(0, lastStart).reduce((length, token) => length + token.raw.length, 0);
+      this.line -= over.length;
     }
     return out;
   }
