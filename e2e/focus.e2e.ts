@@ -188,7 +188,9 @@ test.describe('touch', () => {
     await menuButton(page).tap();
     await expect(drawer(page)).toBeVisible();
     const box = (await drawer(page).boundingBox())!;
-    const y = box.y + box.height / 2;
+    // Below the rows (the search field moved them down to the middle): a swipe that starts on a
+    // row is taken by the row's own press in the browser, and does not close the drawer.
+    const y = box.y + box.height * 0.6;
     const client = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
