@@ -106,7 +106,6 @@ async function measure(label: string, settings: Record<string, unknown>, cleanup
       const took = performance.now() - began;
       if (res.status !== 200) throw new Error(`search answered ${res.status}`);
       if (i >= WARM_UP) times.push(took);
-      if (process.env.BENCH_VERBOSE) console.log(q, took.toFixed(1));
       found.set(q, page.results.reduce((n, g) => n + g.hits.length, 0));
     }
     times.sort((a, b) => a - b);
