@@ -1,9 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 
 import { migrate } from '../store/migrations';
 import { searchMessages } from '../store/search';
 import { searchWords } from '../search/fold';
-import { isArabic, openTestStore, startTestServer, type TestServer } from '../testing/harness';
+import { describeSqlite, isArabic, openTestStore, startTestServer, type TestServer } from '../testing/harness';
 
 type Range = [number, number];
 interface Hit {
@@ -175,6 +179,7 @@ describe('the migration indexes the messages already stored', () => {
       if (store.engine === 'sqlite') {
         for (const s of ['message_search_insert', 'message_search_update', 'message_search_delete']) await sql.raw(`DROP TRIGGER ${s}`).execute(db);
         await sql.raw('DROP TABLE message_search').execute(db);
+        await sql.raw('DROP TABLE message_search_pending').execute(db);
       } else {
         await sql.raw('DROP TRIGGER message_search_keep ON messages').execute(db);
         await sql.raw('DROP FUNCTION message_search_keep()').execute(db);
@@ -201,6 +206,33 @@ describe('the migration indexes the messages already stored', () => {
       expect(hits.map((h) => h.content)).toEqual(['رسالة قديمة عن الأَمْن']);
     } finally {
       await store.close();
+    }
+  });
+});
+
+describeSqlite('messages written by another connection to the file', () => {
+  test('are written without the server’s functions and found by the next search', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-search-'));
+    const file = path.join(dir, 'velmora.db');
+    const server = await startTestServer({ dbPath: file });
+    try {
+      const token = await server.login('Dana');
+      const sent = await server.call<{ conversationId: number }>('POST', '/api/chat', { token, body: { message: 'سؤال أول' } });
+      // A tool of its own (the sqlite3 shell, a script) knows nothing of the server.
+      const tool = new Database(file);
+      tool.prepare("INSERT INTO messages (conversation_id, role, content, created_at) VALUES (?, 'user', ?, '2026-01-01T00:00:00.000Z')").run(
+        sent.json.conversationId,
+        'أُضيفت من أداة: مُؤْتَمَر',
+      );
+      tool.prepare("UPDATE messages SET content = 'سؤال معدّل بأداة' WHERE content = 'سؤال أول'").run();
+      tool.close();
+      const found = async (q: string) =>
+        (await server.call<Page>('GET', `/api/chat/search?q=${encodeURIComponent(q)}`, { token })).json.results.flatMap((g) => g.hits.map((h) => h.snippet));
+      expect(await found('موتمر')).toEqual(['أُضيفت من أداة: مُؤْتَمَر']);
+      expect(await found('معدل')).toEqual(['سؤال معدّل بأداة']);
+    } finally {
+      await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
 import { foldFunctionSql } from '../search/fold';
+import { syncSearchIndex } from './searchIndex';
 import type { Engine } from './connect';
 import type { Tables } from './tables';
 
@@ -243,25 +244,34 @@ CREATE INDEX reply_jobs_state ON reply_jobs(state, owner)`,
 const conversationPins: Step = (db, engine) => addColumn(db, engine, 'conversations', 'pinned_at', 'TEXT NULL');
 
 /**
- * The search index: every message's folded text, kept by triggers so every way a message is
+ * The search index: every message's folded text, kept through triggers so every way a message is
  * written, changed or deleted (cascades included) reaches it. SQLite: an FTS5 trigram table, as
  * search finds parts of words (Arabic joins «و», «ب», «ال» to the word). PostgreSQL: a table with
- * a trigram index (pg_trgm) on the folded text; without the extension the same search runs
- * unindexed.
+ * a trigram index (pg_trgm) on the folded text, folded by the triggers themselves; without the
+ * extension the same search runs unindexed.
  */
 const messageSearch: Step = async (db, engine) => {
   if (engine === 'sqlite') {
     await sql.raw(`CREATE VIRTUAL TABLE message_search USING fts5(body, tokenize = 'trigram case_sensitive 1')`).execute(db);
-    await sql.raw('INSERT INTO message_search (rowid, body) SELECT id, velmora_fold(content) FROM messages').execute(db);
+    // The triggers only note which messages changed, in plain SQL, so any connection may write
+    // messages (a tool, the backup's own, the sqlite3 shell); the server folds the noted ones into
+    // the index before each search (`syncSearchIndex`), and here all that exist.
+    await run(
+      db,
+      `CREATE TABLE message_search_pending (message_id INTEGER PRIMARY KEY);
+INSERT INTO message_search_pending (message_id) SELECT id FROM messages`,
+    );
     await sql.raw(`CREATE TRIGGER message_search_insert AFTER INSERT ON messages BEGIN
-  INSERT INTO message_search (rowid, body) VALUES (NEW.id, velmora_fold(NEW.content));
+  INSERT OR IGNORE INTO message_search_pending (message_id) VALUES (NEW.id);
 END`).execute(db);
     await sql.raw(`CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages BEGIN
-  UPDATE message_search SET body = velmora_fold(NEW.content) WHERE rowid = NEW.id;
+  INSERT OR IGNORE INTO message_search_pending (message_id) VALUES (NEW.id);
 END`).execute(db);
     await sql.raw(`CREATE TRIGGER message_search_delete AFTER DELETE ON messages BEGIN
   DELETE FROM message_search WHERE rowid = OLD.id;
+  DELETE FROM message_search_pending WHERE message_id = OLD.id;
 END`).execute(db);
+    await syncSearchIndex(db, engine);
     return;
   }
   await sql.raw(foldFunctionSql()).execute(db);

@@ -1,6 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 
 import type { Engine } from './connect';
+import { syncSearchIndex } from './searchIndex';
 import type { Db } from './tables';
 
 /** A message that holds every word of a search, with its conversation's title. */
@@ -39,6 +40,8 @@ export async function searchMessages(
 ): Promise<MessageHit[]> {
   if (words.length === 0) return [];
   if (engine === 'sqlite') {
+    // Messages written since the last search (by any connection) are folded in first.
+    await syncSearchIndex(db, engine);
     const long = words.filter((w) => [...w].length >= INDEXED);
     const order = long.length > 0 ? sql`s.rowid` : sql`m.id`;
     const older = before === null ? [] : [sql`${order} < ${before}`];
