@@ -97,6 +97,7 @@ async function measure(label: string, settings: Record<string, unknown>, cleanup
     // The connection kept from the sign-ins was closed by the server while the seeding ran.
     await fetch(`${server.url}/api/health`).catch(() => undefined);
     const times: number[] = [];
+    let first = 0;
     const found = new Map<string, number>();
     for (let i = 0; i < WARM_UP + RUNS; i++) {
       const q = QUERIES[i % QUERIES.length]!;
@@ -105,6 +106,7 @@ async function measure(label: string, settings: Record<string, unknown>, cleanup
       const page = (await res.json()) as { results: { hits: unknown[] }[] };
       const took = performance.now() - began;
       if (res.status !== 200) throw new Error(`search answered ${res.status}`);
+      if (i === 0) first = took;
       if (i >= WARM_UP) times.push(took);
       found.set(q, page.results.reduce((n, g) => n + g.hits.length, 0));
     }
@@ -114,6 +116,8 @@ async function measure(label: string, settings: Record<string, unknown>, cleanup
     return {
       engine: label,
       'seeded in s': +(seeded / 1000).toFixed(1),
+      // On SQLite the first search also folds every message seeded since the last into the index.
+      'first search ms': +first.toFixed(0),
       'p50 ms': +at(50).toFixed(1),
       'p95 ms': +p95.toFixed(1),
       'max ms': +times.at(-1)!.toFixed(1),

@@ -39,6 +39,22 @@ export interface FoldedText {
   to: number[];
 }
 
+/** Each character's fold, cached: texts repeat the same few dozen letters. */
+const folds = new Map<string, string>();
+const FOLD_CACHE_LIMIT = 10_000;
+
+function foldChar(ch: string): string {
+  let out = folds.get(ch);
+  if (out !== undefined) return out;
+  out = '';
+  // Compatibility forms (ligatures, presentation forms, full-width Latin) into their letters.
+  for (const part of ch.normalize('NFKD').toLowerCase()) {
+    if (!dropped.test(part)) out += replacement.get(part) ?? part;
+  }
+  if (folds.size < FOLD_CACHE_LIMIT) folds.set(ch, out);
+  return out;
+}
+
 /** The search form with, for each of its units, where in the original it came from. */
 export function foldMapped(original: string): FoldedText {
   let text = '';
@@ -47,19 +63,15 @@ export function foldMapped(original: string): FoldedText {
   let i = 0;
   for (const ch of original) {
     const end = i + ch.length;
-    // Compatibility forms (ligatures, presentation forms, full-width Latin) into their letters.
-    for (const part of ch.normalize('NFKD').toLowerCase()) {
-      if (dropped.test(part)) {
-        // A mark belongs to the letter before it: a match on the letter takes its marks along.
-        if (to.length > 0 && to[to.length - 1] === i) for (let k = to.length - 1; k >= 0 && to[k] === i; k--) to[k] = end;
-        continue;
-      }
-      const out = replacement.get(part) ?? part;
-      text += out;
-      for (let k = 0; k < out.length; k++) {
-        from.push(i);
-        to.push(end);
-      }
+    const out = foldChar(ch);
+    if (out === '') {
+      // A mark belongs to the letter before it: a match on the letter takes its marks along.
+      for (let k = to.length - 1; k >= 0 && to[k] === i; k--) to[k] = end;
+    }
+    text += out;
+    for (let k = 0; k < out.length; k++) {
+      from.push(i);
+      to.push(end);
     }
     i = end;
   }
@@ -67,8 +79,11 @@ export function foldMapped(original: string): FoldedText {
   return { text: text.replace(endingTaMarbuta, '\u0647'), from, to };
 }
 
-export function fold(text: string): string {
-  return foldMapped(text).text;
+/** The search form alone: what the index holds and what a search looks for. */
+export function fold(original: string): string {
+  let text = '';
+  for (const ch of original) text += foldChar(ch);
+  return text.replace(endingTaMarbuta, '\u0647');
 }
 
 /**
