@@ -19,6 +19,7 @@ import type { ScreenPoint } from '@/widgets/messageActions';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { AppButton } from '@/widgets/AppButton';
 import { shownName } from '@/utils/displayName';
+import { ChatTexts } from './chat/texts';
 
 export interface ChatDrawerProps {
   onSelect: (c: Conversation) => void;
@@ -32,6 +33,8 @@ export interface ChatDrawerProps {
   onOpenFound: (conversationId: number, messageId: number | null) => void;
   /** An item's menu button is tapped. */
   onOptions: (c: Conversation, at: ScreenPoint) => void;
+  /** The snack bar while the drawer is open: above the footer, so it covers none of its entries. */
+  notice?: React.ReactNode;
 }
 
 /**
@@ -110,6 +113,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
           <ConversationList onSelect={onSelect} onDelete={onDelete} onOptions={onOptions} onRefresh={props.onRefresh} inline={short} />
         )}
       </View>
+      {props.notice}
       <Divider style={styles.divider} />
       <View style={styles.muteRow}>
         <AppIcon
@@ -149,7 +153,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
   );
 
   return (
-    <SafeAreaView style={styles.fill} testID="chat-drawer">
+    <SafeAreaView style={styles.fill} role="navigation" aria-label={ChatTexts.conversationsLandmark} testID="chat-drawer">
       {short ? <ScrollView contentContainerStyle={styles.grow}>{content}</ScrollView> : content}
     </SafeAreaView>
   );

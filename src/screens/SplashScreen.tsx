@@ -43,6 +43,7 @@ export function SplashScreen() {
     <LinearGradient
       colors={[palette.skyLight, palette.offWhite, palette.amberPale]}
       style={styles.fill}
+      role="main"
       testID="splash-screen"
     >
       <Animated.View style={[styles.column, { opacity: fade }]}>
