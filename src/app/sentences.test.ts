@@ -13,6 +13,9 @@ import { PERMISSION_REFUSED, SpeechService } from '@/services/voice/speechServic
 import { VoiceConversationTexts } from '@/services/voice/voiceConversation';
 import { MarkdownTexts } from '@/widgets/markdown/texts';
 import { Sentences } from '@/testing/sentences';
+import { DrawerTexts } from '@/screens/drawer/texts';
+import { SEARCH_TOO_LONG } from '@/services/conversationSearch';
+import { ExportTexts } from '@/services/conversationExport';
 
 /** The first error sentence a speech service reports when its recogniser prepares like this. */
 async function preparationError(initialize: SpeechRecognizer['initialize']): Promise<string | undefined> {
@@ -31,7 +34,7 @@ async function preparationError(initialize: SpeechRecognizer['initialize']): Pro
   return reported[0];
 }
 
-const { api, session, account, chat, voice, conversation, console: admin } = Sentences;
+const { api, session, account, chat, voice, conversation, organise, console: admin } = Sentences;
 
 describe('what users read', () => {
   test.each<[string, string, string]>([
@@ -94,6 +97,18 @@ describe('what users read', () => {
     ['chat: message over the limit', ChatTexts.messageTooLong, chat.messageTooLong],
     ['chat: offline, retrying by itself', ChatTexts.offlineRetrying, chat.offlineRetrying],
     ['chat: composer while offline', ChatTexts.composerOffline, chat.composerOffline],
+    ['drawer: search hint', DrawerTexts.searchPlaceholder, organise.searchHint],
+    ['drawer: nothing found', DrawerTexts.noResults('زحل'), organise.noResults],
+    ['drawer: search too long', SEARCH_TOO_LONG, organise.searchTooLong],
+    ['drawer: rename dialog', DrawerTexts.renameTitle, organise.renameTitle],
+    ['drawer: blank title', DrawerTexts.titleRequired, organise.titleRequired],
+    ['drawer: title too long', DrawerTexts.titleTooLong, organise.titleTooLong],
+    ['drawer: pin', DrawerTexts.pin, organise.pin],
+    ['drawer: unpin', DrawerTexts.unpin, organise.unpin],
+    ['export: shared', ExportTexts.exported, organise.exported],
+    ['export: downloaded', ExportTexts.downloaded, organise.downloaded],
+    ['export: no sharing', ExportTexts.unavailable, organise.shareUnavailable],
+    ['export: failed', ExportTexts.failed, organise.exportFailed],
     ['voice: microphone at rest', VoiceTexts.micStart, voice.micStart],
     ['voice: microphone while listening', VoiceTexts.micStop, voice.micStop],
     ['voice: listening refused', VoiceTexts.startFailed, voice.startFailed],

@@ -8,6 +8,8 @@ export interface ConversationInit {
   createdAt: Date | null;
   updatedAt: Date | null;
   replyInProgress?: boolean;
+  /** Kept at the top of the list, on every device. */
+  pinned?: boolean;
 }
 
 export interface ConversationChanges {
@@ -28,6 +30,7 @@ export class Conversation {
   readonly updatedAt: Date | null;
   /** A reply is being written in it on the server. */
   readonly replyInProgress: boolean;
+  readonly pinned: boolean;
 
   constructor(init: ConversationInit) {
     this.id = init.id;
@@ -37,6 +40,7 @@ export class Conversation {
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
     this.replyInProgress = init.replyInProgress ?? false;
+    this.pinned = init.pinned ?? false;
     Object.freeze(this);
   }
 
@@ -51,6 +55,7 @@ export class Conversation {
       createdAt: parseDateTime(obj.created_at),
       updatedAt: parseDateTime(obj.updated_at),
       replyInProgress: asBool(obj.reply_in_progress),
+      pinned: asBool(obj.pinned),
     });
   }
 
@@ -64,12 +69,18 @@ export class Conversation {
       createdAt: this.createdAt,
       updatedAt: changes.updatedAt,
       replyInProgress: changes.replyInProgress ?? this.replyInProgress,
+      pinned: this.pinned,
     });
   }
 
   /** The same row, with a reply being written in it or not. */
   withReplyInProgress(replyInProgress: boolean): Conversation {
     return replyInProgress === this.replyInProgress ? this : new Conversation({ ...this, replyInProgress });
+  }
+
+  /** The same conversation renamed or pinned; everything else kept. */
+  edited(changes: { title?: string; pinned?: boolean }): Conversation {
+    return new Conversation({ ...this, title: changes.title ?? this.title, pinned: changes.pinned ?? this.pinned });
   }
 }
 

@@ -44,6 +44,8 @@ function setUp(fields: Partial<Pick<AppState, 'user' | 'conversations' | 'loadin
     onAccount: jest.fn(),
     onAdmin: jest.fn(),
     onLogout: jest.fn(),
+    onOpenFound: jest.fn(),
+    onOptions: jest.fn(),
   };
   render(
     <SafeAreaProvider initialMetrics={metrics}>

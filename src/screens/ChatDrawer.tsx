@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { FlatList, ScrollView, Switch, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ActivityIndicator, Divider, IconButton, Text, useTheme } from 'react-native-paper';
 import { AppIcon } from '@/widgets/AppIcon';
@@ -12,6 +12,10 @@ import type { Conversation, User } from '@/models';
 import { BrandLogo } from '@/widgets/BrandLogo';
 import { ConversationItem } from './drawer/ConversationItem';
 import { DrawerAction } from './drawer/DrawerAction';
+import { SearchField } from './drawer/SearchField';
+import { SearchResults } from './drawer/SearchResults';
+import { DrawerTexts } from './drawer/texts';
+import type { ScreenPoint } from '@/widgets/messageActions';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { AppButton } from '@/widgets/AppButton';
 import { shownName } from '@/utils/displayName';
@@ -25,6 +29,10 @@ export interface ChatDrawerProps {
   onAccount: () => void;
   onAdmin: () => void;
   onLogout: () => void;
+  /** A search result is tapped: its conversation, at its message when it is one. */
+  onOpenFound: (conversationId: number, messageId: number | null) => void;
+  /** An item's menu button is tapped. */
+  onOptions: (c: Conversation, at: ScreenPoint) => void;
   /** The snack bar while the drawer is open: above the footer, so it covers none of its entries. */
   notice?: React.ReactNode;
 }
@@ -51,6 +59,10 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
   });
   const onSelect = useCallback((c: Conversation) => latest.current.onSelect(c), []);
   const onDelete = useCallback((c: Conversation) => latest.current.onDelete(c), []);
+  const onOptions = useCallback((c: Conversation, at: ScreenPoint) => latest.current.onOptions(c, at), []);
+  const onOpenFound = useCallback((id: number, messageId: number | null) => latest.current.onOpenFound(id, messageId), []);
+  const search = state.search;
+  const searching = useSyncExternalStore(search.subscribe, () => search.active);
 
   const filled = theme.components.filledButton;
   const switchColors = theme.components.switch;
@@ -61,6 +73,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
   const content = (
     <>
       <DrawerHeader user={user} />
+      <SearchField />
       <AppButton
         mode="contained"
         icon="message-plus-outline"
@@ -75,11 +88,11 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
       </AppButton>
       <View style={styles.headingRow}>
         <Text style={styles.heading} accessibilityRole="header">
-          المحادثات
+          {searching ? DrawerTexts.results : 'المحادثات'}
         </Text>
         <View style={styles.fill} />
         <View style={styles.headingEnd}>
-          {loadingConversations ? (
+          {searching ? null : loadingConversations ? (
             <ActivityIndicator size={18} color={theme.components.progress.color} testID="conversations-busy" />
           ) : (
             <AppTooltip title="تحديث">
@@ -96,7 +109,11 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
         </View>
       </View>
       <View style={short ? styles.shortList : styles.fill}>
-        <ConversationList onSelect={onSelect} onDelete={onDelete} onRefresh={props.onRefresh} inline={short} />
+        {searching ? (
+          <SearchResults onOpen={onOpenFound} inline={short} />
+        ) : (
+          <ConversationList onSelect={onSelect} onDelete={onDelete} onOptions={onOptions} onRefresh={props.onRefresh} inline={short} />
+        )}
       </View>
       {props.notice}
       <Divider style={styles.divider} />
@@ -171,15 +188,18 @@ function DrawerHeader({ user }: { user: User | null }) {
 interface ListProps {
   onSelect: (c: Conversation) => void;
   onDelete: (c: Conversation) => void;
+  onOptions: (c: Conversation, at: ScreenPoint) => void;
   onRefresh: () => void;
   /** Laid out in full inside the drawer's own scrolling, instead of as a list of its own. */
   inline: boolean;
 }
 
-function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) {
+function ConversationList({ onSelect, onDelete, onOptions, onRefresh, inline }: ListProps) {
   const styles = useStyles();
   const roles = useColors();
-  const conversations = useAppStateValue((s) => s.conversations);
+  const all = useAppStateValue((s) => s.conversations);
+  // A conversation is listed from its first message on: the new one being written needs no row.
+  const conversations = useMemo(() => all.filter((c) => c.turns > 0 || c.lastMessage !== null), [all]);
   const loadingConversations = useAppStateValue((s) => s.loadingConversations);
   const conversationsError = useAppStateValue((s) => s.conversationsError);
   const activeConversationId = useAppStateValue((s) => s.activeConversationId);
@@ -192,9 +212,10 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
         unseen={unseen.has(item.id)}
         onSelect={onSelect}
         onDelete={onDelete}
+        onOptions={onOptions}
       />
     ),
-    [activeConversationId, unseen, onSelect, onDelete],
+    [activeConversationId, unseen, onSelect, onDelete, onOptions],
   );
 
   // A list already on screen stays through a reload and a failed reload.
@@ -237,6 +258,7 @@ function ConversationList({ onSelect, onDelete, onRefresh, inline }: ListProps) 
             unseen={unseen.has(item.id)}
             onSelect={onSelect}
             onDelete={onDelete}
+            onOptions={onOptions}
           />
         ))}
       </View>

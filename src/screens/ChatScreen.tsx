@@ -24,6 +24,8 @@ import { EditBanner } from './chat/EditBanner';
 import { ListeningBanner } from './chat/ListeningBanner';
 import { MessageArea } from './chat/MessageArea';
 import { useReplyActions } from './chat/MessageActions';
+import { useConversationActions } from './chat/useConversationActions';
+import type { ScreenPoint } from '@/widgets/messageActions';
 import { MicButton } from './chat/MicButton';
 import { MuteButton } from './chat/MuteButton';
 import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
@@ -123,6 +125,7 @@ export function ChatScreen() {
     const kept = state.draftFor(slotShown.current);
     if (kept !== '' && (composer.current?.getText() ?? '') === '') composer.current?.setText(kept);
   }, [state]);
+  const conversationActions = useConversationActions(snack, mounted);
 
   const openDrawer = useStableCallback(() => {
     setDrawerShown(true);
@@ -279,6 +282,15 @@ export function ChatScreen() {
   const deleteFromDrawer = useStableCallback((c: Conversation) => void onDelete(c));
   const refreshDrawer = useStableCallback(() => void state.loadConversations());
   const logoutFromDrawer = useStableCallback(() => void onLogout());
+  const openFound = useStableCallback((id: number, messageId: number | null) => {
+    closeDrawer();
+    void state.openConversationAt(id, messageId);
+  });
+  const optionsOf = useStableCallback((c: Conversation, at: ScreenPoint) => conversationActions.showMenu(c, at));
+  const optionsOfOpen = useStableCallback((at: ScreenPoint) => {
+    const open = state.activeConversation;
+    if (open) conversationActions.showMenu(open, at);
+  });
   const drawerContent = useMemo(
     () =>
       drawerShown || wide ? (
@@ -291,9 +303,11 @@ export function ChatScreen() {
           onAdmin={openAdmin}
           onLogout={logoutFromDrawer}
           notice={modalDrawer ? snackbar : null}
+          onOpenFound={openFound}
+          onOptions={optionsOf}
         />
       ) : null,
-    [modalDrawer, snackbar, drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
+    [modalDrawer, snackbar, drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer, openFound, optionsOf],
   );
   const renderDrawer = useCallback(
     () => (
@@ -306,7 +320,14 @@ export function ChatScreen() {
 
   const chat = (
     <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-      <ChatAppBar onMenu={wide ? undefined : openDrawer} menuRef={menuButton} onClear={clear} onAccount={openAccount} mute={mute} />
+      <ChatAppBar
+        onMenu={wide ? undefined : openDrawer}
+        menuRef={menuButton}
+        onClear={clear}
+        onAccount={openAccount}
+        onOptions={optionsOfOpen}
+        mute={mute}
+      />
       {/* Started from the device's cache with the server out of reach: why nothing is fresh, until it answers. */}
       <OfflineNotice />
       <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
@@ -366,6 +387,7 @@ export function ChatScreen() {
           </Drawer>
         </View>
         {actions.element}
+        {conversationActions.element}
         {dialog}
         <VoiceConversationView state={voice.conversation.state} onTap={voice.tapConversation} onEnd={voice.endConversation} />
       </Portal.Host>

@@ -141,6 +141,8 @@ function calls(state: { conversationId: number }): Record<Operation, (api: ApiCl
     // Nothing is being written by now: the follow answers 204 and the stop says it stopped nothing.
     followReply: (api) => api.followReply(state.conversationId, 0, { onDelta: () => undefined }, new AbortController().signal),
     stopReply: (api) => api.stopReply(state.conversationId),
+    updateConversation: (api) => api.updateConversation(state.conversationId, { title: 'عنوان', pinned: true }),
+    searchConversations: (api) => api.searchConversations('مرحبا'),
     deleteConversation: (api) => api.deleteConversation(state.conversationId),
     synthesizeSpeech: (api) => api.synthesizeSpeech('مرحبا'),
     adminOverview: (api) => api.adminOverview(),

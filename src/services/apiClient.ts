@@ -10,6 +10,7 @@ import {
   ChatMessage,
   ChatResult,
   Conversation,
+  SearchPage,
   ConversationThread,
   LoginResult,
   TtsProvider,
@@ -379,6 +380,22 @@ export class ApiClient {
 
   async deleteConversation(id: number): Promise<void> {
     await this.request('DELETE', `/api/chat/conversations/${idSegment(id)}`);
+  }
+
+  /** Renames and pins or unpins; gives the conversation as the server stored it. */
+  async updateConversation(id: number, changes: { title?: string; pinned?: boolean }): Promise<Conversation> {
+    const body: JsonObject = {};
+    if (changes.title !== undefined) body.title = changes.title;
+    if (changes.pinned !== undefined) body.pinned = changes.pinned;
+    const answer = await this.request('PUT', `/api/chat/conversations/${idSegment(id)}`, true, body);
+    return Conversation.fromJson(jsonMap(answer.conversation));
+  }
+
+  /** One page of the user's messages and titles holding the words of `query`, newest first. */
+  async searchConversations(query: string, before: number | null = null): Promise<SearchPage> {
+    const params = new URLSearchParams({ q: query });
+    if (before !== null) params.set('before', String(before));
+    return SearchPage.fromJson(await this.request('GET', `/api/chat/search?${params.toString()}`));
   }
 
   /**

@@ -7,6 +7,7 @@ import { keepUnchangedMessages } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
 import type { ChatStreamHandlers, StreamStart } from './chatStream';
 import { ConversationList } from './conversationList';
+import { ConversationSearch } from './conversationSearch';
 import { Drafts, NEW_CONVERSATION, type DraftSlot } from './drafts';
 import { outcome, type Outcome } from './outcome';
 import type { ReplyEventListener } from './replyEvents';
@@ -106,6 +107,10 @@ export class AppState extends ChangeNotifier {
   unseenReplies: ReadonlySet<number> = new Set();
   /** What is shown came from the device's cache and the server has not confirmed the session yet. */
   fromCache = false;
+  /** The message a search result opened, for the message list to bring into view once. */
+  focusMessageId: number | null = null;
+  /** The drawer's search; it notifies its own listeners. */
+  readonly search = new ConversationSearch(() => this.api);
 
   /** Bumped at every notification; views compare it to know they must redraw. */
   revision = 0;
@@ -279,6 +284,8 @@ export class AppState extends ChangeNotifier {
     this.shown = new ShownConversation(activeId);
     this.list.reset(this.list.items);
     this.resend = null;
+    this.focusMessageId = null;
+    this.search.clear();
     this.sync();
   }
 
@@ -640,7 +647,7 @@ export class AppState extends ChangeNotifier {
       const list = await (this.session.takeEarlyList() ?? this.api.conversations());
       const writingBefore = new Set(this.list.items.filter((c) => c.replyInProgress).map((c) => c.id));
       // A list asked for before the one already applied says less than it.
-      if (!this.session.current(generation) || !this.list.applyServer(list, requestedAt)) return;
+      if (!this.session.current(generation) || !this.list.applyServer(list, requestedAt, this.shown.view.id)) return;
       // A reply written elsewhere that ended while another conversation was on screen: marked until opened.
       const ended = this.list.items.filter((c) => writingBefore.has(c.id) && !c.replyInProgress && c.id !== this.shown.view.id);
       if (ended.length > 0) this.unseenReplies = new Set([...this.unseenReplies, ...ended.map((c) => c.id)]);
@@ -1283,6 +1290,50 @@ export class AppState extends ChangeNotifier {
     if (wasOpen) await this.session.storeActiveId(null);
     this.notify();
     return null;
+  }
+
+  /** Renames a conversation on the server; gives the Arabic failure (the rename dialog shows it), else null. */
+  async renameConversation(id: number, title: string): Promise<string | null> {
+    return this.editConversation(id, { title });
+  }
+
+  /** Pins or unpins; a failure shows in the snack bar and is given back. */
+  async setPinned(id: number, pinned: boolean): Promise<string | null> {
+    const failure = await this.editConversation(id, { pinned });
+    if (failure !== null) this.report(failure);
+    return failure;
+  }
+
+  private async editConversation(id: number, changes: { title?: string; pinned?: boolean }): Promise<string | null> {
+    const generation = this.session.generation;
+    let stored: Conversation;
+    try {
+      stored = await this.api.updateConversation(id, changes);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      return error.message;
+    }
+    if (!this.session.current(generation)) return null;
+    // Only what was changed is taken from the answer: the rest may be newer here.
+    const title = changes.title === undefined ? undefined : stored.title;
+    if (!this.list.edited(id, { title, pinned: changes.pinned }, this.shown.tick())) return null;
+    this.sync();
+    this.notify();
+    return null;
+  }
+
+  /** Opens a conversation with one of its messages (a search result) brought into view. */
+  async openConversationAt(id: number, messageId: number | null): Promise<void> {
+    this.focusMessageId = messageId;
+    this.notify();
+    await this.openConversation(id);
+  }
+
+  /** The message list has brought the message into view (or found it gone). */
+  messageFocused(): void {
+    if (this.focusMessageId === null) return;
+    this.focusMessageId = null;
+    this.notify();
   }
 
   async clearConversation(): Promise<string | null> {

@@ -2,6 +2,7 @@ import { ChatResult, Conversation } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { plainReply } from '@/widgets/markdown/replyText';
 import { keepUnchangedConversations } from './cache/conversationCache';
+import { pinnedFirst } from './conversationOrder';
 
 const TITLE_LENGTH = 60;
 
@@ -55,13 +56,17 @@ export class ConversationList {
    * The server's list, asked for at `requestedAt`. Returns false (and changes nothing) when a list
    * asked for later has been applied already.
    */
-  applyServer(list: readonly Conversation[], requestedAt: number): boolean {
+  applyServer(list: readonly Conversation[], requestedAt: number, openId: number | null = null): boolean {
     if (requestedAt < this.applied) return false;
     this.applied = requestedAt;
     const local = this.items.filter((c) => (this.touched.get(c.id) ?? 0) > requestedAt);
     const fromServer = list.filter((c) => (this.deleted.get(c.id) ?? 0) < requestedAt && !local.some((l) => l.id === c.id));
+    // The open conversation before its first message is not listed by the server, and stays.
+    const openEmpty = this.items.filter(
+      (c) => c.id === openId && c.turns === 0 && !local.includes(c) && !fromServer.some((f) => f.id === c.id),
+    );
     // Rows already shown (from the device's cache, or an earlier load) keep their identity.
-    this.items = keepUnchangedConversations(this.items, [...local, ...fromServer]);
+    this.items = keepUnchangedConversations(this.items, pinnedFirst([...openEmpty, ...local, ...fromServer]));
     return true;
   }
 
@@ -77,7 +82,7 @@ export class ConversationList {
   /** A conversation made here goes to the front. */
   added(created: Conversation, at: number): void {
     this.touch(created.id, at);
-    this.items = [created, ...this.items.filter((c) => c.id !== created.id)];
+    this.items = pinnedFirst([created, ...this.items.filter((c) => c.id !== created.id)]);
   }
 
   removed(id: number, at: number): void {
@@ -103,7 +108,7 @@ export class ConversationList {
           updatedAt: now,
           replyInProgress: true,
         });
-    this.items = [row, ...this.items.filter((c) => c.id !== id)];
+    this.items = pinnedFirst([row, ...this.items.filter((c) => c.id !== id)]);
   }
 
   /** Marks the row of `id` as having a reply in progress or not, in place. */
@@ -130,7 +135,7 @@ export class ConversationList {
         createdAt: null,
         updatedAt: now,
       });
-      this.items = [created, ...this.items];
+      this.items = pinnedFirst([created, ...this.items]);
       return;
     }
     const updated = found.copyWith({
@@ -140,6 +145,16 @@ export class ConversationList {
       updatedAt: now,
       replyInProgress: false,
     });
-    this.items = [updated, ...this.items.filter((c) => c !== found)];
+    this.items = pinnedFirst([updated, ...this.items.filter((c) => c !== found)]);
+  }
+
+  /** A rename or a pin made here; the row keeps its place among the pinned or the others. */
+  edited(id: number, changes: { title?: string; pinned?: boolean }, at: number): boolean {
+    const found = this.find(id);
+    if (!found) return false;
+    this.touch(id, at);
+    const edited = found.edited(changes);
+    this.items = pinnedFirst(this.items.map((c) => (c === found ? edited : c)));
+    return true;
   }
 }

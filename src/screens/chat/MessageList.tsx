@@ -15,7 +15,7 @@ import { useReducedMotion } from '@/utils/useReducedMotion';
 import { AppIcon } from '@/widgets/AppIcon';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { AVATAR_SIZE } from '@/widgets/AssistantAvatar';
-import { useAppStateValue } from '@/services/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
 import { TypingIndicator } from '@/widgets/TypingIndicator';
 import { keepCellsInScreenOrder } from './cellOrder';
@@ -101,6 +101,45 @@ export const MessageList = memo(
       // eslint-disable-next-line react-hooks/exhaustive-deps
       [shape, sending, start],
     );
+    // A search result opened this conversation at one of its messages: the rows reach back to it,
+    // the list goes there instead of to the end, and the message is marked for a moment.
+    const state = useAppStateInstance();
+    const focusId = useAppStateValue((s) => s.focusMessageId);
+    const focusAt = focusId === null ? -1 : messages.findIndex((m) => m.id === focusId);
+    if (focusAt >= 0 && focusAt < start) setPaging({ firstId, start: Math.max(0, focusAt - PAGE / 2) });
+    const focusing = useRef(false);
+    const [marked, setMarked] = useState<number | null>(null);
+    const markedStyle = useMarkedStyle();
+    const unmark = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+    useEffect(() => () => clearTimeout(unmark.current), []);
+    useEffect(() => {
+      if (focusId === null || focusAt < 0 || focusAt < start) return;
+      focusing.current = true;
+      const row = focusAt - start;
+      let cancelled = false;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      void (async () => {
+        await frame();
+        await frame();
+        // Rows above it are measured only once drawn: the first jump lands near, the next ones on it.
+        for (let attempt = 0; attempt < FOCUS_ATTEMPTS && !cancelled; attempt++) {
+          await list.current?.scrollToIndex({ index: row, viewPosition: 0.3, animated: false });
+          await frame();
+        }
+        if (cancelled) return;
+        setMarked(focusId);
+        state.messageFocused();
+        // The list's own move to its end (a new conversation's rows) waited until this landed.
+        focusing.current = false;
+        clearTimeout(unmark.current);
+        unmark.current = setTimeout(() => setMarked(null), MARK_MS);
+      })();
+      return () => {
+        cancelled = true;
+        focusing.current = false;
+      };
+    }, [focusId, focusAt, start, state]);
+
     const onStartReached = useCallback(() => {
       if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
     }, [firstId, start]);
@@ -110,7 +149,7 @@ export const MessageList = memo(
         item === TYPING ? (
           <TypingRow />
         ) : (
-          <View style={styles.bubbleRow}>
+          <View style={[styles.bubbleRow, item.id === marked ? markedStyle.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
             {item.id === growingId ? (
               <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} />
             ) : (
@@ -122,7 +161,7 @@ export const MessageList = memo(
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId],
+      [onSpeak, speakingId, growingId, marked, markedStyle],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
@@ -130,7 +169,8 @@ export const MessageList = memo(
     // The screen's automatic scroll and the «الأحدث» button both end here.
     const scrollToEnd = () => {
       const scroller = list.current?.getNativeScrollRef();
-      if (!scroller || metrics.current.viewport === 0) return;
+      // A search hit being brought into view keeps the list where it is.
+      if (!scroller || metrics.current.viewport === 0 || focusing.current) return;
       stopAnimation.current?.();
       atEnd.current = true;
       autoScrolling.current = true;
@@ -217,7 +257,7 @@ export const MessageList = memo(
           renderItem={renderItem}
           keyExtractor={keyOf}
           getItemType={typeOf}
-          extraData={speakingId}
+          extraData={marked === null ? speakingId : `${speakingId}|${marked}`}
           maintainVisibleContentPosition={mvcp}
           onStartReached={onStartReached}
           onStartReachedThreshold={6}
@@ -239,6 +279,10 @@ export const MessageList = memo(
     );
   }),
 );
+
+/** How long a message opened from a search stays marked. */
+const MARK_MS = 2500;
+const FOCUS_ATTEMPTS = 3;
 
 // Rows drawn beyond each edge of the screen. The web's own default (500) doubles the rows a
 // conversation draws as it opens; the phones' (250) keeps a quick fling filled there as well.
@@ -276,6 +320,10 @@ function NewestButton({ news, onPress }: { news: boolean; onPress: () => void })
 }
 
 const NEWEST_SIZE = 48;
+
+const useMarkedStyle = themedStyles((c) => ({
+  marked: { backgroundColor: c.accentContainer, borderRadius: 16 },
+}));
 
 const useNewestStyles = themedStyles((c) => ({
   // At the end side (the left), above the composer, clear of the assistant's avatars.

@@ -8,6 +8,9 @@ import { Fmt } from '@/utils/formatters';
 import { FreeText } from './FreeText';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { plainReply } from '@/widgets/markdown/replyText';
+import { AppIcon } from '@/widgets/AppIcon';
+import type { ScreenPoint } from '@/widgets/messageActions';
+import { DrawerTexts } from './texts';
 
 interface Props {
   conversation: Conversation;
@@ -16,9 +19,11 @@ interface Props {
   unseen?: boolean;
   onSelect: (c: Conversation) => void;
   onDelete: (c: Conversation) => void;
+  /** Opens the conversation's menu (rename, pin, export) at the given point. */
+  onOptions: (c: Conversation, at: ScreenPoint) => void;
 }
 
-const DELETE_ROOM = 48;
+const BUTTONS_ROOM = 84;
 
 /** What a screen reader says for an item: its title, preview and age, the empty ones left out. */
 export function conversationLabel(title: string, preview: string, age: string): string {
@@ -34,8 +39,15 @@ export const ConversationTexts = {
   unseen: 'رد جديد',
 } as const;
 
-/** One conversation in the drawer: tap to open, bin to delete. */
-export const ConversationItem = memo(function ConversationItem({ conversation, active, unseen = false, onSelect, onDelete }: Props) {
+/** One conversation in the drawer: tap to open, bin to delete, dots for its menu; a pin marks a pinned one. */
+export const ConversationItem = memo(function ConversationItem({
+  conversation,
+  active,
+  unseen = false,
+  onSelect,
+  onDelete,
+  onOptions,
+}: Props) {
   const styles = useStyles();
   const roles = useColors();
   const writing = conversation.replyInProgress;
@@ -46,7 +58,12 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
       : // The last message's words without its formatting, as its reading aloud says them.
         plainReply(conversation.lastMessage);
   const age = Fmt.relative(conversation.updatedAt);
-  const label = conversationLabel(conversation.title, preview, age);
+  const named = conversationLabel(
+    conversation.pinned ? `${conversation.title} (${DrawerTexts.pinned})` : conversation.title,
+    preview,
+    age,
+  );
+  const label = unseen ? `${named}، ${ConversationTexts.unseen}` : named;
   return (
     <View style={[styles.tile, active && styles.activeTile]} testID={`conversation-${conversation.id}`}>
       {/* The delete button sits beside the tile's pressable, not inside it: nested buttons confuse
@@ -56,11 +73,12 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
         style={styles.pressable}
         borderless
         accessibilityRole="button"
-        accessibilityLabel={unseen ? `${label}، ${ConversationTexts.unseen}` : label}
+        accessibilityLabel={label}
       >
         <View>
           <View style={styles.titleRow}>
-            <FreeText style={[styles.title, styles.titleText, active && styles.activeTitle]} numberOfLines={1}>
+            {conversation.pinned ? <AppIcon name="pin" size={14} color={roles.primaryText} testID="conversation-pinned" /> : null}
+            <FreeText style={[styles.title, active && styles.activeTitle]} numberOfLines={1}>
               {conversation.title}
             </FreeText>
             {unseen ? <View style={styles.dot} testID={`conversation-${conversation.id}-unseen`} /> : null}
@@ -78,6 +96,17 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
         </View>
       </TouchableRipple>
       <View style={styles.deleteSlot} pointerEvents="box-none">
+        <AppTooltip title={DrawerTexts.options}>
+          <IconButton
+            icon="dots-vertical"
+            size={20}
+            iconColor={roles.textFaint}
+            onPress={(e) => onOptions(conversation, { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY })}
+            accessibilityLabel={DrawerTexts.optionsOf(conversation.title)}
+            style={styles.deleteButton}
+            testID={`conversation-options-${conversation.id}`}
+          />
+        </AppTooltip>
         <AppTooltip title="حذف">
           <IconButton
             icon="delete-outline"
@@ -97,15 +126,14 @@ export const ConversationItem = memo(function ConversationItem({ conversation, a
 const useStyles = scaledStyles((c) => ({
   tile: { marginVertical: 3, borderRadius: 16, overflow: 'hidden' },
   activeTile: { backgroundColor: c.primaryContainer },
-  pressable: { borderRadius: 16, paddingVertical: 10, paddingStart: 14, paddingEnd: DELETE_ROOM },
-  title: { fontSize: 15, fontWeight: '700', color: c.text },
-  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  titleText: { flexShrink: 1 },
-  dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: c.primary },
+  pressable: { borderRadius: 16, paddingVertical: 10, paddingStart: 14, paddingEnd: BUTTONS_ROOM },
+  titleRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  title: { flexShrink: 1, fontSize: 15, fontWeight: '700', color: c.text },
+  dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: c.primary, marginStart: 4 },
   writing: { color: c.primaryText, fontStyle: 'italic' },
   activeTitle: { color: c.primaryText },
   preview: { fontSize: 13, color: c.textMuted, marginTop: 2 },
   age: { textAlign: 'auto', fontSize: 11.5, color: c.textFaint, marginTop: 2, minHeight: 15 },
-  deleteSlot: { position: 'absolute', top: 0, bottom: 0, end: 2, justifyContent: 'center' },
+  deleteSlot: { position: 'absolute', top: 0, bottom: 0, end: 2, flexDirection: 'row', alignItems: 'center' },
   deleteButton: { margin: 0 },
 }));

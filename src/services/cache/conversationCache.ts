@@ -45,6 +45,7 @@ function conversationJson(c: Conversation): JsonObject {
     last_message: c.lastMessage,
     created_at: iso(c.createdAt),
     updated_at: iso(c.updatedAt),
+    pinned: c.pinned,
   };
 }
 
@@ -132,6 +133,7 @@ function sameConversation(a: Conversation, b: Conversation): boolean {
     a.turns === b.turns &&
     a.lastMessage === b.lastMessage &&
     a.replyInProgress === b.replyInProgress &&
+    a.pinned === b.pinned &&
     a.createdAt?.getTime() === b.createdAt?.getTime() &&
     a.updatedAt?.getTime() === b.updatedAt?.getTime()
   );
