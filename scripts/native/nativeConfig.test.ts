@@ -72,7 +72,7 @@ describe('native projects generated for a release build', () => {
       application = children(manifest, 'application')[0];
     });
 
-    test('identity, portrait, forced right to left and the light theme on the system bars', async () => {
+    test('identity, portrait, forced right to left and system bars that follow the light or dark setting of the device', async () => {
       const gradle = fs.readFileSync(path.join(root, 'android', 'app', 'build.gradle'), 'utf8');
       expect(gradle).toContain(`applicationId '${APP_ID}'`);
       expect(gradle).toMatch(/versionCode [1-9]\d*/);
@@ -87,7 +87,7 @@ describe('native projects generated for a release build', () => {
       expect(string('app_name')).toBe('فيلمورا');
       expect(string('ExpoLocalization_supportsRTL')).toBe('true');
       expect(string('ExpoLocalization_forcesRTL')).toBe('true');
-      expect(string('expo_system_ui_user_interface_style')).toBe('light');
+      expect(string('expo_system_ui_user_interface_style')).toBe('automatic');
 
       const locales = (await readXml(path.join(android, 'main', 'res', 'xml', 'locales_config.xml')))['locale-config'];
       expect(children(locales, 'locale').map((l) => l.$?.['android:name'])).toEqual(['ar', 'en']);
@@ -212,7 +212,7 @@ describe('native projects generated for a release build', () => {
       expect(info.ExpoLocalization_forcesRTL).toBe(true);
       expect(info.CFBundleShortVersionString).toMatch(/^\d+\.\d+\.\d+$/);
       expect(info.CFBundleVersion).toMatch(/^[1-9]\d*$/);
-      expect(info.UIUserInterfaceStyle).toBe('Light');
+      expect(info.UIUserInterfaceStyle).toBe('Automatic');
       expect(info.UIStatusBarStyle).toBe('UIStatusBarStyleDarkContent');
       expect(info.UISupportedInterfaceOrientations).not.toContain('UIInterfaceOrientationLandscapeLeft');
       const pbxproj = fs.readFileSync(path.join(root, 'ios', `${path.basename(ios)}.xcodeproj`, 'project.pbxproj'), 'utf8');

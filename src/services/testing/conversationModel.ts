@@ -231,15 +231,24 @@ function watch(world: World): void {
     try {
       checkAnyTime(world);
       const now = world.state.activeConversationId;
-      // An open conversation closes only when it is gone: deleted, cleared or signed out of.
+      // An open conversation closes only when it is gone: deleted, cleared or signed out of. One
+      // without messages is not listed, so a list or a reload may close it: the screen then shows a
+      // new conversation, which looks the same.
       if (open !== null && now === null && world.state.status === AppStatus.loggedIn && !world.closing.has(open)) {
-        expect({ closed: open, stillStored: conversationExists(world, open) }).toEqual({ closed: open, stillStored: false });
+        expect({ closed: open, stillListed: conversationListed(world, open) }).toEqual({ closed: open, stillListed: false });
       }
       open = now;
     } catch (error) {
       world.broken = error;
     }
   });
+}
+
+/** A conversation the list shows: stored, with at least one message (an empty one is not listed). */
+function conversationListed(world: World, id: number): boolean {
+  return (
+    world.server.store.sqlite!.prepare('SELECT 1 FROM messages WHERE conversation_id = ? LIMIT 1').get(id) !== undefined
+  );
 }
 
 /** Marks `id` as being closed on purpose while `work` runs. */
