@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
@@ -50,6 +50,11 @@ export async function phonePage(browser: Browser, cpuSlowdown = 4): Promise<Page
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   }
   return page;
+}
+
+/** The machine's load averages (1, 5, 15 minutes) over its cores, as `uptime` reports them. */
+export function machineLoad(): string {
+  return `${loadavg().map((l) => l.toFixed(2)).join(' / ')} on ${cpus().length} cores`;
 }
 
 export function median(values: number[]): number {
