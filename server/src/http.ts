@@ -51,6 +51,7 @@ export const MSG = {
   accountDisabled: 'هذا الحساب موقوف. تواصل مع المشرف لإعادة تفعيله.',
   tooManyAttempts: 'محاولات دخول كثيرة. انتظر قليلًا ثم حاول مرة أخرى.',
   conversationNotFound: 'المحادثة غير موجودة.',
+  badThreadPage: 'طلب صفحة الرسائل غير صالح: limit عدد صحيح من 1 إلى 500، وbefore رقم رسالة موجب.',
   messageRequired: 'اكتب رسالة قبل الإرسال.',
   messageTooLong: 'الرسالة طويلة جدًا. اختصرها ثم أعد الإرسال.',
   idempotencyKeyReused: 'مفتاح الإرسال هذا استُخدم لرسالة أخرى.',
