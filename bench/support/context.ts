@@ -14,9 +14,9 @@ export function webBuild(): string {
   const given = process.env.BENCH_WEB_DIR;
   if (given && existsSync(join(given, 'index.html'))) return given;
   const out = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+  execFileSync('node', [join(__dirname, '..', '..', 'scripts', 'export-web.mjs'), out], {
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: '' },
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '' },
   });
   process.env.BENCH_WEB_DIR = out;
   return out;
