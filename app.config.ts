@@ -67,6 +67,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         'android.permission.WRITE_EXTERNAL_STORAGE',
       ],
     },
+    extra: {
+      // The app does not use Expo Router. Expo's CLI takes any src/app folder for Expo Router's and
+      // says so at every start ("Using src/app as the root directory for Expo Router"); naming the
+      // folder here answers its question, so the note goes. Nothing reads it: Expo Router is not installed.
+      router: { root: 'src/app' },
+    },
     web: {
       bundler: 'metro',
       output: 'single',

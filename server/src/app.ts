@@ -53,7 +53,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     cors({
       origin: settings.corsOrigins,
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
-      allowHeaders: ['Authorization', 'Content-Type', 'Accept'],
+      // Every header the app's requests carry: a send names itself (Idempotency-Key), and a reply
+      // followed again says where it left off (Last-Event-ID). A header missing here fails every
+      // such request from a page on another origin before it reaches a route.
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
       exposeHeaders: ['Retry-After'],
       maxAge: 600,
     }),

@@ -1,5 +1,5 @@
 // The data layer, in one import: tables and rows, the queries, the default rows and samples.
-export type { Db, ConversationRow, MessageRow, PromptRow, ProviderRow, TtsRow, UserRow } from './store/tables';
+export type { Db, ConversationRow, MessageRow, PromptRow, ProviderRow, StopReason, TtsRow, UserRow } from './store/tables';
 export { openStore, type Engine, type Store, type StoreOptions } from './store/connect';
 export { PROMPT_KEYS, PROVIDER_ORDER, TTS_PROVIDER } from './store/seed';
 export * from './store/users';

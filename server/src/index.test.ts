@@ -34,6 +34,15 @@ describe('a server kept on disk', () => {
       })
     ).status;
 
+  const tokenOf = async (server: RunningServer, password: string) => {
+    const res = await fetch(`${server.url}/api/auth/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'admin', password }),
+    });
+    return ((await res.json()) as { token: string }).token;
+  };
+
   test('generates the administrator password once, and a configured one replaces it', async () => {
     let server = await start(null);
     const generated = server.generatedAdminPassword;
@@ -44,11 +53,20 @@ describe('a server kept on disk', () => {
     server = await start(null);
     expect(server.generatedAdminPassword).toBeNull();
     expect(await signIn(server, generated!)).toBe(200);
+    const oldSession = await tokenOf(server, generated!);
     await server.close();
 
+    // A lost password: a start with the setting replaces it, and ends the sessions of the old one.
     server = await start('chosen-password');
     expect(server.generatedAdminPassword).toBeNull();
     expect(await signIn(server, generated!)).toBe(401);
+    expect(await signIn(server, 'chosen-password')).toBe(200);
+    expect((await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${oldSession}` } })).status).toBe(401);
+    await server.close();
+
+    // The setting may go again: the stored password stays.
+    server = await start(null);
+    expect(server.generatedAdminPassword).toBeNull();
     expect(await signIn(server, 'chosen-password')).toBe(200);
     await server.close();
 

@@ -18,7 +18,16 @@ export function conversationJson(c: ConversationRow) {
 }
 
 export function messageJson(m: MessageRow) {
-  return { id: m.id, role: m.role, content: m.content, created_at: m.created_at, stopped: m.stopped === 1 };
+  const stopped = m.stopped === 1;
+  return {
+    id: m.id,
+    role: m.role,
+    content: m.content,
+    created_at: m.created_at,
+    stopped,
+    // Why it stopped, when that is known; older stopped rows say only that they stopped.
+    ...(stopped && m.stop_reason !== null ? { stop_reason: m.stop_reason } : {}),
+  };
 }
 
 export function promptJson(p: PromptRow) {

@@ -21,6 +21,7 @@ test('defaults without any setting', () => {
     offlineReplies: true,
     webDir: 'dist',
     providerTimeoutMs: 60000,
+    maxOutputTokens: null,
     elevenLabsBaseUrl: 'https://api.elevenlabs.io',
     corsOrigins: ['http://localhost:8081'],
     quotas: { messagesPerMinute: 20, messagesPerDay: 500, accountsPerHour: 20 },
@@ -52,6 +53,9 @@ test.each([
   [{ VELMORA_SESSION_DAYS: '7', VELMORA_MAX_CONNECTIONS: '50', VELMORA_MAX_CONNECTIONS_PER_ADDRESS: 'x' }, { sessionDays: 7, maxConnections: 50, maxConnectionsPerAddress: 100 }],
   [{ VELMORA_MESSAGES_PER_MINUTE: '5', VELMORA_MESSAGES_PER_DAY: '0', VELMORA_ACCOUNTS_PER_HOUR: '3' }, { quotas: { messagesPerMinute: 5, messagesPerDay: 500, accountsPerHour: 3 } }],
   [{ VELMORA_TRUST_PROXY: '1', VELMORA_ALLOW_PRIVATE_PROVIDERS: '1' }, { trustProxy: true, allowPrivateProviders: true }],
+  [{ VELMORA_MAX_OUTPUT_TOKENS: '16000' }, { maxOutputTokens: 16000 }],
+  [{ VELMORA_MAX_OUTPUT_TOKENS: '0' }, { maxOutputTokens: null }],
+  [{ VELMORA_MAX_OUTPUT_TOKENS: 'lots' }, { maxOutputTokens: null }],
   [{ VELMORA_ALLOWED_HOSTS: 'Velmora.Example, b.test' }, { allowedHosts: ['velmora.example', 'b.test'] }],
 ])('%j gives %j', (values, expected) => {
   expect(settingsFromEnv(env(values))).toMatchObject(expected);

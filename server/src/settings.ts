@@ -40,6 +40,8 @@ export interface ServerSettings {
   promptEveryN: number;
   offlineReplies: boolean;
   webDir: string | null;
+  /** The answer's length budget in tokens asked of the provider; null: Anthropic's default here, the others' own. */
+  maxOutputTokens: number | null;
   /** The longest wait for the provider: for a whole answer, or in a streamed one for each next piece. */
   providerTimeoutMs: number;
   /** Whether the configuration offers streamed replies to the app. */
@@ -108,6 +110,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     offlineReplies: text(env.VELMORA_OFFLINE_REPLIES) !== '0',
     webDir,
     providerTimeoutMs: positiveInt(env.VELMORA_PROVIDER_TIMEOUT_MS, 60_000),
+    // Unset or not a positive whole number: no setting.
+    maxOutputTokens: positiveInt(env.VELMORA_MAX_OUTPUT_TOKENS, 0) || null,
     streamReplies: text(env.VELMORA_STREAMING) !== '0',
     streamPieceDelayMs: positiveInt(env.VELMORA_STREAM_PIECE_DELAY_MS, 35, 0),
     elevenLabsBaseUrl: text(env.VELMORA_ELEVENLABS_BASE_URL) ?? 'https://api.elevenlabs.io',

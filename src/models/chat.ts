@@ -61,6 +61,17 @@ export class Conversation {
   }
 }
 
+/**
+ * Why a reply was cut short: the user stopped it, the provider's length limit ended it, the
+ * provider failed mid-reply, or the server stopped mid-reply.
+ */
+export type StopReason = 'user' | 'length' | 'failed' | 'interrupted';
+const STOP_REASONS: readonly string[] = ['user', 'length', 'failed', 'interrupted'] satisfies StopReason[];
+
+function isStopReason(value: string): value is StopReason {
+  return STOP_REASONS.includes(value);
+}
+
 export interface ChatMessageInit {
   id: number;
   role: string;
@@ -68,6 +79,7 @@ export interface ChatMessageInit {
   createdAt: Date | null;
   pending?: boolean;
   stopped?: boolean;
+  stopReason?: StopReason | null;
 }
 
 let lastLocalId = 0;
@@ -92,6 +104,8 @@ export class ChatMessage {
   readonly pending: boolean;
   /** A reply cut short: stopped by the user, or ended by a failure after its first words. */
   readonly stopped: boolean;
+  /** Why it was cut short, when the server says; null for a whole reply and when it is not known. */
+  readonly stopReason: StopReason | null;
 
   constructor(init: ChatMessageInit) {
     this.id = init.id;
@@ -100,10 +114,12 @@ export class ChatMessage {
     this.createdAt = init.createdAt;
     this.pending = init.pending ?? false;
     this.stopped = init.stopped ?? false;
+    this.stopReason = this.stopped ? (init.stopReason ?? null) : null;
     Object.freeze(this);
   }
 
   static fromJson(obj: JsonObject): ChatMessage {
+    const reason = asString(obj.stop_reason);
     return new ChatMessage({
       id: asInt(obj.id),
       role: asString(obj.role, 'assistant'),
@@ -111,6 +127,8 @@ export class ChatMessage {
       createdAt: parseDateTime(obj.created_at),
       pending: false,
       stopped: asBool(obj.stopped),
+      // A reason this app does not know yet reads as a plain stop.
+      stopReason: isStopReason(reason) ? reason : null,
     });
   }
 
@@ -121,7 +139,7 @@ export class ChatMessage {
   }
 
   /** The same message with other text (a reply that grows as it streams), or marked as stopped. */
-  copyWith(changes: { content?: string; stopped?: boolean }): ChatMessage {
+  copyWith(changes: { content?: string; stopped?: boolean; stopReason?: StopReason | null }): ChatMessage {
     return new ChatMessage({
       id: this.id,
       role: this.role,
@@ -129,6 +147,7 @@ export class ChatMessage {
       createdAt: this.createdAt,
       pending: this.pending,
       stopped: changes.stopped ?? this.stopped,
+      stopReason: changes.stopReason !== undefined ? changes.stopReason : this.stopReason,
     });
   }
 

@@ -10,6 +10,7 @@ export {
   type ChatMessageInit,
   type ConversationChanges,
   type ConversationInit,
+  type StopReason,
 } from './chat';
 export {
   AdminConversation,

@@ -94,6 +94,22 @@ describe('ChatMessage', () => {
     expect([message.role, message.isUser, message.pending]).toEqual([role, isUser, false]);
   });
 
+  test.each<[JsonObject, boolean, string | null]>([
+    [{}, false, null],
+    [{ stopped: true }, true, null],
+    [{ stopped: true, stop_reason: 'length' }, true, 'length'],
+    [{ stopped: true, stop_reason: 'user' }, true, 'user'],
+    [{ stopped: true, stop_reason: 'a-reason-of-later-servers' }, true, null],
+    [{ stopped: true, stop_reason: 5 }, true, null],
+    // A reason without the stopped mark is not a stop.
+    [{ stopped: false, stop_reason: 'length' }, false, null],
+  ])('%p is stopped %p for %p', (obj, stopped, stopReason) => {
+    const message = ChatMessage.fromJson(obj);
+    expect([message.stopped, message.stopReason]).toEqual([stopped, stopReason]);
+    // Marking it stopped again (a reply that grows, then stops) keeps the reason.
+    expect(message.copyWith({ content: 'ز' }).stopReason).toBe(stopReason);
+  });
+
   test('local messages are pending, negative, near the clock and strictly decreasing', () => {
     const before = Date.now();
     const ids = Array.from({ length: 500 }, () => ChatMessage.local('user', 'x')).map((m) => m.id);

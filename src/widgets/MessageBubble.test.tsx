@@ -37,6 +37,18 @@ describe('MessageBubble', () => {
     expect(screen.queryByTestId('message-pending') !== null).toBe(clock);
   });
 
+  test.each([
+    { stopped: false, stopReason: null, label: null },
+    { stopped: true, stopReason: null, label: 'توقّف الرد' },
+    { stopped: true, stopReason: 'user' as const, label: 'توقّف الرد' },
+    { stopped: true, stopReason: 'failed' as const, label: 'توقّف الرد' },
+    { stopped: true, stopReason: 'length' as const, label: 'توقّف الرد عند أقصى طول' },
+  ])('stopped $stopped for $stopReason: under the reply $label', ({ stopped, stopReason, label }) => {
+    render(<MessageBubble message={message('assistant', { stopped, stopReason })} speaking={false} />);
+    if (label === null) expect(screen.queryByTestId('message-stopped')).toBeNull();
+    else expect(screen.getByTestId('message-stopped')).toHaveTextContent(label, { exact: true });
+  });
+
   test('the speaking mark turns the read button into a stop button, in its icon and in what a screen reader says', () => {
     const shown = message('assistant');
     const onSpeak = jest.fn();

@@ -22,6 +22,8 @@ export interface MessageBubbleProps {
 export const BUBBLE_WIDTH_SHARE = 0.78;
 /** Under a reply that was cut short (stopped, or ended by a failure after its first words). */
 export const STOPPED_LABEL = 'توقّف الرد';
+/** Under a reply the provider ended at its length limit: it reads whole, but is not. */
+export const CUT_AT_LENGTH_LABEL = 'توقّف الرد عند أقصى طول';
 const FONT_SIZE = 15.5;
 const LINE_HEIGHT = Math.round(FONT_SIZE * 1.55);
 /** The bubble's padding and border on both sides together. */
@@ -83,7 +85,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
         </Text>
         {message.stopped ? (
           <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-stopped">
-            {STOPPED_LABEL}
+            {message.stopReason === 'length' ? CUT_AT_LENGTH_LABEL : STOPPED_LABEL}
           </Text>
         ) : null}
         {showSpeak ? (

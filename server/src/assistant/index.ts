@@ -12,13 +12,15 @@ import { offlineReply } from './offline';
 import { cleanPassport, passportRequest } from './passport';
 import { chooseProvider, complete } from './providers';
 import { buildSystemPrompt, includesPrompts, PASSPORT_KEY, refreshesPassport } from './systemPrompt';
-import { ProviderError, type ChatTurn, type ProviderTarget } from './types';
+import { ProviderError, type ChatTurn, type FinishReason, type ProviderTarget } from './types';
 
 /** How much of a conversation goes with each request: enough context without unbounded requests. */
 export const HISTORY_LIMIT = 40;
 
 export interface Reply {
   text: string;
+  /** "length": the provider cut the answer at its length limit. */
+  finish: FinishReason;
   includedPrompts: boolean;
   /** null when the offline assistant answered. */
   provider: ProviderTarget | null;
@@ -90,10 +92,15 @@ export async function produceReply(
   language: string,
 ): Promise<Reply> {
   const plan = await planReply(deps, user, conversation, message, language);
-  if (plan.kind === 'offline') return { text: plan.text, includedPrompts: false, provider: null };
+  if (plan.kind === 'offline') return { text: plan.text, finish: 'end', includedPrompts: false, provider: null };
   try {
-    const text = await complete(plan.provider, { system: plan.system, messages: plan.messages, signal: signalFor(deps) });
-    return { text, includedPrompts: plan.includedPrompts, provider: plan.provider };
+    const { text, finish } = await complete(plan.provider, {
+      system: plan.system,
+      messages: plan.messages,
+      signal: signalFor(deps),
+      maxOutputTokens: deps.settings.maxOutputTokens,
+    });
+    return { text, finish, includedPrompts: plan.includedPrompts, provider: plan.provider };
   } catch (err) {
     logProviderFailure(deps, plan.provider, err);
     throw providerHttpError(err);
@@ -121,8 +128,9 @@ export async function maybeRefreshPassport(
       system: instruction,
       messages: passportRequest(await getPassport(db, user.id), recent),
       signal: signalFor(deps),
+      maxOutputTokens: settings.maxOutputTokens,
     });
-    await savePassport(db, user.id, cleanPassport(summary));
+    await savePassport(db, user.id, cleanPassport(summary.text));
     return true;
   } catch (err) {
     settings.log(`passport refresh by ${provider.name} failed: ${err instanceof ProviderError ? err.message : 'error'}`);

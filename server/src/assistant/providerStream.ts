@@ -2,7 +2,7 @@ import { EventStreamParser } from '../eventStream';
 import { anthropicCall, anthropicStreamText } from './anthropic';
 import { openAiCall, openAiStreamText } from './openaiCompatible';
 import { failureOf, postToProvider } from './request';
-import { ProviderError, type CompletionRequest, type ProviderTarget } from './types';
+import { ProviderError, type Completion, type CompletionRequest, type FinishReason, type ProviderTarget } from './types';
 
 export interface StreamedCompletionRequest extends CompletionRequest {
   /** Each piece of text as the provider produces it. */
@@ -13,9 +13,10 @@ export interface StreamedCompletionRequest extends CompletionRequest {
 
 /**
  * Asks `target` for a streamed answer and hands on its text piece by piece; resolves with the whole
- * text. A provider silent for `idleMs` fails as a time-out, however long the answer runs overall.
+ * text and how it ended (whole, or cut at the provider's length limit). A provider silent for
+ * `idleMs` fails as a time-out, however long the answer runs overall.
  */
-export async function streamCompletion(target: ProviderTarget, req: StreamedCompletionRequest): Promise<string> {
+export async function streamCompletion(target: ProviderTarget, req: StreamedCompletionRequest): Promise<Completion> {
   const idle = new AbortController();
   const expire = () => idle.abort(new DOMException('provider went silent', 'TimeoutError'));
   let timer = setTimeout(expire, req.idleMs);
@@ -33,6 +34,7 @@ export async function streamCompletion(target: ProviderTarget, req: StreamedComp
     const decoder = new TextDecoder('utf-8');
     const parser = new EventStreamParser();
     let text = '';
+    let finish: FinishReason = 'end';
     let ended = false;
     try {
       while (!ended) {
@@ -46,6 +48,7 @@ export async function streamCompletion(target: ProviderTarget, req: StreamedComp
         bump();
         for (const event of parser.push(decoder.decode(chunk.value, { stream: true }))) {
           const piece = anthropic ? anthropicStreamText(event.event, event.data) : openAiStreamText(event.data);
+          if (piece.finish) finish = piece.finish;
           if (piece.text) {
             text += piece.text;
             req.onText(piece.text);
@@ -61,7 +64,7 @@ export async function streamCompletion(target: ProviderTarget, req: StreamedComp
     }
     // Some compatible services close the body without the end marker; what they sent still counts.
     if (text.trim() === '') throw new ProviderError('bad_answer', res.status);
-    return text.trim();
+    return { text: text.trim(), finish };
   } finally {
     clearTimeout(timer);
   }

@@ -2,7 +2,7 @@ import { listProviders, type Db } from '../db';
 import type { SecretBox } from '../security';
 import { completeAnthropic } from './anthropic';
 import { completeOpenAiCompatible } from './openaiCompatible';
-import type { CompletionRequest, ProviderTarget } from './types';
+import type { Completion, CompletionRequest, ProviderTarget } from './types';
 
 export const PROVIDER_DEFAULTS: Record<string, Omit<ProviderTarget, 'name' | 'apiKey'>> = {
   deepseek: { api: 'openai', baseUrl: 'https://api.deepseek.com', model: 'deepseek-chat' },
@@ -37,6 +37,6 @@ export async function chooseProvider(db: Db, box: SecretBox, log: (line: string)
   return null;
 }
 
-export function complete(target: ProviderTarget, req: CompletionRequest): Promise<string> {
+export function complete(target: ProviderTarget, req: CompletionRequest): Promise<Completion> {
   return target.api === 'anthropic' ? completeAnthropic(target, req) : completeOpenAiCompatible(target, req);
 }

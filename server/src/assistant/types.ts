@@ -16,6 +16,17 @@ export interface CompletionRequest {
   system: string;
   messages: ChatTurn[];
   signal: AbortSignal;
+  /** The answer's length budget in tokens; null or absent leaves each provider's own default. */
+  maxOutputTokens?: number | null;
+}
+
+/** How an answer ended: whole, or cut by the provider's limit on its length. */
+export type FinishReason = 'end' | 'length';
+
+/** A provider's answer and how it ended. */
+export interface Completion {
+  text: string;
+  finish: FinishReason;
 }
 
 export type ProviderFailure = 'timeout' | 'unreachable' | 'rejected' | 'busy' | 'failed' | 'bad_answer';

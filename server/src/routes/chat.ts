@@ -110,6 +110,8 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
       const saved = await recordExchange(db, user.id, conversation?.id ?? null, message, reply.text, askedAt, {
         idempotencyKey: key,
         includedPrompts: reply.includedPrompts,
+        // A reply the provider cut at its length limit is kept, marked as cut.
+        ...(reply.finish === 'length' ? { stopReason: 'length' as const } : {}),
       });
       if (!saved) throw new HttpError(404, MSG.conversationNotFound);
       return { reply, saved };

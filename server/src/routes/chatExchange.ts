@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import { maybeRefreshPassport } from '../assistant';
 import { normalizeLanguage, refreshesPassport } from '../assistant/systemPrompt';
 import type { ProviderTarget } from '../assistant/types';
-import { findConversation, recordExchange, type ConversationRow, type StoredExchange, type UserRow } from '../db';
+import { findConversation, recordExchange, type ConversationRow, type StopReason, type StoredExchange, type UserRow } from '../db';
 import { chatBody, readBody } from '../bodies';
 import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { messageJson } from '../records';
@@ -84,12 +84,13 @@ export async function finishExchange(
   deps: AppDeps,
   req: ChatRequest,
   conversationId: number | null,
-  reply: { text: string; includedPrompts: boolean; provider: ProviderTarget | null; stopped?: boolean },
+  reply: { text: string; includedPrompts: boolean; provider: ProviderTarget | null; stopped?: boolean; stopReason?: StopReason },
 ): Promise<ChatAnswer> {
   const saved = await recordExchange(deps.db, req.user.id, conversationId, req.message, reply.text, req.askedAt, {
     idempotencyKey: req.idempotencyKey,
     includedPrompts: reply.includedPrompts,
     stopped: reply.stopped,
+    stopReason: reply.stopReason,
   });
   if (!saved) throw new HttpError(404, MSG.conversationNotFound);
   if (saved.repeated) {

@@ -1,6 +1,7 @@
 import { logProviderFailure, planReply, providerHttpError } from '../assistant';
 import { streamReply } from '../assistant/streaming';
-import { createConversation, deleteIfEmpty, findExchange } from '../db';
+import type { Completion } from '../assistant/types';
+import { createConversation, deleteIfEmpty, findExchange, type StopReason } from '../db';
 import { HttpError, MSG, type AppDeps } from '../http';
 import { formatEvent } from '../eventStream';
 import { exchangeJson, finishExchange, type ChatAnswer, type ChatRequest } from './chatExchange';
@@ -19,7 +20,8 @@ const STREAM_HEADERS = {
  * (the body, the conversation, no provider) are answered as a plain send answers them.
  *
  * The exchange is stored once, when it ends: whole, or, when the client went away or the provider
- * failed after some text, the text so far marked as stopped. Nothing is stored without a reply.
+ * failed after some text, the text so far marked as stopped; a reply the provider cut at its length
+ * limit is stored whole, marked stopped for that reason. Nothing is stored without a reply.
  */
 export async function streamChat(deps: AppDeps, req: ChatRequest, requestSignal: AbortSignal): Promise<Response> {
   const { db } = deps;
@@ -68,7 +70,7 @@ export async function streamChat(deps: AppDeps, req: ChatRequest, requestSignal:
   const run = async () => {
     send('conversation', { conversationId });
     let sofar = '';
-    let whole: string | null = null;
+    let whole: Completion | null = null;
     let failure: unknown = null;
     try {
       whole = await streamReply(
@@ -86,7 +88,9 @@ export async function streamChat(deps: AppDeps, req: ChatRequest, requestSignal:
     const clientLeft = whole === null && gone.signal.aborted;
     if (whole === null && !clientLeft && plan.kind === 'provider') logProviderFailure(deps, plan.provider, failure);
 
-    const text = whole ?? sofar.trim();
+    const text = whole?.text ?? sofar.trim();
+    const stopReason: StopReason | undefined =
+      whole === null ? (clientLeft ? 'user' : 'failed') : whole.finish === 'length' ? 'length' : undefined;
     let answer: ChatAnswer | null = null;
     let storeFailure: unknown = null;
     if (text !== '') {
@@ -95,7 +99,8 @@ export async function streamChat(deps: AppDeps, req: ChatRequest, requestSignal:
           text,
           includedPrompts: plan.kind === 'provider' && plan.includedPrompts,
           provider: plan.kind === 'provider' ? plan.provider : null,
-          stopped: whole === null,
+          stopped: stopReason !== undefined,
+          stopReason,
         });
       } catch (err) {
         storeFailure = err;

@@ -1,6 +1,6 @@
 import { truncate, nowIso } from '../text';
 import { lockKeys } from './counters';
-import type { ConversationRow, Db, MessageRow } from './tables';
+import type { ConversationRow, Db, MessageRow, StopReason } from './tables';
 
 export const DEFAULT_TITLE = 'محادثة';
 export const TITLE_LENGTH = 60;
@@ -114,7 +114,7 @@ export async function recordExchange(
   message: string,
   reply: string,
   askedAt: string,
-  options: { idempotencyKey?: string | null; includedPrompts?: boolean; stopped?: boolean } = {},
+  options: { idempotencyKey?: string | null; includedPrompts?: boolean; stopped?: boolean; stopReason?: StopReason } = {},
 ): Promise<StoredExchange | null> {
   const key = options.idempotencyKey ?? null;
   return db.transaction().execute(async (trx) => {
@@ -139,14 +139,15 @@ export async function recordExchange(
       .returning('turns')
       .executeTakeFirst();
     if (!counted) return null;
-    const insert = (role: 'user' | 'assistant', content: string, at: string, stopped: boolean) =>
+    const insert = (role: 'user' | 'assistant', content: string, at: string, stopped: StopReason | null) =>
       trx
         .insertInto('messages')
-        .values({ conversation_id: id, role, content, created_at: at, stopped: stopped ? 1 : 0 })
+        .values({ conversation_id: id, role, content, created_at: at, stopped: stopped ? 1 : 0, stop_reason: stopped })
         .returningAll()
         .executeTakeFirstOrThrow();
-    const userMessage = await insert('user', message, askedAt, false);
-    const assistantMessage = await insert('assistant', reply, answered, options.stopped ?? false);
+    const userMessage = await insert('user', message, askedAt, null);
+    const stopReason = options.stopped || options.stopReason ? (options.stopReason ?? 'user') : null;
+    const assistantMessage = await insert('assistant', reply, answered, stopReason);
     const includedPrompts = options.includedPrompts ?? false;
     if (key !== null) {
       await trx.deleteFrom('chat_requests').where('created_at', '<', new Date(Date.now() - IDEMPOTENCY_KEY_TTL_MS).toISOString()).execute();

@@ -163,6 +163,19 @@ const messageStopped: Step = async (db, engine) => {
   if (!rows.some((c) => c.name === 'stopped')) await run(db, 'ALTER TABLE messages ADD COLUMN stopped INTEGER NOT NULL DEFAULT 0');
 };
 
+/**
+ * Why a stopped reply stopped ("user", "length", "failed", "interrupted"); null for the rows stored
+ * before, which say only that they stopped. Added only when missing, as another step may add it too.
+ */
+const messageStopReason: Step = async (db, engine) => {
+  if (engine === 'postgres') {
+    await run(db, 'ALTER TABLE messages ADD COLUMN IF NOT EXISTS stop_reason TEXT NULL');
+    return;
+  }
+  const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info('messages')`.execute(db);
+  if (!rows.some((c) => c.name === 'stop_reason')) await run(db, 'ALTER TABLE messages ADD COLUMN stop_reason TEXT NULL');
+};
+
 /** Numbered steps, applied in order once each; a step once released is never edited, only followed. */
 export const MIGRATIONS: [string, Step][] = [
   ['0001_initial', initial],
@@ -170,6 +183,7 @@ export const MIGRATIONS: [string, Step][] = [
   ['0003_shared_counters', sharedCounters],
   ['0004_chat_requests', chatRequests],
   ['0005_message_stopped', messageStopped],
+  ['0006_message_stop_reason', messageStopReason],
 ];
 
 export const MIGRATION_TABLE = 'schema_migrations';

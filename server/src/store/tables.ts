@@ -30,6 +30,12 @@ export interface ConversationsTable {
   updated_at: string;
 }
 
+/**
+ * Why a reply was cut short: the user (or a client that went away), the provider's length limit,
+ * the provider failing mid-reply, or the server process ending mid-reply.
+ */
+export type StopReason = 'user' | 'length' | 'failed' | 'interrupted';
+
 export interface MessagesTable {
   id: Generated<number>;
   conversation_id: number;
@@ -38,6 +44,8 @@ export interface MessagesTable {
   created_at: string;
   /** 1 for a reply cut short (the user stopped it, went away, or the provider failed mid-way). */
   stopped: Generated<number>;
+  /** Why a stopped reply stopped; null for a whole one and for stopped rows stored before reasons were. */
+  stop_reason: Generated<StopReason | null>;
 }
 
 export interface PassportsTable {

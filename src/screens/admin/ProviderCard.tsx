@@ -1,5 +1,6 @@
 import type { AiProvider } from '@/models';
 import type { ProviderUpdate } from '@/services/apiClient';
+import { baseUrlHint } from './baseUrlHint';
 import { providerMeta } from './providerMeta';
 import { SecretSettingsCard, type SecretCardLook } from './SecretSettingsCard';
 
@@ -21,7 +22,7 @@ export function ProviderCard({ provider, revision, onSave, onDeleteKey }: Provid
     title: meta.label,
     keyHint: 'الصق المفتاح هنا',
     first: { label: 'الموديل (اختياري)', hint: OPTIONAL_HINT, icon: 'chip' },
-    second: { label: 'عنوان القاعدة (اختياري)', hint: OPTIONAL_HINT, icon: 'link-variant' },
+    second: { label: 'عنوان القاعدة (اختياري)', hint: OPTIONAL_HINT, icon: 'link-variant', help: baseUrlHint(provider.name) },
     activeText: 'المزوّد مفعّل',
     inactiveText: 'المزوّد متوقف',
   };

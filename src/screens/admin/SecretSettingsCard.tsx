@@ -20,6 +20,8 @@ export interface OptionalField {
   label: string;
   hint: string;
   icon: IconName;
+  /** A line under the field that tells what it must hold. */
+  help?: string;
 }
 
 /** What tells one kind of key card from another. */
@@ -161,7 +163,13 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
         autoCapitalize="none"
         autoCorrect={false}
         spellCheck={false}
+        accessibilityHint={look.second.help}
       />
+      {look.second.help ? (
+        <Text style={styles.help} testID="field-help">
+          {look.second.help}
+        </Text>
+      ) : null}
 
       <View style={[adminStyles.row, styles.switchRow]}>
         <Switch
@@ -204,6 +212,8 @@ const styles = StyleSheet.create({
   eyeButton: { margin: 0 },
   switchRow: { gap: 10 },
   switchText: { flex: 1, fontSize: 14.5, color: palette.ink },
+  // Drawn close under its field, inside the card's gap.
+  help: { marginTop: -8, paddingHorizontal: 4, fontSize: 12.5, lineHeight: 19, color: palette.slate },
   compact: { alignSelf: 'auto' },
   deleteButton: { borderColor: withOpacity(palette.red, 0.3) },
 });

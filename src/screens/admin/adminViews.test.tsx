@@ -20,6 +20,21 @@ const openai = (over: Partial<AiProvider> = {}) =>
   new AiProvider({ name: 'openai', model: 'gpt-a', baseUrl: '', isActive: true, hasKey: false, ...over });
 
 describe('a provider card', () => {
+  // The server adds the request's path to the base URL: the line under the field says which.
+  test.each([
+    ['openai', '/chat/completions', '/v1'],
+    ['deepseek', '/chat/completions', '/v1'],
+    ['a-local-model', '/chat/completions', '/v1'],
+    ['claude', '/v1/messages', 'https://api.anthropic.com'],
+  ])('%s: the base URL field tells that the server adds %s (e.g. %s)', (name, added, example) => {
+    render(themed(<ProviderCard provider={openai({ name })} revision={1} onSave={jest.fn()} onDeleteKey={jest.fn()} />));
+    const help = screen.getByTestId('field-help');
+    // Each address stands as a left-to-right island inside the Arabic sentence.
+    expect(help).toHaveTextContent(`\u2066${added}\u2069`, { exact: false });
+    expect(help).toHaveTextContent(`\u2066${example}`, { exact: false });
+    expect(screen.getByLabelText('عنوان القاعدة (اختياري)').props.accessibilityHint).toBe(help.props.children);
+  });
+
   function renderCard() {
     const saves: { name: string; update: unknown; answer: ReturnType<typeof deferred<boolean>> }[] = [];
     const onSave = jest.fn((name: string, update: unknown) => {
