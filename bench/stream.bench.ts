@@ -40,10 +40,14 @@ const OBSERVE = `
     if (s.tapAt !== null && s.lastAt === null && text.trim().endsWith(window.__lastWord)) requestAnimationFrame((t) => {
       if (s.lastAt !== null) return;
       s.lastAt = t;
-      // Whether the list has kept the reply's end in view: its last line above the composer.
-      const bubble = bubbles[bubbles.length - 1].getBoundingClientRect();
-      const composer = document.querySelector('[data-testid="composer"]');
-      s.followed = bubble.bottom <= (composer ? composer.getBoundingClientRect().top : innerHeight) + 2;
+      // Whether the list has kept the reply's end in view a moment later (it scrolls once the grown
+      // bubble is laid out): its last line above the composer.
+      setTimeout(() => {
+        const last = document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="message-text"]');
+        const bubble = last[last.length - 1].getBoundingClientRect();
+        const composer = document.querySelector('[data-testid="composer"]');
+        s.followed = bubble.bottom <= (composer ? composer.getBoundingClientRect().top : innerHeight) + 2;
+      }, 250);
     });
   };
   new MutationObserver(watch).observe(document, { subtree: true, childList: true, characterData: true });
@@ -55,7 +59,7 @@ type Observed = { longTasks: [number, number][]; tapAt: number | null; firstAt: 
 const PARAGRAPH = 80;
 
 /** An OpenAI-compatible provider on 127.0.0.1: 2,000 words, streamed when asked, else all at once at the end. */
-async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number; close(): Promise<void> }> {
+export async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number; close(): Promise<void> }> {
   const words = [...Array.from({ length: WORDS - 1 }, (_, i) => `كلمة${i + 1}`), LAST_WORD].map((word, i) =>
     (i + 1) % PARAGRAPH === 0 && i + 1 < WORDS ? `${word}\n\n` : word,
   );
@@ -105,7 +109,7 @@ async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number
   };
 }
 
-async function configureProvider(server: RunningServer, baseUrl: string | null): Promise<void> {
+export async function configureProvider(server: RunningServer, baseUrl: string | null): Promise<void> {
   const login = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -198,6 +202,9 @@ export default async function stream(): Promise<void> {
     { name: `${WORDS} words from a provider, streamed`, streaming: true, provider: true },
     { name: `${WORDS} words from a provider, plain send`, streaming: false, provider: true },
   ];
+  // BENCH_STREAM_ONLY=streamed (any part of a case's name) runs only the cases it names.
+  const only = process.env.BENCH_STREAM_ONLY;
+  if (only) cases.splice(0, cases.length, ...cases.filter((c) => c.name.includes(only)));
   const results = new Map<string, Record<keyof Run, number>>();
   try {
     for (const [build, dir] of builds) for (const c of cases) {
@@ -250,8 +257,9 @@ export default async function stream(): Promise<void> {
     await browser.close();
   }
   printTable(`Streamed replies (390×844, 4× CPU slowdown, median of ${RUNS}); machine load ${loadBefore} before, ${machineLoad()} after`, rows);
-  const big = results.get(`app: ${WORDS} words from a provider, streamed`)!;
-  const plain = results.get(`app: ${WORDS} words from a provider, plain send`)!;
+  const big = results.get(`app: ${WORDS} words from a provider, streamed`);
+  const plain = results.get(`app: ${WORDS} words from a provider, plain send`);
+  if (!big || !plain) return;
   printTable('Targets', [
     { goal: 'first words ≤ 150 ms after the provider’s first token', value: Math.round(big.afterTokenMs), met: big.afterTokenMs <= 150 ? 'yes' : 'NO' },
     {

@@ -88,6 +88,13 @@ export const MessageList = memo(
       if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
     }, [firstId, start]);
 
+    // The growing reply's own bubble says when it has grown: the list may not have measured it yet
+    // (its rows did not change), so the end is taken from the scrolled content itself.
+    const followGrowth = useCallback(() => {
+      if (!atEnd.current || autoScrolling.current) return;
+      list.current?.getNativeScrollRef()?.scrollToEnd({ animated: false });
+    }, []);
+
     const renderItem = useCallback<ListRenderItem<Row>>(
       ({ item }) =>
         item === TYPING ? (
@@ -95,7 +102,7 @@ export const MessageList = memo(
         ) : (
           <View style={styles.bubbleRow}>
             {item.id === growingId ? (
-              <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} />
+              <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} />
             ) : (
               <MessageBubble
                 message={item}
@@ -105,7 +112,7 @@ export const MessageList = memo(
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId],
+      [onSpeak, speakingId, growingId, followGrowth],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
@@ -193,13 +200,17 @@ const TRAVEL_DRAW_DISTANCE = 1200;
 // Opens at the newest message, and keeps what is on screen still while the rows above are measured.
 const mvcp = { startRenderingFromBottom: true };
 
-/** The reply that is streaming in, drawn from the state's newest text for it. */
-function GrowingBubble({ message, onSpeak, speaking }: MessageBubbleProps) {
+/** The reply that is streaming in, drawn from the state's newest text for it; `onGrow` after each growth is laid out. */
+function GrowingBubble({ message, onSpeak, speaking, onGrow }: MessageBubbleProps & { onGrow: () => void }) {
   const current = useAppStateValue((s) => {
     const last = s.messages.at(-1);
     return last !== undefined && last.id === message.id ? last : message;
   });
-  return <MessageBubble message={current} onSpeak={onSpeak} speaking={speaking} />;
+  return (
+    <View onLayout={onGrow}>
+      <MessageBubble message={current} onSpeak={onSpeak} speaking={speaking} />
+    </View>
+  );
 }
 
 function TypingRow() {
