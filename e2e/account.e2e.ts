@@ -98,7 +98,7 @@ test.describe('account screen', () => {
     await signIn(page, 'سارة');
     await openFromAvatar(page);
     const dialog = page.getByTestId('confirm-dialog');
-    const signOut = account(page).getByRole('button', { name: 'تسجيل الخروج' });
+    const signOut = account(page).getByRole('button', { name: 'تسجيل الخروج', exact: true });
 
     await signOut.click();
     await expect(dialog).toContainText('تسجيل الخروج');
@@ -135,7 +135,7 @@ test.describe('account screen', () => {
     await expect(valueOf(page, 'account-role-row')).toHaveText('مشرف');
     await expect(valueOf(page, 'account-id')).toHaveText(await userId(server, ADMIN_NAME));
     const consoleButton = await account(page).getByRole('button', { name: 'لوحة الأدمن' }).boundingBox();
-    const signOut = await account(page).getByRole('button', { name: 'تسجيل الخروج' }).boundingBox();
+    const signOut = await account(page).getByRole('button', { name: 'تسجيل الخروج', exact: true }).boundingBox();
     expect(consoleButton && signOut && consoleButton.y + consoleButton.height <= signOut.y).toBe(true);
     await page.screenshot({ path: 'test-results/shots/account-admin.png' });
     await expectAccessible(page);

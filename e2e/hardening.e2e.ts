@@ -153,7 +153,7 @@ test('a hostile server answer with a 250 KB name leaves the console and the draw
   await signOut(page);
 });
 
-test('the name field counts characters as the server does and says what is wrong before sending', async ({ page, server }) => {
+test('the name field counts characters as the server does and says what is wrong before sending, as the server then does', async ({ page, server }) => {
   let signIns = 0;
   page.on('request', (r) => {
     if (r.url().endsWith('/api/auth/login')) signIns++;
@@ -173,7 +173,10 @@ test('the name field counts characters as the server does and says what is wrong
   await page.getByLabel('كلمة المرور').fill(SHARED_PASSWORD);
   await page.getByRole('button', { name: 'دخول' }).click();
   await expect(page.getByTestId('login-screen').getByText('الاسم يحوي رموزًا غير مرئية', { exact: false }).first()).toBeVisible();
-  expect(signIns).toBe(0);
+  // Such a name may be an account stored before the rule, which still signs in: the server is
+  // asked once, and refuses a new one with the same reason.
+  expect(signIns).toBe(1);
+  await expect(page.getByTestId('error-banner')).toHaveText('الاسم يحوي رموزًا غير مرئية أو غير مسموح بها. اكتبه بحروف عادية.');
   // Nothing typed is lost: the name is still there to be corrected.
   await expect(name).toHaveValue('\u202Enimda');
 });

@@ -99,7 +99,7 @@ test.describe('addresses and the browser history', () => {
     await page.goto(server.url);
     await signIn(page, ADMIN_NAME, ADMIN_PASSWORD);
     await page.goto(`${server.url}/account`);
-    await account(page).getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await account(page).getByRole('button', { name: 'تسجيل الخروج', exact: true }).click();
     await page.getByTestId('confirm-dialog').getByRole('button', { name: 'خروج' }).click();
     await expect(page.getByTestId('login-screen')).toBeVisible();
     await expect(account(page)).toHaveCount(0);

@@ -55,8 +55,9 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
       allowMethods: ['GET', 'POST', 'PUT', 'DELETE'],
       // Every header the app's requests carry: a send names itself (Idempotency-Key), and a reply
       // followed again says where it left off (Last-Event-ID). A header missing here fails every
-      // such request from a page on another origin before it reaches a route.
-      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID'],
+      // such request from a page on another origin before it reaches a route. A sign-in from the
+      // phones names the device (X-Velmora-Device).
+      allowHeaders: ['Authorization', 'Content-Type', 'Accept', 'Idempotency-Key', 'Last-Event-ID', 'X-Velmora-Device'],
       exposeHeaders: ['Retry-After'],
       maxAge: 600,
     }),

@@ -6,7 +6,7 @@ import {
   countChecks,
   countEvents,
   endChecks,
-  findSessionUser,
+  findSession,
   findUserByKey,
   lastAdmitted,
   lockKeys,
@@ -18,9 +18,9 @@ import {
   type Db,
   type UserRow,
 } from './db';
-import { HttpError, MSG, type AppDeps, type AppEnv } from './http';
-import { hashPassword, hashToken, randomPassword, verifyPassword } from './security';
-import type { LoginLimits } from './settings';
+import { HttpError, MSG, retryAfter, type AppDeps, type AppEnv } from './http';
+import { hashPassword, hashToken, randomPassword, secretsEqual, verifyPassword } from './security';
+import type { LoginLimits, PersonalPasswords, ServerSettings } from './settings';
 import { nameKey } from './text';
 
 const DEFAULT_PER_PAIR = 5;
@@ -175,12 +175,97 @@ export function sessionIdleMs(deps: AppDeps): number {
 export function requireAuth(deps: AppDeps): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
     const token = bearerToken(c.req.header('authorization'));
-    const user = token ? await findSessionUser(deps.db, hashToken(token), deps.settings.now(), sessionIdleMs(deps)) : undefined;
+    const session = token ? await findSession(deps.db, hashToken(token), deps.settings.now(), sessionIdleMs(deps)) : undefined;
     // Disabling revokes tokens; the activity test also covers rows edited by hand.
-    if (!user || user.is_active !== 1) throw new HttpError(401, MSG.unauthorized);
-    c.set('user', user);
+    if (!session || session.user.is_active !== 1) throw new HttpError(401, MSG.unauthorized);
+    // Where every account must have its own password, one without (made before the server asked
+    // for it, or whose password the administrator removed) signs in again and chooses one first.
+    if (deps.settings.personalPasswords === 'required' && isOpenedBySharedPassword(session.user, deps.settings)) {
+      throw new HttpError(401, MSG.unauthorized);
+    }
+    c.set('user', session.user);
+    c.set('sessionId', session.sessionId);
     await next();
   };
+}
+
+/** An ordinary account that the shared password opens: no password of its own counts, or none is set. */
+export function isOpenedBySharedPassword(user: UserRow, settings: { personalPasswords: PersonalPasswords }): boolean {
+  return user.role !== 'admin' && (settings.personalPasswords === 'off' || user.password_hash === null);
+}
+
+let decoyHash: Promise<string> | null = null;
+
+/**
+ * Checks a password against an ordinary account: its own password when it has one (and they are
+ * on), else the shared one. Either way one scrypt runs, so the answer's time does not tell whether
+ * a name is protected.
+ */
+export async function ordinaryPasswordMatches(user: UserRow | undefined, password: string, settings: ServerSettings): Promise<boolean> {
+  if (settings.personalPasswords === 'off') return secretsEqual(password, settings.sharedPassword);
+  if (user && user.password_hash !== null) return verifyPassword(password, user.password_hash);
+  decoyHash ??= hashPassword(randomPassword());
+  await verifyPassword(password, await decoyHash);
+  return secretsEqual(password, settings.sharedPassword);
+}
+
+/**
+ * Runs one password check as a sign-in attempt of the limiter (the same counts, waits and
+ * messages as the sign-in itself); true when `check` found the password right.
+ */
+export async function limitedCheck(
+  limiter: LoginLimiter,
+  key: string,
+  address: string,
+  check: () => Promise<boolean>,
+): Promise<boolean> {
+  const attempt = await limiter.begin(key, address);
+  if ('waitMs' in attempt) throw new HttpError(429, MSG.tooManyAttempts, retryAfter(attempt.waitMs));
+  let right: boolean;
+  try {
+    right = await check();
+  } catch (err) {
+    await attempt.end('aborted');
+    throw err;
+  }
+  await attempt.end(right ? 'passed' : 'failed');
+  return right;
+}
+
+const BROWSERS: [RegExp, string][] = [
+  [/\bEdg(?:e|A|iOS)?\//, 'Edge'],
+  [/\b(?:OPR|Opera)\//, 'Opera'],
+  [/\bSamsungBrowser\//, 'Samsung Internet'],
+  [/\b(?:Firefox|FxiOS)\//, 'Firefox'],
+  [/\b(?:Chrome|CriOS|HeadlessChrome|Chromium)\//, 'Chrome'],
+  [/\bVersion\/[\d.]+.*\bSafari\//, 'Safari'],
+];
+const SYSTEMS: [RegExp, string][] = [
+  [/\biPhone\b/, 'iPhone'],
+  [/\biPad\b/, 'iPad'],
+  [/\bAndroid\b/, 'Android'],
+  [/\bCrOS\b/, 'ChromeOS'],
+  [/\bWindows\b/, 'Windows'],
+  [/\bMac OS X\b|\bMacintosh\b/, 'macOS'],
+  [/\bLinux\b/, 'Linux'],
+];
+const DEVICE_LABEL_MAX = 60;
+
+/**
+ * What the user will recognise a session by: the label the app sends (a phone's model), or the
+ * browser and system read from the User-Agent, or null when neither says anything.
+ */
+export function deviceLabel(clientLabel: string | undefined, userAgent: string | undefined): string | null {
+  const label = Array.from((clientLabel ?? '').replace(/[\p{C}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}]/gu, '').trim())
+    .slice(0, DEVICE_LABEL_MAX)
+    .join('')
+    .trim();
+  if (label !== '') return label;
+  const ua = (userAgent ?? '').slice(0, 512);
+  const browser = BROWSERS.find(([pattern]) => pattern.test(ua))?.[1];
+  const system = SYSTEMS.find(([pattern]) => pattern.test(ua))?.[1];
+  if (browser && system) return `${browser} على ${system}`;
+  return browser ?? system ?? null;
 }
 
 export const requireAdmin: MiddlewareHandler<AppEnv> = async (c, next) => {

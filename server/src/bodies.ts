@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import { z } from 'zod';
 
 import { HttpError, MSG, readJsonObject } from './http';
-import { checkDisplayName, NAME_MAX_CHARACTERS } from './text';
+import { checkDisplayName, NAME_MAX_CHARACTERS, type DisplayNameCheck } from './text';
 import { VOICE_ID_PATTERN } from './voice';
 
 export const MAX_NAME_LENGTH = NAME_MAX_CHARACTERS;
@@ -37,22 +37,78 @@ function isHttpUrl(value: string): boolean {
   }
 }
 
-const NAME_PROBLEMS = {
+export const NAME_PROBLEMS = {
   empty: MSG.nameRequired,
   tooLong: MSG.nameTooLong,
   hiddenCharacters: MSG.nameHiddenCharacters,
+  joiner: MSG.nameJoiner,
+  directionMark: MSG.nameDirectionMark,
 } as const;
 
-export const loginBody = z.object({
-  // Normalised and checked by the same rule the app applies while the name is typed.
+/** A typed sign-in name: trimmed and NFC-normalised as typed, and what the name rule makes of it. */
+export interface TypedName {
+  typed: string;
+  check: DisplayNameCheck;
+}
+
+/**
+ * Checked by the same rule the app applies while the name is typed. Only an empty or overlong
+ * name is refused here: one the rule refuses may still be an account stored before the rule,
+ * which signs in under exactly its stored form (the route looks).
+ */
+const typedName = z.unknown().transform((value, ctx): TypedName => {
+  const check = typeof value === 'string' ? checkDisplayName(value) : ({ ok: false, problem: 'empty' } as const);
+  if (typeof value === 'string' && (check.ok || (check.problem !== 'empty' && check.problem !== 'tooLong'))) {
+    return { typed: value.trim().normalize('NFC'), check };
+  }
+  ctx.addIssue({ code: 'custom', message: NAME_PROBLEMS[check.ok ? 'empty' : check.problem] });
+  return z.NEVER;
+});
+
+// Passwords are taken as typed: blanks may be part of them.
+const password = z.string({ error: MSG.passwordRequired }).min(1, { error: MSG.passwordRequired });
+
+export const PERSONAL_PASSWORD_MIN = 8;
+export const PERSONAL_PASSWORD_MAX = 256;
+
+/** A new personal password, counted in code points as the app counts it. */
+const newPassword = z
+  .string({ error: MSG.newPasswordRequired })
+  .min(1, { error: MSG.newPasswordRequired })
+  .refine((p) => [...p].length >= PERSONAL_PASSWORD_MIN, { error: MSG.newPasswordTooShort })
+  .refine((p) => [...p].length <= PERSONAL_PASSWORD_MAX, { error: MSG.newPasswordTooLong });
+
+export const loginBody = z.object({ name: typedName, password });
+
+/**
+ * The first password of an account that has none (or whose password the administrator removed),
+ * vouched for by the shared password. `new_password` null keeps the account unprotected, where
+ * the server allows that.
+ */
+export const firstPasswordBody = z.object({
+  name: typedName,
+  password,
+  new_password: newPassword.nullable(),
+});
+
+export const passwordChangeBody = z.object({
+  // Absent or empty while the account has no password of its own.
+  current_password: z.string({ error: MSG.badField('current_password') }).nullish(),
+  new_password: newPassword,
+});
+
+export const passwordRemoveBody = z.object({
+  current_password: z.string({ error: MSG.currentPasswordRequired }).min(1, { error: MSG.currentPasswordRequired }),
+});
+
+/** A new name given by the administrator must follow today's rule. */
+export const renameBody = z.object({
   name: z.unknown().transform((value, ctx) => {
     const check = typeof value === 'string' ? checkDisplayName(value) : ({ ok: false, problem: 'empty' } as const);
     if (check.ok) return check.name;
     ctx.addIssue({ code: 'custom', message: NAME_PROBLEMS[check.problem] });
     return z.NEVER;
   }),
-  // Passwords are taken as typed: blanks may be part of them.
-  password: z.string({ error: MSG.passwordRequired }).min(1, { error: MSG.passwordRequired }),
 });
 
 export const chatBody = z.object({

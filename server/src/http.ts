@@ -20,7 +20,7 @@ export interface AppDeps {
   shutdown: AbortSignal;
 }
 
-export type AppEnv = { Variables: { user: UserRow } };
+export type AppEnv = { Variables: { user: UserRow; /** The id of the session the request came with. */ sessionId: number } };
 
 /** The answer's status and Arabic message; thrown by handlers and written by the app's error handler. */
 export class HttpError extends Error {
@@ -46,6 +46,22 @@ export const MSG = {
   nameRequired: 'يرجى إدخال الاسم.',
   nameTooLong: 'الاسم طويل جدًا. اختر اسمًا أقصر.',
   nameHiddenCharacters: 'الاسم يحوي رموزًا غير مرئية أو غير مسموح بها. اكتبه بحروف عادية.',
+  nameJoiner: 'نصف الفاصل (ZWNJ) والواصل (ZWJ) يوضعان بين حرفين من الكتابة نفسها فقط، لا في طرف الاسم ولا مكررين.',
+  nameDirectionMark: 'الاسم يحوي علامة اتجاه (LRM أو RLM أو ALM) في وسطه. احذفها واكتب الاسم بحروف عادية.',
+  nameTaken: 'هذا الاسم لحساب آخر. اختر اسمًا غيره.',
+  adminCannotBeRenamed: 'اسم المشرف يُضبط في إعدادات الخادم، لا من هنا.',
+  personalPasswordNeeded: 'هذا الاسم يحتاج كلمة مرور خاصة به قبل الدخول: اختر كلمة مرور من 8 أحرف على الأقل واكتبها مرتين.',
+  personalPasswordWasReset: 'أزال المشرف كلمة المرور الخاصة بحسابك. اختر كلمة مرور جديدة تحمي بها حسابك.',
+  personalPasswordsOff: 'كلمات المرور الخاصة غير مفعّلة على هذا الخادم.',
+  personalPasswordKept: 'هذا الخادم يطلب كلمة مرور خاصة لكل حساب: يمكنك تغييرها لا إزالتها.',
+  adminPasswordElsewhere: 'كلمة مرور المشرف تُضبط في إعدادات الخادم، لا من هنا.',
+  noPersonalPassword: 'هذا الحساب لا يحمل كلمة مرور خاصة.',
+  newPasswordRequired: 'يرجى إدخال كلمة المرور الجديدة.',
+  newPasswordTooShort: 'كلمة المرور الخاصة يجب أن تكون 8 أحرف على الأقل.',
+  newPasswordTooLong: 'كلمة المرور الخاصة طويلة جدًا: 256 حرفًا على الأكثر.',
+  currentPasswordRequired: 'اكتب كلمة المرور الحالية أولًا.',
+  currentPasswordWrong: 'كلمة المرور الحالية غير صحيحة.',
+  sessionNotFound: 'الجلسة غير موجودة.',
   passwordRequired: 'يرجى إدخال كلمة المرور.',
   wrongPassword: 'كلمة المرور غير صحيحة. تحقق من الاسم وكلمة المرور.',
   accountDisabled: 'هذا الحساب موقوف. تواصل مع المشرف لإعادة تفعيله.',

@@ -6,6 +6,11 @@ export function userJson(u: UserRow) {
   return { id: u.id, name: u.name, role: u.role, is_active: u.is_active === 1 };
 }
 
+/** An account as the console lists it: whether it has a password of its own, never the password. */
+export function adminUserJson(u: UserRow) {
+  return { ...userJson(u), has_password: u.role === 'user' && u.password_hash !== null };
+}
+
 export function conversationJson(c: ConversationRow) {
   return {
     id: c.id,

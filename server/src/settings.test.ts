@@ -57,8 +57,15 @@ test.each([
   [{ VELMORA_MAX_OUTPUT_TOKENS: '0' }, { maxOutputTokens: null }],
   [{ VELMORA_MAX_OUTPUT_TOKENS: 'lots' }, { maxOutputTokens: null }],
   [{ VELMORA_ALLOWED_HOSTS: 'Velmora.Example, b.test' }, { allowedHosts: ['velmora.example', 'b.test'] }],
+  [{}, { personalPasswords: 'optional' }],
+  [{ VELMORA_PERSONAL_PASSWORDS: ' Required ' }, { personalPasswords: 'required' }],
+  [{ VELMORA_PERSONAL_PASSWORDS: 'off' }, { personalPasswords: 'off' }],
 ])('%j gives %j', (values, expected) => {
   expect(settingsFromEnv(env(values))).toMatchObject(expected);
+});
+
+test.each(['requierd', 'yes', '1'])('VELMORA_PERSONAL_PASSWORDS=%s refuses to start rather than guess', (value) => {
+  expect(() => settingsFromEnv(env({ VELMORA_PERSONAL_PASSWORDS: value }))).toThrow('VELMORA_PERSONAL_PASSWORDS must be one of off, optional, required');
 });
 
 describe('the README lists every setting once', () => {

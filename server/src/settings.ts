@@ -19,6 +19,14 @@ export interface Quotas {
   accountsPerHour: number;
 }
 
+/**
+ * Personal passwords: `off`, every ordinary account opens with the shared password; `optional`,
+ * an account can be protected by a password of its own, which then replaces the shared one;
+ * `required`, the shared password only lets a name choose its own password before anything else.
+ */
+export type PersonalPasswords = 'off' | 'optional' | 'required';
+export const PERSONAL_PASSWORD_MODES: readonly PersonalPasswords[] = ['off', 'optional', 'required'];
+
 export interface ServerSettings {
   port: number;
   host: string;
@@ -33,6 +41,7 @@ export interface ServerSettings {
   statementTimeoutMs: number;
   dataDir: string;
   sharedPassword: string;
+  personalPasswords: PersonalPasswords;
   adminName: string;
   adminPassword: string | null;
   secretKey: string | null;
@@ -86,6 +95,16 @@ function positiveInt(value: string | undefined, fallback: number, min = 1): numb
   return Number.isSafeInteger(n) && n >= min ? n : fallback;
 }
 
+/** A misspelt mode must not quietly leave accounts less protected than the group decided. */
+function personalPasswords(value: string | undefined): PersonalPasswords {
+  const raw = text(value)?.toLowerCase() ?? 'optional';
+  const mode = PERSONAL_PASSWORD_MODES.find((m) => m === raw);
+  if (mode === undefined) {
+    throw new Error(`VELMORA_PERSONAL_PASSWORDS must be one of ${PERSONAL_PASSWORD_MODES.join(', ')} (it is ${JSON.stringify(value)})`);
+  }
+  return mode;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const dataDir = text(env.VELMORA_DATA_DIR) ?? 'data';
   const webDir = env.VELMORA_WEB_DIR === undefined ? 'dist' : (text(env.VELMORA_WEB_DIR) ?? null);
@@ -102,6 +121,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     dataDir,
     // Passwords are taken as given: blanks may be part of them.
     sharedPassword: env.VELMORA_SHARED_PASSWORD || '7093',
+    personalPasswords: personalPasswords(env.VELMORA_PERSONAL_PASSWORDS),
     adminName: text(env.VELMORA_ADMIN_NAME) ?? 'admin',
     adminPassword: env.VELMORA_ADMIN_PASSWORD || null,
     secretKey: env.VELMORA_SECRET_KEY || null,

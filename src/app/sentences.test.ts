@@ -2,6 +2,7 @@ import { AdminTexts } from '@/screens/admin/adminTexts';
 import { promptLabel } from '@/screens/admin/promptLabel';
 import { ChatTexts, deleteMessage } from '@/screens/chat/texts';
 import { VoiceTexts } from '@/screens/chat/voiceTexts';
+import { AccountTexts, LoginTexts } from '@/screens/account/accountTexts';
 import { ApiMessages, friendlyMessage } from '@/services/apiException';
 import { SessionMessages } from '@/services/sessionMessages';
 import type { SpeechRecognizer } from '@/services/voice/speechRecognizer';
@@ -25,7 +26,7 @@ async function preparationError(initialize: SpeechRecognizer['initialize']): Pro
   return reported[0];
 }
 
-const { api, session, chat, voice, console: admin } = Sentences;
+const { api, session, account, chat, voice, console: admin } = Sentences;
 
 describe('what users read', () => {
   test.each<[string, string, string]>([
@@ -48,6 +49,22 @@ describe('what users read', () => {
     ['session: wrong password', SessionMessages.wrongPassword, session.wrongPassword],
     ['session: start-up failure', SessionMessages.startupFailed, session.startupFailed],
     ['session: sign-in failure', SessionMessages.loginFailed, session.loginFailed],
+    ['session: a joiner that draws nothing', SessionMessages.nameJoiner, session.nameJoiner],
+    ['session: a direction mark inside the name', SessionMessages.nameDirectionMark, session.nameDirectionMark],
+    ['session: choose a password first', SessionMessages.personalPasswordNeeded, session.personalPasswordNeeded],
+    ['session: the administrator removed the password', SessionMessages.personalPasswordWasReset, session.personalPasswordWasReset],
+    ['login: what protects an account, off', LoginTexts.protection.off, session.protectionOff],
+    ['login: what protects an account, optional', LoginTexts.protection.optional, session.protectionOptional],
+    ['login: what protects an account, required', LoginTexts.protection.required, session.protectionRequired],
+    ['account: protected', AccountTexts.protectedNote, account.protectedNote],
+    ['account: not protected', AccountTexts.unprotectedNote, account.unprotectedNote],
+    ['account: password saved', AccountTexts.saved, account.saved],
+    ['account: password removed', AccountTexts.removed, account.removed],
+    ['account: removal question', AccountTexts.removeQuestion, account.removeQuestion],
+    ['account: passwords differ', AccountTexts.mismatch, account.mismatch],
+    ['account: password too short', AccountTexts.tooShort, account.tooShort],
+    ['account: other devices signed out', AccountTexts.endedOthers(2), account.endedOthers],
+    ['account: no other devices', AccountTexts.endedOthers(0), account.noOthers],
     ['chat: send failure', SessionMessages.sendFailed, chat.sendFailed],
     ['chat: deleted', ChatTexts.deleted, chat.deleted],
     ['chat: cleared', ChatTexts.cleared, chat.cleared],
@@ -77,6 +94,9 @@ describe('what users read', () => {
     ['voice: an unknown code', SpeechService.mapSpeechError('error_client'), voice.otherError],
     ['console: account enabled', AdminTexts.userToggled(true, 'سارة'), admin.userEnabled],
     ['console: account disabled', AdminTexts.userToggled(false, 'سارة'), admin.userDisabled],
+    ['console: password removed', AdminTexts.passwordRemoved('سارة'), admin.passwordRemoved],
+    ['console: password removal question', AdminTexts.removePasswordQuestion('سارة'), admin.removePasswordQuestion],
+    ['console: renamed', AdminTexts.renamed('سارة'), admin.renamed],
     ['console: provider saved', AdminTexts.providerSaved('deepseek'), admin.providerSaved],
     ['console: voice saved', AdminTexts.voiceSaved, admin.voiceSaved],
     ['console: prompt saved', AdminTexts.promptSaved(promptLabel('conversation_paths')), admin.promptSaved],

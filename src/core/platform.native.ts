@@ -20,4 +20,5 @@ export const platformTraits = {
   liveRegionAnnouncements: false,
   drawerSwipes: true,
   reducedMotionNow: () => false,
+  deviceLabel: () => `${Platform.OS === 'ios' ? 'iOS' : 'Android'} ${String(Platform.Version)}`,
 } satisfies PlatformTraits as PlatformTraits;

@@ -21,4 +21,5 @@ export const platformTraits = {
   drawerSwipes: false,
   reducedMotionNow: () =>
     typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+  deviceLabel: () => null,
 } satisfies PlatformTraits as PlatformTraits;

@@ -36,6 +36,8 @@ export interface PlatformTraits {
   drawerSwipes: boolean;
   /** Whether less motion is asked for, known at once; the phones tell it a moment later. */
   reducedMotionNow(): boolean;
+  /** How the account's list of sessions names this device; none in a browser, whose User-Agent tells. */
+  deviceLabel(): string | null;
 }
 
 /**

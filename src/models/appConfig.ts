@@ -1,4 +1,5 @@
 import { DEFAULT_SHARED_PASSWORD_HINT } from '@/core/buildSettings';
+import { personalPasswordsFrom, type PersonalPasswords } from './account';
 import { asBool, asInt, asString, type JsonObject } from './json';
 
 export interface AppConfigInit {
@@ -9,6 +10,8 @@ export interface AppConfigInit {
   ttsAvailable: boolean;
   /** The server streams replies (POST /api/chat/stream); false for a server that does not say so. */
   streaming?: boolean;
+  /** What opens ordinary accounts; `off` for a server that does not say. */
+  personalPasswords?: PersonalPasswords;
 }
 
 /** The server's public configuration. */
@@ -19,6 +22,7 @@ export class AppConfig {
   readonly adminName: string;
   readonly ttsAvailable: boolean;
   readonly streaming: boolean;
+  readonly personalPasswords: PersonalPasswords;
 
   constructor(init: AppConfigInit) {
     this.appName = init.appName;
@@ -27,6 +31,7 @@ export class AppConfig {
     this.adminName = init.adminName;
     this.ttsAvailable = init.ttsAvailable;
     this.streaming = init.streaming ?? false;
+    this.personalPasswords = init.personalPasswords ?? 'off';
     Object.freeze(this);
   }
 
@@ -38,6 +43,7 @@ export class AppConfig {
       adminName: asString(obj.admin_name, 'admin'),
       ttsAvailable: asBool(obj.tts_available, false),
       streaming: asBool(obj.streaming, false),
+      personalPasswords: personalPasswordsFrom(obj.personal_passwords),
     });
   }
 

@@ -2,6 +2,7 @@ export * from './json';
 export { User, type UserInit } from './user';
 export { AppConfig, type AppConfigInit } from './appConfig';
 export { LoginResult } from './loginResult';
+export { AccountProtection, AccountSession, personalPasswordsFrom, type PersonalPasswords } from './account';
 export {
   ChatMessage,
   ChatResult,

@@ -5,6 +5,8 @@ export interface UserInit {
   name: string;
   role: string;
   isActive: boolean;
+  /** The account has a password of its own (told to the administrator's console only). */
+  hasPassword?: boolean;
 }
 
 /** One account. */
@@ -13,12 +15,14 @@ export class User {
   readonly name: string;
   readonly role: string;
   readonly isActive: boolean;
+  readonly hasPassword: boolean;
 
   constructor(init: UserInit) {
     this.id = init.id;
     this.name = init.name;
     this.role = init.role;
     this.isActive = init.isActive;
+    this.hasPassword = init.hasPassword ?? false;
     Object.freeze(this);
   }
 
@@ -28,6 +32,7 @@ export class User {
       name: asString(obj.name, 'مستخدم'),
       role: asString(obj.role, 'user'),
       isActive: asBool(obj.is_active, true),
+      hasPassword: asBool(obj.has_password, false),
     });
   }
 

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { I18nManager, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -11,7 +12,10 @@ import { avatarLetter } from '@/utils/graphemes';
 import { useMounted } from '@/utils/useMounted';
 import { BrandLogo } from '@/widgets/BrandLogo';
 import { useConfirm } from '@/widgets/ConfirmDialog';
+import { useSnackbar } from '@/widgets/AppSnackbar';
+import { DevicesCard } from './account/DevicesCard';
 import { InfoCard, InfoRow } from './account/InfoCard';
+import { ProtectionCard } from './account/ProtectionCard';
 import { AppButton } from '@/widgets/AppButton';
 import { shownName } from '@/utils/displayName';
 
@@ -34,6 +38,9 @@ export function AccountScreen() {
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
   const { element: dialog, confirm } = useConfirm();
+  const { element: snackbar, snack } = useSnackbar();
+  // Bumped when a new password ended the other sessions, so the list of devices is asked again.
+  const [devicesRevision, setDevicesRevision] = useState(0);
   const { user, config } = state;
   // A window zoomed to 200 % is narrower than any phone: the decorative mark gives the name its room.
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
@@ -98,6 +105,19 @@ export function AccountScreen() {
             <InfoRow icon="flower-outline" label="اسم التطبيق" value={config.appName} testID="account-app-name" />
           </InfoCard>
 
+          {/* Both ask the server about the session in use: without one there is nothing to ask. */}
+          {user && state.api.token ? (
+            <>
+              <ProtectionCard
+                api={state.api}
+                snack={(text) => snack.show(text)}
+                confirm={confirm}
+                onChanged={() => setDevicesRevision((n) => n + 1)}
+              />
+              <DevicesCard api={state.api} snack={(text) => snack.show(text)} reloadKey={devicesRevision} />
+            </>
+          ) : null}
+
           <Text style={styles.note}>بياناتك محفوظة على هذا الجهاز عبر جلسة آمنة، ويمكنك الخروج في أي وقت.</Text>
 
           {user?.isAdmin ? (
@@ -128,6 +148,7 @@ export function AccountScreen() {
         </View>
       </ScrollView>
       {dialog}
+      {snackbar}
     </View>
   );
 }

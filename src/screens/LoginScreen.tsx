@@ -20,8 +20,20 @@ import { SessionMessages } from '@/services/appState';
 import { AppTextField } from '@/widgets/AppTextField';
 import { useSnackbar } from '@/widgets/AppSnackbar';
 import { BrandLogo } from '@/widgets/BrandLogo';
-import { checkName, NAME_MAX_CHARACTERS } from '@/utils/displayName';
+import { checkName, NAME_MAX_CHARACTERS, type NameProblem } from '@/utils/displayName';
 import { useMounted } from '@/utils/useMounted';
+import { ApiException } from '@/services/apiException';
+import { LoginTexts } from './account/accountTexts';
+import { EMPTY_PAIR, PasswordPair, pairProblem, type PasswordPairValue } from './account/PasswordPair';
+
+const NAME_HINTS: Record<Exclude<NameProblem, 'tooLong'>, string> = {
+  hiddenCharacters: SessionMessages.nameHiddenCharacters,
+  joiner: SessionMessages.nameJoiner,
+  directionMark: SessionMessages.nameDirectionMark,
+};
+
+/** The server's answers that ask the account for a password of its own before it opens. */
+const CHOOSE_PASSWORD: ReadonlySet<string> = new Set([SessionMessages.personalPasswordNeeded, SessionMessages.personalPasswordWasReset]);
 
 /** Shown whenever nobody is signed in. */
 export function LoginScreen() {
@@ -35,6 +47,12 @@ export function LoginScreen() {
   const passwordRef = useRef<NativeTextInput>(null);
   const { config, connectionError, loginError, loggingIn } = state;
   const typedName = checkName(name);
+  // The name and shared password of the sign-in the server answered with "choose a password".
+  const [attempt, setAttempt] = useState<{ name: string; password: string } | null>(null);
+  const [pair, setPair] = useState<PasswordPairValue>(EMPTY_PAIR);
+  const [chooseError, setChooseError] = useState<string | null>(null);
+  const [choosing, setChoosing] = useState(false);
+  const choose = attempt !== null && loginError !== null && CHOOSE_PASSWORD.has(loginError);
 
   // Offer the last name once the first frame is drawn, never over what the user typed.
   useEffect(() => {
@@ -50,10 +68,39 @@ export function LoginScreen() {
     // A second "done" while a sign-in is on its way would only race the first.
     if (state.loggingIn) return;
     Keyboard.dismiss();
+    setAttempt({ name, password });
+    setChooseError(null);
     const ok = await state.login(name, password);
     if (!ok && mounted.current) {
       snack.hide();
       snack.show(state.loginError ?? SessionMessages.loginFailed);
+    }
+  };
+
+  /**
+   * The account's first password, vouched for by the shared password just typed, then the sign-in
+   * with it; `skip` goes on without one where the server allows that.
+   */
+  const choosePassword = async (skip: boolean) => {
+    if (attempt === null || choosing) return;
+    const problem = skip ? null : pairProblem(pair);
+    if (problem) {
+      setChooseError(problem);
+      return;
+    }
+    setChoosing(true);
+    setChooseError(null);
+    try {
+      await state.api.firstPassword(attempt.name.trim(), attempt.password, skip ? null : pair.first);
+      if (!mounted.current) return;
+      const signedInWith = skip ? attempt.password : pair.first;
+      setPair(EMPTY_PAIR);
+      const ok = await state.login(attempt.name, signedInWith);
+      if (!ok && mounted.current) setPassword('');
+    } catch (error) {
+      if (mounted.current) setChooseError(error instanceof ApiException ? error.message : SessionMessages.loginFailed);
+    } finally {
+      if (mounted.current) setChoosing(false);
     }
   };
 
@@ -101,8 +148,8 @@ export function LoginScreen() {
                     accessibilityLiveRegion="polite"
                     testID="login-name-hint"
                   >
-                    {typedName.problem === 'hiddenCharacters'
-                      ? SessionMessages.nameHiddenCharacters
+                    {typedName.problem !== null && typedName.problem !== 'tooLong'
+                      ? NAME_HINTS[typedName.problem]
                       : `${Math.min(typedName.characters, 9999)} / ${NAME_MAX_CHARACTERS}${typedName.problem === 'tooLong' ? ` — ${SessionMessages.nameTooLong}` : ''}`}
                   </Text>
                 ) : null}
@@ -135,6 +182,34 @@ export function LoginScreen() {
                   <Text style={styles.hintText}>كلمة المرور للجميع: {config.sharedPasswordHint}</Text>
                 </View>
                 {loginError ? <ErrorBanner message={loginError} /> : null}
+                {choose ? (
+                  <View style={styles.choose} testID="login-choose">
+                    <Text style={styles.chooseTitle} accessibilityRole="header">
+                      {LoginTexts.chooseTitle}
+                    </Text>
+                    <PasswordPair value={pair} onChange={setPair} testID="login-choose" />
+                    {chooseError ? <ErrorBanner message={chooseError} /> : null}
+                    <Button
+                      mode="contained"
+                      onPress={() => void choosePassword(false)}
+                      disabled={choosing}
+                      loading={choosing}
+                      buttonColor={filled.buttonColor}
+                      textColor={filled.textColor}
+                      style={filled.style}
+                      contentStyle={filled.contentStyle}
+                      labelStyle={filled.labelStyle}
+                      testID="login-choose-save"
+                    >
+                      {LoginTexts.chooseAndSignIn}
+                    </Button>
+                    {config.personalPasswords === 'optional' ? (
+                      <Button mode="text" onPress={() => void choosePassword(true)} disabled={choosing} textColor={palette.slate} testID="login-choose-skip">
+                        {LoginTexts.skip}
+                      </Button>
+                    ) : null}
+                  </View>
+                ) : null}
                 <Button
                   mode="contained"
                   onPress={() => void submit()}
@@ -154,6 +229,9 @@ export function LoginScreen() {
 
               <Text style={styles.footer}>
                 مشرف؟ استخدم اسم المشرف «{config.adminName}» وكلمة مروره الخاصة.
+              </Text>
+              <Text style={styles.protection} testID="login-protection">
+                {LoginTexts.protection[config.personalPasswords]}
               </Text>
             </View>
           </ScrollView>
@@ -225,6 +303,9 @@ const styles = StyleSheet.create({
   hintText: { flex: 1, fontWeight: '700', color: palette.amberDark },
   busyButton: { backgroundColor: palette.sky, opacity: 0.85 },
   footer: { textAlign: 'center', color: palette.slateFaint, fontSize: 13, marginTop: 18 },
+  protection: { textAlign: 'center', color: palette.slateFaint, fontSize: 13, marginTop: 6, lineHeight: 20 },
+  choose: { gap: 10, borderTopWidth: 1, borderTopColor: palette.line, paddingTop: 12 },
+  chooseTitle: { fontWeight: '700', color: palette.ink, textAlign: 'auto' },
   warning: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -122,6 +122,14 @@ function calls(state: { conversationId: number }): Record<Operation, (api: ApiCl
       api.token = (await api.login('admin', ADMIN_PASSWORD)).token;
     },
     me: (api) => api.me(),
+    firstPassword: (api) => api.firstPassword('Nour', '7093', null),
+    accountProtection: (api) => api.accountProtection(),
+    // The administrator's own password is the server's setting: these two are refused, with an answer.
+    setPersonalPassword: (api) => api.setPersonalPassword('a-new-password', 'x'),
+    removePersonalPassword: (api) => api.removePersonalPassword('x'),
+    accountSessions: (api) => api.accountSessions(),
+    endSession: (api) => api.endSession(999_999),
+    endOtherSessions: (api) => api.endOtherSessions(),
     conversations: (api) => api.conversations(),
     createConversation: async (api) => {
       state.conversationId = (await api.createConversation()).id;
@@ -137,6 +145,14 @@ function calls(state: { conversationId: number }): Record<Operation, (api: ApiCl
     updateUser: async (api) => {
       const [someone] = (await api.adminUsers()).filter((u) => !u.isAdmin);
       return api.updateUser(someone.id, true);
+    },
+    removeUserPassword: async (api) => {
+      const [someone] = (await api.adminUsers()).filter((u) => !u.isAdmin);
+      return api.removeUserPassword(someone.id);
+    },
+    renameUser: async (api) => {
+      const [someone] = (await api.adminUsers()).filter((u) => !u.isAdmin);
+      return api.renameUser(someone.id, someone.name);
     },
     adminPrompts: (api) => api.adminPrompts(),
     updatePrompt: async (api) => {

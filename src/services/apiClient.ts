@@ -1,5 +1,8 @@
 import { apiBaseUrlSetting } from '@/core/buildSettings';
+import { platformTraits } from '@/core/platform';
 import {
+  AccountProtection,
+  AccountSession,
   AdminOverview,
   AiPrompt,
   AiProvider,
@@ -289,8 +292,53 @@ export class ApiClient {
   // Session
 
   async login(name: string, password: string): Promise<LoginResult> {
-    const answer = await this.request('POST', '/api/auth/login', false, { name, password }, this.limits.loginMs);
+    // The phone names itself for the account's list of sessions; a browser is told by its User-Agent.
+    const device = platformTraits.deviceLabel();
+    const headers: Record<string, string> = device === null ? {} : { 'X-Velmora-Device': device };
+    const answer = await this.request('POST', '/api/auth/login', false, { name, password }, this.limits.loginMs, headers);
     return LoginResult.fromJson(answer);
+  }
+
+  /**
+   * The first password of an account that has none, vouched for by the shared password (the
+   * login answered 428); `newPassword` null goes on without one where the server allows it. The
+   * sign-in itself follows with `login`.
+   */
+  async firstPassword(name: string, sharedPassword: string, newPassword: string | null): Promise<void> {
+    const body = { name, password: sharedPassword, new_password: newPassword };
+    await this.request('POST', '/api/auth/first-password', false, body, this.limits.loginMs);
+  }
+
+  // The signed-in account
+
+  async accountProtection(): Promise<AccountProtection> {
+    return AccountProtection.fromJson(await this.request('GET', '/api/auth/account', true, null, this.limits.meMs));
+  }
+
+  /** Sets or changes the account's own password; the server ends every other session of it. */
+  async setPersonalPassword(newPassword: string, currentPassword: string | null): Promise<AccountProtection> {
+    const body = { current_password: currentPassword, new_password: newPassword };
+    return AccountProtection.fromJson(await this.request('PUT', '/api/auth/password', true, body, this.limits.loginMs));
+  }
+
+  async removePersonalPassword(currentPassword: string): Promise<AccountProtection> {
+    const body = { current_password: currentPassword };
+    return AccountProtection.fromJson(await this.request('POST', '/api/auth/password/remove', true, body, this.limits.loginMs));
+  }
+
+  async accountSessions(): Promise<AccountSession[]> {
+    const answer = await this.request('GET', '/api/auth/sessions', true, null, this.limits.meMs);
+    return jsonList(answer.sessions).map((s) => AccountSession.fromJson(s));
+  }
+
+  /** Ends one of the account's own sessions (another device). */
+  async endSession(id: number): Promise<void> {
+    await this.request('DELETE', `/api/auth/sessions/${idSegment(id)}`, true, null, this.limits.meMs);
+  }
+
+  async endOtherSessions(): Promise<number> {
+    const answer = await this.request('POST', '/api/auth/sessions/end-others', true, {}, this.limits.meMs);
+    return typeof answer.ended === 'number' ? answer.ended : 0;
   }
 
   /** Ends the session on the server. A server without this route answers 404, which is ignored. */
@@ -435,6 +483,17 @@ export class ApiClient {
 
   async updateUser(id: number, isActive: boolean): Promise<User> {
     const answer = await this.request('PUT', `/api/admin/users/${idSegment(id)}`, true, { is_active: isActive });
+    return User.fromJson(jsonMap(answer.user));
+  }
+
+  /** Removes an account's own password; its sessions end and its next sign-in asks for a new one. */
+  async removeUserPassword(id: number): Promise<User> {
+    const answer = await this.request('DELETE', `/api/admin/users/${idSegment(id)}/password`);
+    return User.fromJson(jsonMap(answer.user));
+  }
+
+  async renameUser(id: number, name: string): Promise<User> {
+    const answer = await this.request('PUT', `/api/admin/users/${idSegment(id)}/name`, true, { name });
     return User.fromJson(jsonMap(answer.user));
   }
 

@@ -125,8 +125,6 @@ describe('sign-in', () => {
     ['سارة', '', SessionMessages.emptyPassword],
     ['ن'.repeat(65), SHARED_PASSWORD, SessionMessages.nameTooLong],
     [`a${'\u0301'.repeat(200)}`, SHARED_PASSWORD, SessionMessages.nameTooLong],
-    ['\u202Enimda', SHARED_PASSWORD, SessionMessages.nameHiddenCharacters],
-    ['سا\u200Bرة', SHARED_PASSWORD, SessionMessages.nameHiddenCharacters],
   ])('name %j and password %j are refused without a request', async (name, password, message) => {
     const { http, calls } = recordingHttp();
     const state = h.make(http);
@@ -137,6 +135,22 @@ describe('sign-in', () => {
     expect(state.loginError).toBe(message);
     expect(calls).toEqual([]);
     expect(seen.count).toBe(1);
+  });
+
+  // Such a name may be an account stored before the rule, which still signs in: the server decides.
+  test.each([
+    ['\u202Enimda', SessionMessages.nameHiddenCharacters],
+    ['سا\u200Bرة', SessionMessages.nameHiddenCharacters],
+    ['سا\u200Fرة', SessionMessages.nameDirectionMark],
+    ['ad\u200Cmin', SessionMessages.nameJoiner],
+  ])('name %j goes to the server, which refuses it with the reason', async (name, message) => {
+    const { http, calls } = recordingHttp();
+    const state = h.make(http);
+    await state.bootstrap();
+    calls.length = 0;
+    expect(await state.login(name, SHARED_PASSWORD)).toBe(false);
+    expect(state.loginError).toBe(message);
+    expect(calls).toEqual(['POST /api/auth/login']);
   });
 
   test('a password made of blanks is sent unchanged', async () => {

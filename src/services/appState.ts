@@ -275,10 +275,10 @@ export class AppState extends ChangeNotifier {
       this.notify();
       return false;
     }
-    const { problem } = checkName(trimmed);
-    if (problem !== null) {
-      // The server refuses these too; saying so here spares a request and names the reason.
-      this.loginError = problem === 'tooLong' ? SessionMessages.nameTooLong : SessionMessages.nameHiddenCharacters;
+    // The server refuses an overlong name too; saying so here spares a request. A name the rule
+    // refuses otherwise may be an account stored before the rule: the server decides.
+    if (checkName(trimmed).problem === 'tooLong') {
+      this.loginError = SessionMessages.nameTooLong;
       this.notify();
       return false;
     }

@@ -9,7 +9,7 @@ describe('checkName follows the server rules', () => {
     ['a family emoji (joiners between pictures)', 'سارة 👨‍👩‍👧', null],
     ['a right-to-left override', '\u202Enimda', 'hiddenCharacters'],
     ['a zero-width space', 'ad\u200Bmin', 'hiddenCharacters'],
-    ['a joiner between letters', 'ad\u200Dmin', 'hiddenCharacters'],
+    ['a joiner between Latin letters, which draws nothing', 'ad\u200Dmin', 'joiner'],
     ['a private-use character', 'x\uE000', 'hiddenCharacters'],
     ['a line break', 'a\nb', 'hiddenCharacters'],
   ])('%s', (_what, typed, problem) => {

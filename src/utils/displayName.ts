@@ -4,11 +4,82 @@ import { splitGraphemesWithoutSegmenter } from './graphemeFallback';
 export const NAME_MAX_CHARACTERS = 64;
 export const NAME_MAX_UNITS = 128;
 
-// Control, format (bidi controls, zero-width characters), private-use, unpaired surrogates and
-// line separators: a name with them can pass for another name or break the layout.
-const HIDDEN_CHARACTER = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}\p{Zl}\p{Zp}]/u;
-// A joiner inside an emoji sequence is part of the picture.
-const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}\uFE0F?)\u200D(?=\p{Extended_Pictographic})/gu;
+// Kept in step with the server's rule in server/src/text.ts (a server test compares the two).
+
+// Characters that draw nothing, or draw only a blank: controls, format characters (bidi
+// controls, zero-width characters), private use, unpaired surrogates, line and paragraph
+// separators, Unicode's default-ignorable characters (fillers, variation selectors, tags) and the
+// blank-looking glyphs that are not among them. Any of them lets one name pass for another.
+const INVISIBLE = /[\p{Cc}\p{Cf}\p{Co}\p{Cs}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u115F\u1160\u2800\u3164\uFFA0\u{1D159}]/u;
+/** Left-to-right, right-to-left and Arabic letter marks: dropped at the ends, refused inside. */
+const DIRECTION_MARK = /[\u200E\u200F\u061C]/u;
+const ENDS = /^[\s\u200E\u200F\u061C]+|[\s\u200E\u200F\u061C]+$/gu;
+const ZWNJ = '\u200C';
+const ZWJ = '\u200D';
+const PICTOGRAPH = /\p{Extended_Pictographic}/u;
+const EMOJI_MODIFIER = /[\u{1F3FB}-\u{1F3FF}\uFE0F]/u;
+const MARK = /\p{M}/u;
+const LETTER = /\p{L}/u;
+const ARABIC_SCRIPT = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF]/u;
+// Arabic-script letters that never join the letter after them: a ZWNJ after one draws nothing.
+const ARABIC_NOT_JOINING_FORWARD =
+  /[\u0621-\u0625\u0627\u0629\u062F-\u0632\u0648\u0671-\u0677\u0688-\u0699\u06C0\u06C3-\u06CB\u06CD\u06CF\u06D2\u06D3\u06D5\u06EE\u06EF\u0759-\u075B\u076B\u076C\u0771\u0773\u0774\u0778\u0779\u08AA-\u08AC\u08AE\u08B1\u08B2\u08B9]/u;
+// Viramas of the Indic scripts, after which ZWNJ and ZWJ choose how a cluster is drawn.
+const VIRAMA = /[\u094D\u09CD\u0A4D\u0ACD\u0B4D\u0BCD\u0C4D\u0CCD\u0D4D\u0DCA]/u;
+// An emoji tag sequence (the flags of England, Scotland, Wales): tag characters ended by the cancel tag.
+const TAG_SEQUENCE = /\u{1F3F4}[\u{E0020}-\u{E007E}]+\u{E007F}/gu;
+// A variation selector that asks for the emoji or the text picture of a symbol, or for a keycap.
+const PRESENTATION = /(?<=\p{Extended_Pictographic})[\uFE0E\uFE0F]|[#*0-9]\uFE0F(?=\u20E3)/gu;
+
+/**
+ * Whether the joiner at `i` is one that changes what is drawn: ZWJ between the pictures of an
+ * emoji sequence; ZWNJ after an Arabic-script letter that would otherwise join the next letter
+ * (Persian «علی‌رضا», Urdu, Kurdish); either after a virama before a letter of the same script.
+ * Anywhere else (at an end, doubled, between Latin letters) it draws nothing and makes a lookalike.
+ */
+function joinerShows(cps: string[], i: number): boolean {
+  const next = cps[i + 1];
+  if (next === undefined || i === 0) return false;
+  if (cps[i] === ZWJ) {
+    let j = i - 1;
+    while (j > 0 && EMOJI_MODIFIER.test(cps[j])) j--;
+    if (PICTOGRAPH.test(cps[j]) && PICTOGRAPH.test(next)) return true;
+  }
+  const before = cps[i - 1];
+  if (VIRAMA.test(before)) {
+    const block = (c: string) => c.codePointAt(0)! >> 7;
+    return LETTER.test(next) && block(next) === block(before);
+  }
+  if (cps[i] !== ZWNJ) return false;
+  let j = i - 1;
+  while (j > 0 && MARK.test(cps[j]) && ARABIC_SCRIPT.test(cps[j])) j--;
+  const base = cps[j];
+  return (
+    LETTER.test(base) &&
+    ARABIC_SCRIPT.test(base) &&
+    !ARABIC_NOT_JOINING_FORWARD.test(base) &&
+    LETTER.test(next) &&
+    ARABIC_SCRIPT.test(next)
+  );
+}
+
+/** The first thing in a trimmed name that a name may not hold, or null. */
+export function nameProblem(name: string): Exclude<NameProblem, 'tooLong'> | null {
+  if (DIRECTION_MARK.test(name)) return 'directionMark';
+  const cps = Array.from(name.replace(TAG_SEQUENCE, '\u{1F3F4}').replace(PRESENTATION, (m) => (m.length > 1 ? m[0] : '')));
+  for (let i = 0; i < cps.length; i++) {
+    const c = cps[i];
+    if (c === ZWNJ || c === ZWJ) {
+      if (!joinerShows(cps, i)) return 'joiner';
+    } else if (INVISIBLE.test(c)) return 'hiddenCharacters';
+  }
+  return null;
+}
+
+/** Trimmed, without direction marks at the ends, NFC-normalised. */
+export function tidyName(raw: string): string {
+  return raw.normalize('NFC').replace(ENDS, '');
+}
 
 let splitter: ((text: string) => string[]) | null = null;
 
@@ -25,10 +96,10 @@ export function graphemesOf(text: string): string[] {
   return splitter(text);
 }
 
-export type NameProblem = 'tooLong' | 'hiddenCharacters';
+export type NameProblem = 'tooLong' | 'hiddenCharacters' | 'joiner' | 'directionMark';
 
 export interface NameCheck {
-  /** Trimmed and NFC-normalised, as the server keeps it. */
+  /** Trimmed (direction marks at the ends too) and NFC-normalised, as the server keeps it. */
   name: string;
   characters: number;
   problem: NameProblem | null;
@@ -38,11 +109,11 @@ export interface NameCheck {
 export function checkName(typed: string): NameCheck {
   // The login screen checks its empty field as it first draws: no rule (their tables take long to build) is needed for it.
   if (typed.trim() === '') return { name: '', characters: 0, problem: null };
-  const name = typed.trim().normalize('NFC');
+  const name = tidyName(typed);
   const characters = name.length > NAME_MAX_UNITS * 4 ? name.length : graphemesOf(name).length;
   let problem: NameProblem | null = null;
   if (name.length > NAME_MAX_UNITS || characters > NAME_MAX_CHARACTERS) problem = 'tooLong';
-  else if (HIDDEN_CHARACTER.test(name.replace(EMOJI_JOINER, ''))) problem = 'hiddenCharacters';
+  else problem = nameProblem(name);
   return { name, characters, problem };
 }
 

@@ -15,15 +15,18 @@ import {
   listTtsProviders,
   listUsers,
   recentConversations,
+  renameUser,
+  resetPersonalPassword,
   setUserActive,
   updatePrompt,
   updateProvider,
   updateTtsProvider,
 } from '../db';
-import { promptUpdateBody, providerUpdateBody, readBody, ttsUpdateBody, userUpdateBody } from '../bodies';
+import { promptUpdateBody, providerUpdateBody, readBody, renameBody, ttsUpdateBody, userUpdateBody } from '../bodies';
 import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { providerUrlProblem } from '../netguard';
-import { promptJson, providerJson, ttsJson, userJson } from '../records';
+import { adminUserJson, promptJson, providerJson, ttsJson } from '../records';
+import { nameKey } from '../text';
 import { ttsKeyContext } from '../voice';
 
 export const RECENT_LIMIT = 10;
@@ -48,16 +51,42 @@ export function adminRoutes(deps: AppDeps): Hono<AppEnv> {
     }),
   );
 
-  routes.get('/users', async (c) => c.json({ users: (await listUsers(db)).map(userJson) }));
+  routes.get('/users', async (c) => c.json({ users: (await listUsers(db)).map(adminUserJson) }));
 
-  routes.put('/users/:id', async (c) => {
-    const id = parseId(c.req.param('id'));
+  const findTarget = async (raw: string | undefined) => {
+    const id = parseId(raw);
     const target = id === null ? undefined : await findUserById(db, id);
     if (!target) throw new HttpError(404, MSG.userNotFound);
+    return target;
+  };
+
+  routes.put('/users/:id', async (c) => {
+    const target = await findTarget(c.req.param('id'));
     const { is_active: isActive } = await readBody(c, userUpdateBody);
     if (target.role === 'admin' && !isActive) throw new HttpError(400, MSG.adminCannotBeDisabled);
     await setUserActive(db, target.id, isActive);
-    return c.json({ user: userJson((await findUserById(db, target.id))!) });
+    return c.json({ user: adminUserJson((await findUserById(db, target.id))!) });
+  });
+
+  // Removes an account's own password (the administrator never sees it): its sessions end, and
+  // its next sign-in with the shared password asks for a new one.
+  routes.delete('/users/:id/password', async (c) => {
+    const target = await findTarget(c.req.param('id'));
+    if (target.role === 'admin') throw new HttpError(400, MSG.adminPasswordElsewhere);
+    if (target.password_hash === null) throw new HttpError(400, MSG.noPersonalPassword);
+    await resetPersonalPassword(db, target.id);
+    return c.json({ user: adminUserJson((await findUserById(db, target.id))!) });
+  });
+
+  // A new name that follows today's rule, for an account whose stored name does not (or any other).
+  routes.put('/users/:id/name', async (c) => {
+    const target = await findTarget(c.req.param('id'));
+    if (target.role === 'admin') throw new HttpError(400, MSG.adminCannotBeRenamed);
+    const { name } = await readBody(c, renameBody);
+    if (nameKey(name) === nameKey(deps.settings.adminName) || !(await renameUser(db, target.id, name))) {
+      throw new HttpError(409, MSG.nameTaken);
+    }
+    return c.json({ user: adminUserJson((await findUserById(db, target.id))!) });
   });
 
   routes.get('/prompts', async (c) => c.json({ prompts: (await listPrompts(db)).map(promptJson) }));

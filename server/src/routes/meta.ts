@@ -11,6 +11,8 @@ export function metaRoutes(deps: AppDeps): Hono<AppEnv> {
       shared_password_hint: deps.settings.sharedPassword,
       prompt_every_n: deps.settings.promptEveryN,
       admin_name: deps.settings.adminName,
+      // What opens an ordinary account here (the login screen says it in one sentence).
+      personal_passwords: deps.settings.personalPasswords,
       tts_available: (await ttsReady(deps)) !== null,
       // Replies can be read as they are made, from POST /api/chat/stream.
       ...(deps.settings.streamReplies ? { streaming: true } : {}),

@@ -176,6 +176,28 @@ const messageStopReason: Step = async (db, engine) => {
   if (!rows.some((c) => c.name === 'stop_reason')) await run(db, 'ALTER TABLE messages ADD COLUMN stop_reason TEXT NULL');
 };
 
+/** Adds a column unless a database edited by hand already has it. */
+async function addColumn(db: Kysely<Tables>, engine: Engine, table: string, column: string, definition: string): Promise<void> {
+  if (engine === 'postgres') {
+    await run(db, `ALTER TABLE ${table} ADD COLUMN IF NOT EXISTS ${column} ${definition}`);
+    return;
+  }
+  const { rows } = await sql<{ name: string }>`SELECT name FROM pragma_table_info(${table})`.execute(db);
+  if (!rows.some((c) => c.name === column)) await run(db, `ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+}
+
+/**
+ * Ordinary accounts may hold a password of their own (in `password_hash`, like the administrator);
+ * `password_reset` marks one whose password the administrator removed, so its next sign-in asks for
+ * a new one; a session keeps the device or browser it was opened on. Before this step no ordinary
+ * account had a password: a hash on one is an old administrator's, which must not start to open it.
+ */
+const personalPasswordsAndDevices: Step = async (db, engine) => {
+  await addColumn(db, engine, 'users', 'password_reset', 'INTEGER NOT NULL DEFAULT 0');
+  await addColumn(db, engine, 'sessions', 'device', 'TEXT');
+  await run(db, "UPDATE users SET password_hash = NULL WHERE role <> 'admin'");
+};
+
 /** Numbered steps, applied in order once each; a step once released is never edited, only followed. */
 export const MIGRATIONS: [string, Step][] = [
   ['0001_initial', initial],
@@ -184,6 +206,7 @@ export const MIGRATIONS: [string, Step][] = [
   ['0004_chat_requests', chatRequests],
   ['0005_message_stopped', messageStopped],
   ['0006_message_stop_reason', messageStopReason],
+  ['0007_personal_passwords_and_devices', personalPasswordsAndDevices],
 ];
 
 export const MIGRATION_TABLE = 'schema_migrations';

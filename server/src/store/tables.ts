@@ -9,7 +9,10 @@ export interface UsersTable {
   name_key: string;
   role: 'user' | 'admin';
   is_active: number;
+  /** The administrator's password, or an ordinary account's own one (null: the shared password opens it). */
   password_hash: string | null;
+  /** 1 when the administrator removed the account's own password: its next sign-in asks for a new one. */
+  password_reset: Generated<number>;
   created_at: string;
 }
 
@@ -19,6 +22,8 @@ export interface SessionsTable {
   token_hash: string;
   created_at: string;
   last_used_at: string | null;
+  /** The device or browser the session was opened on, as the user should recognise it. */
+  device: string | null;
 }
 
 export interface ConversationsTable {

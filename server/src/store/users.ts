@@ -67,10 +67,10 @@ export const MAX_SESSIONS_PER_USER = 20;
 /** A session's last use is written at most this often, not at every request. */
 export const SESSION_TOUCH_MS = 60 * 60_000;
 
-export async function createSession(db: Db, userId: number, tokenHash: string, now: number): Promise<void> {
+export async function createSession(db: Db, userId: number, tokenHash: string, now: number, device: string | null = null): Promise<void> {
   const at = new Date(now).toISOString();
   await db.transaction().execute(async (trx) => {
-    await trx.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash, created_at: at, last_used_at: at }).execute();
+    await trx.insertInto('sessions').values({ user_id: userId, token_hash: tokenHash, created_at: at, last_used_at: at, device }).execute();
     await trx
       .deleteFrom('sessions')
       .where('user_id', '=', userId)
@@ -89,6 +89,16 @@ export async function createSession(db: Db, userId: number, tokenHash: string, n
 
 /** The account of a session used within `idleMs`; an older session is removed and finds nobody. */
 export async function findSessionUser(db: Db, tokenHash: string, now: number, idleMs: number): Promise<UserRow | undefined> {
+  return (await findSession(db, tokenHash, now, idleMs))?.user;
+}
+
+/** A session used within `idleMs` with its account; an older session is removed and finds nothing. */
+export async function findSession(
+  db: Db,
+  tokenHash: string,
+  now: number,
+  idleMs: number,
+): Promise<{ user: UserRow; sessionId: number } | undefined> {
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
@@ -106,7 +116,92 @@ export async function findSessionUser(db: Db, tokenHash: string, now: number, id
   if (used < now - SESSION_TOUCH_MS) {
     await db.updateTable('sessions').set({ last_used_at: new Date(now).toISOString() }).where('id', '=', sessionId).execute();
   }
-  return user;
+  return { user, sessionId };
+}
+
+export interface SessionRow {
+  id: number;
+  device: string | null;
+  created_at: string;
+  last_used_at: string | null;
+}
+
+/** The account's sessions, the one used last first. */
+export async function listSessions(db: Db, userId: number): Promise<SessionRow[]> {
+  return db
+    .selectFrom('sessions')
+    .select(['id', 'device', 'created_at', 'last_used_at'])
+    .where('user_id', '=', userId)
+    .orderBy('last_used_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}
+
+/** Ends one of the account's own sessions; false when the account has no such session. */
+export async function deleteUserSession(db: Db, userId: number, sessionId: number): Promise<boolean> {
+  const result = await db.deleteFrom('sessions').where('id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Ends every session of the account but `keepSessionId`; returns how many. */
+export async function revokeOtherSessions(db: Db, userId: number, keepSessionId: number): Promise<number> {
+  const result = await db.deleteFrom('sessions').where('user_id', '=', userId).where('id', '!=', keepSessionId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/**
+ * Sets (or with null removes) an ordinary account's own password and ends every other session,
+ * in one step, so no process can still admit a session opened before the change.
+ */
+export async function setPersonalPassword(db: Db, userId: number, hash: string | null, keepSessionId: number | null): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash, password_reset: 0 }).where('id', '=', userId).where('role', '=', 'user').execute();
+    const others = trx.deleteFrom('sessions').where('user_id', '=', userId);
+    await (keepSessionId === null ? others : others.where('id', '!=', keepSessionId)).execute();
+  });
+}
+
+/**
+ * Gives an account that has no password of its own its first one; false when another request
+ * gave it one first (two people choosing a password for the same new name at once).
+ */
+export async function claimPersonalPassword(db: Db, userId: number, hash: string): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('users')
+      .set({ password_hash: hash, password_reset: 0 })
+      .where('id', '=', userId)
+      .where('role', '=', 'user')
+      .where('password_hash', 'is', null)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) return false;
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    return true;
+  });
+}
+
+/** The administrator's removal of an account's own password: its sessions end, its next sign-in asks for a new one. */
+export async function resetPersonalPassword(db: Db, userId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: null, password_reset: 1 }).where('id', '=', userId).where('role', '=', 'user').execute();
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  });
+}
+
+/** The reminder to choose a new password, once the user has chosen to go on without one. */
+export async function clearPasswordReset(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ password_reset: 0 }).where('id', '=', userId).execute();
+}
+
+/** Renames an account; false when the new name is another account's. */
+export async function renameUser(db: Db, userId: number, name: string): Promise<boolean> {
+  const key = nameKey(name);
+  return db.transaction().execute(async (trx) => {
+    const holder = await trx.selectFrom('users').select('id').where('name_key', '=', key).executeTakeFirst();
+    if (holder && holder.id !== userId) return false;
+    await trx.updateTable('users').set({ name, name_key: key }).where('id', '=', userId).execute();
+    return true;
+  });
 }
 
 export async function deleteSession(db: Db, tokenHash: string): Promise<void> {

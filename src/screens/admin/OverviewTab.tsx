@@ -60,6 +60,8 @@ export function OverviewTab({ data, state }: { data: AdminData; state: AdminScre
           user={item}
           busy={togglingUserId === item.id}
           onToggle={(value) => void state.toggleUser(item, value)}
+          onRemovePassword={() => void state.removeUserPassword(item)}
+          onRename={(name) => state.renameUser(item, name)}
         />
       )}
       ListHeaderComponent={header}

@@ -166,6 +166,36 @@ export class AdminScreenState extends ChangeNotifier {
     }
   };
 
+  /** Removes an account's own password once the administrator confirms; the account is told at its next sign-in. */
+  removeUserPassword = async (user: User): Promise<void> => {
+    const name = shownName(user.name);
+    const yes = await this.host.confirm({ title: AdminTexts.removePasswordTitle, message: AdminTexts.removePasswordQuestion(name) });
+    if (!yes || !this.isShown) return;
+    await this.replaceUser(user, (api) => api.removeUserPassword(user.id), (answered) => AdminTexts.passwordRemoved(shownName(answered.name)));
+  };
+
+  /** A new name for an account (one stored before today's rule, for example); true once the server took it. */
+  renameUser = (user: User, name: string): Promise<boolean> =>
+    this.replaceUser(user, (api) => api.renameUser(user.id, name), (answered) => AdminTexts.renamed(shownName(answered.name)));
+
+  private async replaceUser(user: User, send: (api: ApiClient) => Promise<User>, done: (answered: User) => string): Promise<boolean> {
+    if (!this.isShown) return false;
+    this.update({ togglingUserId: user.id });
+    try {
+      const answered = await send(this.host.api());
+      if (!this.isShown) return true;
+      this.update({ users: this.current.users.map((u) => (u.id === answered.id ? answered : u)) });
+      this.snack(done(answered));
+      return true;
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      this.snack(e.message);
+      return false;
+    } finally {
+      if (this.isShown) this.update({ togglingUserId: null });
+    }
+  }
+
   private async saveAndReload(send: (api: ApiClient) => Promise<unknown>, reload: () => Promise<void>, done: string): Promise<boolean> {
     try {
       await send(this.host.api());
