@@ -36,6 +36,8 @@ interface Props {
    * and the list keeps its end in view unless the reader scrolled away.
    */
   growingId?: number | null;
+  /** The reader has reached the oldest message the list has: older ones may be fetched. */
+  onReachedOldest?: () => void;
 }
 
 /** How near the end the reader must be for the list to keep following a growing reply. */
@@ -53,7 +55,7 @@ const typeOf = (row: Row) => (row === TYPING ? TYPING : row.isUser ? 'user' : 'a
 /** The open conversation, oldest first; opens at its newest message and renders only what is near the screen. */
 export const MessageList = memo(
   forwardRef<MessageListHandle, Props>(function MessageList(
-    { messages, sending, speakingId, onSpeak, growingId = null },
+    { messages, sending, speakingId, onSpeak, growingId = null, onReachedOldest },
     ref,
   ) {
     const following = growingId !== null;
@@ -66,10 +68,14 @@ export const MessageList = memo(
 
     // Only the newest messages are handed to the list at first, and older ones a page at a time as
     // the reader nears the top, so opening a long conversation costs what opening a short one does.
-    // Another conversation (a different first message) starts again from its newest page.
+    // Another conversation (a different first message) starts again from its newest page; older
+    // messages put before the first (fetched as the reader reached it) are drawn at once.
     const firstId = messages[0]?.id;
     const [paging, setPaging] = useState(() => ({ firstId, start: newestPage(messages.length) }));
-    if (paging.firstId !== firstId) setPaging({ firstId, start: newestPage(messages.length) });
+    if (paging.firstId !== firstId) {
+      const before = paging.firstId === undefined ? -1 : messages.findIndex((m) => m.id === paging.firstId);
+      setPaging({ firstId, start: before > 0 ? Math.max(0, paging.start + before - OLDER_PAGE) : newestPage(messages.length) });
+    }
     const start = Math.min(paging.start, newestPage(messages.length));
     // While the last reply grows, the rows stay as they are (its own bubble follows the text), so
     // the list is not drawn again at every piece; any other change gives new rows.
@@ -86,7 +92,8 @@ export const MessageList = memo(
     );
     const onStartReached = useCallback(() => {
       if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
-    }, [firstId, start]);
+      else onReachedOldest?.();
+    }, [firstId, start, onReachedOldest]);
 
     // The growing reply's own bubble says when it has grown: the list may not have measured it yet
     // (its rows did not change), so the end is taken from the scrolled content itself.
