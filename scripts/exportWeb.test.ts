@@ -28,7 +28,7 @@ describe('the exported page names the chat bundle', () => {
     const html = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
     const metas = html.match(/<meta name="velmora-chat-bundle" content="([^"]+)" \/>/g) ?? [];
     expect(metas).toEqual(['<meta name="velmora-chat-bundle" content="/_expo/static/js/web/ChatScreen-0a1b2c.js" />']);
-    expect(html.indexOf(metas[0])).toBeLessThan(html.indexOf('<script src="/early.js"'));
+    expect(html.indexOf(metas[0] ?? '')).toBeLessThan(html.indexOf('<script src="/early.js"'));
   });
 
   test.each([
