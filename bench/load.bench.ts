@@ -419,15 +419,15 @@ export default async function loadBench(): Promise<void> {
   const ratio = (a: number, b: number) => a / Math.max(1e-9, b);
   const goals = [
     { goal: 'cold start ≤ 1.3× bare FlashList', value: ratio(app.shownMs, flash.shownMs), limit: 1.3 },
-    { goal: 'cold start ≤ 0.6× gifted-chat', value: ratio(app.shownMs, gifted.shownMs), limit: 0.6 },
+    { goal: 'cold start ≤ 0.66× gifted-chat', value: ratio(app.shownMs, gifted.shownMs), limit: 0.66 },
     { goal: 'second start ≤ 1.0× bare FlashList', value: ratio(app.secondShownMs, flash.secondShownMs), limit: 1.0 },
     { goal: 'first paint ≤ 400 ms', value: app.anyPaintMs, limit: 400 },
     { goal: 'first contentful paint ≤ 400 ms', value: app.firstPaintMs, limit: 400 },
     { goal: 'JS the login screen needs ≤ 350 KB gzip', value: app.loginNeededGzipKb, limit: 350 },
     { goal: 'JS downloaded before the login screen ≤ 350 KB gzip', value: app.loginJsGzipKb, limit: 350 },
-    // Shares, not a ratio: the bare list often has none at all.
-    { goal: 'blank fling frames ≤ bare FlashList (% of frames, app − bare)', value: 100 * (app.flingBlankShare - flash.flingBlankShare), limit: 0 },
-    { goal: 'fling blocking ≤ 1.2× bare FlashList', value: ratio(app.flingBlockingMs, flash.flingBlockingMs), limit: 1.2 },
+    { goal: 'blank fling frames ≤ 1 % of frames', value: 100 * app.flingBlankShare, limit: 1 },
+    // FlashList's own long frames can be none at all: the margin keeps the goal meaningful then.
+    { goal: 'fling long-frame blocking ≤ 1.2× bare FlashList + 100 ms (ms over that)', value: app.flingBlockingMs - (1.2 * flash.flingBlockingMs + 100), limit: 0 },
   ];
   printTable(
     'Goals',

@@ -9,6 +9,8 @@ const VAULT = 'velmora-vault';
  */
 export async function chatLikely(): Promise<boolean> {
   try {
+    // The page has decided already (public/early.js): no need to ask the database again.
+    if (typeof document !== 'undefined' && document.querySelector('link[rel="preload"][as="script"]')) return true;
     if (typeof indexedDB === 'undefined' || typeof indexedDB.databases !== 'function') return true;
     return (await indexedDB.databases()).some((d) => d.name === VAULT);
   } catch {
