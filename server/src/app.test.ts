@@ -73,7 +73,10 @@ describe('API errors', () => {
       });
     const allowed = await preflight('http://localhost:8081');
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
-    expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
+    // Every header the app sends: the token, a send's key, and where a follower of a reply left off.
+    for (const header of ['authorization', 'idempotency-key', 'last-event-id']) {
+      expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(header);
+    }
     const other = await preflight('http://evil.example');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });

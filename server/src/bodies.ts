@@ -111,12 +111,37 @@ export const renameBody = z.object({
   }),
 });
 
-export const chatBody = z.object({
-  message: requiredText(MSG.messageRequired).max(MAX_MESSAGE_LENGTH, { error: MSG.messageTooLong }),
-  // Looked up by the route: an id that names none of the user's conversations is a 404.
-  conversationId: z.unknown().optional(),
-  language: z.unknown().optional(),
-});
+export const CHAT_ACTIONS = ['regenerate', 'continue', 'edit'] as const;
+
+const chatMessage = requiredText(MSG.messageRequired).max(MAX_MESSAGE_LENGTH, { error: MSG.messageTooLong });
+
+export const chatBody = z
+  .object({
+    // Checked below, by the action: a regenerated or continued reply needs no new text.
+    message: z.unknown().optional(),
+    // Looked up by the route: an id that names none of the user's conversations is a 404.
+    conversationId: z.unknown().optional(),
+    language: z.unknown().optional(),
+    action: z.enum(CHAT_ACTIONS, { error: MSG.badField('action') }).nullish(),
+  })
+  .transform((body, ctx) => {
+    const action: 'send' | (typeof CHAT_ACTIONS)[number] = body.action ?? 'send';
+    let message: string | null = null;
+    if (action === 'send' || action === 'edit' || body.message !== undefined) {
+      const checked = chatMessage.safeParse(body.message);
+      if (!checked.success) {
+        ctx.addIssue({ code: 'custom', message: checked.error.issues[0]?.message ?? MSG.messageRequired });
+        return z.NEVER;
+      }
+      message = checked.data;
+    }
+    const named = body.conversationId !== undefined && body.conversationId !== null;
+    if (action !== 'send' && !named) {
+      ctx.addIssue({ code: 'custom', message: MSG.conversationRequired });
+      return z.NEVER;
+    }
+    return { action, message, conversationId: named ? body.conversationId : null, language: body.language };
+  });
 
 export const ttsBody = z.object({
   text: requiredText(MSG.ttsTextRequired).max(MAX_TTS_LENGTH, { error: MSG.ttsTextTooLong }),

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { offlineQuote } from './assistant/offline';
+import { MSG } from './http';
 import { ADMIN_PASSWORD, describePostgres, SHARED_PASSWORD, testDatabase, type TestDatabase } from './testing/harness';
 import { startServerProcess, type ServerProcess } from './testing/processes';
 
@@ -88,19 +89,24 @@ describePostgres('two server processes on one PostgreSQL', () => {
     expect((await call(a.url, 'GET', `/api/chat/conversations/${id}`, { token })).status).toBe(404);
   });
 
-  test('sends to one conversation through both at once are stored one exchange after another, every turn counted', async () => {
+  test('sends to one conversation through both at once: one reply at a time, the others refused in Arabic, every stored turn counted', async () => {
     const { token } = await signIn(b.url, 'هالة');
     const first = await call<{ conversationId: number }>(a.url, 'POST', '/api/chat', { token, body: { message: 'البداية', language: 'ar' } });
     const conversationId = first.json.conversationId;
     const texts = Array.from({ length: 20 }, (_, i) => `رسالة متزامنة ${i}`);
     const answers = await Promise.all(
       texts.map((message, i) =>
-        call<{ turns: number }>(i % 2 ? b.url : a.url, 'POST', '/api/chat', { token, body: { message, language: 'ar', conversationId } }),
+        call<{ turns: number; message?: string }>(i % 2 ? b.url : a.url, 'POST', '/api/chat', {
+          token,
+          body: { message, language: 'ar', conversationId },
+        }),
       ),
     );
-    expect(answers.map((r) => r.status)).toEqual(texts.map(() => 200));
-    // Every send saw a turn count of its own: 2 to 21, none twice.
-    expect(answers.map((r) => r.json.turns).sort((x, y) => x - y)).toEqual(texts.map((_, i) => i + 2));
+    const accepted = answers.filter((r) => r.status === 200);
+    expect(accepted.length).toBeGreaterThan(0);
+    for (const refused of answers.filter((r) => r.status !== 200)) expect(refused).toEqual({ status: 409, json: { message: MSG.replyInProgress } });
+    // Every accepted send saw a turn count of its own: 2 on, none twice.
+    expect(accepted.map((r) => r.json.turns).sort((x, y) => x - y)).toEqual(accepted.map((_, i) => i + 2));
 
     const thread = await call<{ conversation: { turns: number }; messages: { role: string; content: string }[] }>(
       a.url,
@@ -108,15 +114,14 @@ describePostgres('two server processes on one PostgreSQL', () => {
       `/api/chat/conversations/${conversationId}`,
       { token },
     );
-    expect(thread.json.conversation.turns).toBe(21);
+    expect(thread.json.conversation.turns).toBe(accepted.length + 1);
     const { messages } = thread.json;
-    expect(messages).toHaveLength(42);
+    expect(messages).toHaveLength(2 * (accepted.length + 1));
     for (let i = 0; i < messages.length; i += 2) {
       // Each question is followed by its own reply, which quotes it: never two questions in a row.
       expect([messages[i].role, messages[i + 1].role]).toEqual(['user', 'assistant']);
       expect(messages[i + 1].content).toContain(offlineQuote(messages[i].content));
     }
-    expect(messages.filter((m) => m.role === 'user').map((m) => m.content).sort()).toEqual(['البداية', ...texts].sort());
   });
 
   test('one message sent under one key to both processes at once is stored once and answered alike', async () => {

@@ -75,6 +75,6 @@ export class EventStreamParser {
 }
 
 /** One event written in the `text/event-stream` form; `data` is sent as one JSON line. */
-export function formatEvent(event: string, data: unknown): string {
-  return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+export function formatEvent(event: string, data: unknown, id?: number): string {
+  return `event: ${event}\n${id === undefined ? '' : `id: ${id}\n`}data: ${JSON.stringify(data)}\n\n`;
 }

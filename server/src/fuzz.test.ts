@@ -59,7 +59,7 @@ const PROVIDER_FAILURES = new Set<string>([
   MSG.ttsFailed,
 ]);
 const KNOWN_MESSAGES = new Set<string>(Object.values(MSG).filter((m) => typeof m === 'string'));
-const FIELD_MESSAGE = /^قيمة الحقل «(is_active|title|body|api_key|model|base_url|voice_id|model_id)» غير صالحة\.$/;
+const FIELD_MESSAGE = /^قيمة الحقل «(is_active|title|body|api_key|model|base_url|voice_id|model_id|action)» غير صالحة\.$/;
 const INTERNAL_TEXT = /\bat \S+ \(|\bat \/|Error:|\/server\/src|node_modules|\.ts:\d+|sqlite|SQL|SELECT |INSERT |UPDATE |constraint|\bstack\b/i;
 
 // Signing out is left out: a fuzzed sign-out with the suite's own tokens would end the sessions it drives.
@@ -265,10 +265,17 @@ async function problemsOf(sent: Sent, got: Received): Promise<string[]> {
   }
   const isAudio = got.status === 200 && got.type === 'audio/mpeg';
   // A streamed reply that started: every event's data is a JSON object, an error event carries a known message.
-  const isStream = got.status === 200 && got.type.startsWith('text/event-stream') && sent.path.split('?')[0] === '/api/chat/stream';
+  const target = sent.path.split('?')[0];
+  const isStream = got.status === 200 && got.type.startsWith('text/event-stream') && target === '/api/chat/stream';
+  // Following a reply: its events (no conversation event first), or 204 and nothing when none is being written.
+  const isFollow = /^\/api\/chat\/conversations\/[^/]+\/reply$/.test(target);
+  const followed = isFollow && got.status === 200 && got.type.startsWith('text/event-stream');
+  const nothingToFollow = isFollow && got.status === 204 && got.text === '';
   if (isStream) problems.push(...streamProblems(got.text));
-  if (!isAudio && !isStream && !got.type.startsWith('application/json')) problems.push(`type ${got.type || 'none'}`);
-  if (!isAudio && !isStream && (typeof json !== 'object' || json === null || Array.isArray(json))) problems.push('not a JSON object');
+  if (followed) problems.push(...streamProblems(`event: conversation\ndata: {}\n\n${got.text}`));
+  const other = !isAudio && !isStream && !followed && !nothingToFollow;
+  if (other && !got.type.startsWith('application/json')) problems.push(`type ${got.type || 'none'}`);
+  if (other && (typeof json !== 'object' || json === null || Array.isArray(json))) problems.push('not a JSON object');
   const message = (json as { message?: unknown } | undefined)?.message;
   if (got.status >= 400) {
     if (typeof message !== 'string' || !(KNOWN_MESSAGES.has(message) || FIELD_MESSAGE.test(message))) problems.push(`message ${JSON.stringify(message)}`);

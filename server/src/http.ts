@@ -5,6 +5,7 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 import type { Db, Store, UserRow } from './db';
 import type { LoginLimiter } from './auth';
 import type { QuotaBook } from './quota';
+import type { ReplyJobs } from './replies/jobs';
 import type { SecretBox } from './security';
 import type { ServerSettings } from './settings';
 
@@ -18,6 +19,8 @@ export interface AppDeps {
   quotas: QuotaBook;
   /** Aborted when the server closes, so calls to outside services end with it. */
   shutdown: AbortSignal;
+  /** The replies being generated, by this process and (through the database) by others. */
+  replies: ReplyJobs;
 }
 
 export type AppEnv = { Variables: { user: UserRow; /** The id of the session the request came with. */ sessionId: number } };
@@ -71,6 +74,13 @@ export const MSG = {
   messageRequired: 'اكتب رسالة قبل الإرسال.',
   messageTooLong: 'الرسالة طويلة جدًا. اختصرها ثم أعد الإرسال.',
   idempotencyKeyReused: 'مفتاح الإرسال هذا استُخدم لرسالة أخرى.',
+  replyInProgress: 'ما زال الرد السابق في هذه المحادثة يُكتب. انتظر حتى يكتمل أو أوقفه، ثم أعد المحاولة.',
+  tooManyReplies: 'لديك ردود كثيرة تُكتب الآن. انتظر حتى يكتمل أحدها، ثم أعد المحاولة.',
+  nothingToRegenerate: 'لا يوجد رد في هذه المحادثة لإعادة توليده.',
+  nothingToContinue: 'لا يوجد رد متوقف في هذه المحادثة لمتابعته.',
+  nothingToEdit: 'لا توجد رسالة في هذه المحادثة لتعديلها.',
+  conversationRequired: 'هذا الإجراء يحتاج إلى محادثة محددة.',
+  replyInterrupted: 'توقّف الخادم قبل أن يبدأ الرد. أعد إرسال رسالتك.',
   noProvider: 'لا يوجد مزوّد ذكاء مفعّل يملك مفتاحًا. أضف مفتاحًا من لوحة الأدمن.',
   providerTimeout: 'انتهت مهلة مزوّد الذكاء قبل أن يرد. حاول مرة أخرى.',
   providerFailed: 'تعذّر الحصول على رد من مزوّد الذكاء. تحقق من المفتاح والإعدادات في لوحة الأدمن.',

@@ -4,9 +4,11 @@ import { getRequestListener, RequestError } from '@hono/node-server';
 
 import { createApp, failureOrigin } from './app';
 import { ensureAdmin, LoginLimiter, sessionIdleMs, weakAdminPassword } from './auth';
-import { openStore, pruneCounters, pruneSessions, type Db, type Store } from './db';
+import { openStore, pruneCounters, pruneReplyJobs, pruneSessions, type Db, type Store } from './db';
 import { MSG, type AppDeps } from './http';
 import { DAY, QuotaBook } from './quota';
+import { ReplyJobs } from './replies/jobs';
+import { localWake, postgresWake, type ReplyWake } from './replies/wake';
 import { createSecretBox, loadServerKey } from './security';
 import { settingsFromEnv, type ServerSettings } from './settings';
 
@@ -60,7 +62,10 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   const { db } = store;
   let pruning: NodeJS.Timeout | undefined;
+  let wake: ReplyWake | undefined;
   try {
+    wake = store.engine === 'postgres' ? await postgresWake(store, settings.log) : localWake();
+    const replies = new ReplyJobs(wake);
     const key = loadServerKey({
       secretKey: settings.secretKey,
       dataDir: settings.dbPath === ':memory:' ? null : settings.dataDir,
@@ -76,12 +81,17 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       limiter: new LoginLimiter(db, settings.loginLimits, settings.now),
       quotas: new QuotaBook(db, settings.quotas, settings.now),
       shutdown: shutdown.signal,
+      replies,
     };
+    replies.attach(deps);
+    // Replies left writing by a process that died are closed before anyone can follow them.
+    await replies.start();
     const prune = async () => {
       const t = settings.now();
       await pruneSessions(db, t, sessionIdleMs(deps));
       // No window reaches back further than a day (or the sign-in window, if longer).
       await pruneCounters(db, t - Math.max(DAY, settings.loginLimits.windowMs), t - DAY);
+      await pruneReplyJobs(db, Date.now() - 60 * 60_000);
     };
     await prune();
     pruning = setInterval(() => void prune().catch(() => settings.log('session pruning failed')), 60 * 60_000);
@@ -111,6 +121,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     settings.log(`velmora server listening on ${url}`);
 
     let closing: Promise<void> | null = null;
+    const openWake = wake;
     return {
       url,
       port: address.port,
@@ -118,19 +129,29 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       store,
       generatedAdminPassword: generatedPassword,
       close() {
-        closing ??= new Promise<void>((resolve) => {
-          shutdown.abort();
+        closing ??= (async () => {
           clearInterval(pruning);
-          server.close(() => {
-            void store.close().then(resolve, () => resolve());
+          // What the replies in progress have produced is stored, marked stopped, and their
+          // followers get that end, before the connections and the database close.
+          await replies.interruptAll().catch(() => settings.log('replies could not all be stored'));
+          shutdown.abort();
+          // Streams just ended get a moment to reach their clients; then every connection goes.
+          await new Promise<void>((resolve) => {
+            server.close(() => resolve());
+            server.closeIdleConnections();
+            setTimeout(() => server.closeAllConnections(), 500).unref();
           });
-          if ('closeAllConnections' in server) server.closeAllConnections();
-        });
+          // A reply that a last request started meanwhile ends with the shutdown signal; stored too.
+          await replies.interruptAll().catch(() => undefined);
+          await openWake.close();
+          await store.close().catch(() => undefined);
+        })();
         return closing;
       },
     };
   } catch (err) {
     clearInterval(pruning);
+    await wake?.close();
     await store.close();
     throw err;
   }

@@ -23,6 +23,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`${signal} received, shutting down`);
+    // Replies in progress are stored as they stand first; a database that does not answer must not hold the exit.
+    setTimeout(() => {
+      console.log('shutdown took too long; exiting');
+      process.exit(1);
+    }, 15_000).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -18,10 +18,13 @@ export class QuotaBook {
     private readonly now: () => number,
   ) {}
 
-  /** Counts one message of the user's, or throws the 429 that says when the next one may go. */
-  async chargeMessage(userId: number): Promise<void> {
+  /**
+   * Counts one message of the user's, or throws the 429 that says when the next one may go; inside
+   * `trx` when given, so the charge stands or falls with the reply it pays for.
+   */
+  async chargeMessage(userId: number, trx?: Db): Promise<void> {
     const key = `quota:message:${userId}`;
-    await this.charge(key, [
+    await this.charge(trx, key, [
       { limit: this.quotas.messagesPerDay, windowMs: DAY, message: MSG.dailyLimit },
       { limit: this.quotas.messagesPerMinute, windowMs: MINUTE, message: MSG.tooManyMessages },
     ]);
@@ -29,14 +32,18 @@ export class QuotaBook {
 
   /** Counts one new account made from `address`, or throws a 429. */
   async chargeAccount(address: string): Promise<void> {
-    await this.charge(`quota:account:${address}`, [
+    await this.charge(undefined, `quota:account:${address}`, [
       { limit: this.quotas.accountsPerHour, windowMs: HOUR, message: MSG.tooManyAccounts },
     ]);
   }
 
   /** One more event of `key`, unless a window already holds its limit: then the 429 of the first such window. */
-  private async charge(key: string, windows: { limit: number; windowMs: number; message: string }[]): Promise<void> {
-    await this.db.transaction().execute(async (trx) => {
+  private async charge(
+    within: Db | undefined,
+    key: string,
+    windows: { limit: number; windowMs: number; message: string }[],
+  ): Promise<void> {
+    const charge = async (trx: Db) => {
       await lockKeys(trx, [key]);
       const t = this.now();
       for (const { limit, windowMs, message } of windows) {
@@ -47,6 +54,8 @@ export class QuotaBook {
         throw new HttpError(429, message, retryAfter(oldest + windowMs - t));
       }
       await addEvents(trx, [key], t);
-    });
+    };
+    if (within) await charge(within);
+    else await this.db.transaction().execute(charge);
   }
 }

@@ -19,6 +19,7 @@ export function conversationJson(c: ConversationRow) {
     last_message: c.last_message,
     created_at: c.created_at,
     updated_at: c.updated_at,
+    reply_in_progress: Number(c.reply_in_progress) === 1,
   };
 }
 
@@ -30,6 +31,7 @@ export function messageJson(m: MessageRow) {
     content: m.content,
     created_at: m.created_at,
     stopped,
+    writing: m.writing === 1,
     // Why it stopped, when that is known; older stopped rows say only that they stopped.
     ...(stopped && m.stop_reason !== null ? { stop_reason: m.stop_reason } : {}),
   };

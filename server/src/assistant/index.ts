@@ -4,29 +4,19 @@ import {
   listPrompts,
   recentMessages,
   savePassport,
-  type ConversationRow,
   type UserRow,
 } from '../db';
 import { HttpError, MSG, type AppDeps } from '../http';
 import { offlineReply } from './offline';
 import { cleanPassport, passportRequest } from './passport';
 import { chooseProvider, complete } from './providers';
-import { buildSystemPrompt, includesPrompts, PASSPORT_KEY, refreshesPassport } from './systemPrompt';
-import { ProviderError, type ChatTurn, type FinishReason, type ProviderTarget } from './types';
+import { buildSystemPrompt, PASSPORT_KEY, refreshesPassport } from './systemPrompt';
+import { ProviderError, type ChatTurn, type ProviderTarget } from './types';
 
 /** How much of a conversation goes with each request: enough context without unbounded requests. */
 export const HISTORY_LIMIT = 40;
 
-export interface Reply {
-  text: string;
-  /** "length": the provider cut the answer at its length limit. */
-  finish: FinishReason;
-  includedPrompts: boolean;
-  /** null when the offline assistant answered. */
-  provider: ProviderTarget | null;
-}
-
-function signalFor(deps: AppDeps): AbortSignal {
+export function signalFor(deps: AppDeps): AbortSignal {
   return AbortSignal.any([AbortSignal.timeout(deps.settings.providerTimeoutMs), deps.shutdown]);
 }
 
@@ -46,65 +36,56 @@ export type ReplyPlan =
   | { kind: 'offline'; text: string }
   | { kind: 'provider'; provider: ProviderTarget; system: string; messages: ChatTurn[]; includedPrompts: boolean };
 
-/** Chooses who answers `message` and what they are sent; throws the 503 when nobody can. */
+/** Sent after a stopped reply so the provider writes on from where it stopped. */
+export const CONTINUE_INSTRUCTION = 'تابع ردك السابق من حيث توقف تمامًا، دون أن تعيد شيئًا مما كتبته، ودون مقدمة.';
+
+/** The history a reply is asked with: stored messages that hold text, oldest first. */
+export async function replyHistory(deps: AppDeps, conversationId: number, skipMessageId: number): Promise<ChatTurn[]> {
+  const rows = await recentMessages(deps.db, conversationId, HISTORY_LIMIT + 1);
+  return turns(rows.filter((m) => m.id !== skipMessageId && m.content.trim() !== '').slice(-HISTORY_LIMIT));
+}
+
+/**
+ * What the provider (or the offline assistant) is asked: the history ending with the user's
+ * message; for a continued reply, its text so far and the request to go on.
+ */
 export async function planReply(
   deps: AppDeps,
   user: UserRow,
-  conversation: ConversationRow | null,
-  message: string,
-  language: string,
+  provider: ProviderTarget | null,
+  ask: { history: ChatTurn[]; question: string; base: string; includePrompts: boolean; language: string },
 ): Promise<ReplyPlan> {
-  const { db, settings, box } = deps;
-  const provider = await chooseProvider(db, box, settings.log);
+  const { db, settings } = deps;
   if (!provider) {
-    if (!settings.offlineReplies) throw new HttpError(503, MSG.noProvider);
-    return { kind: 'offline', text: offlineReply(message) };
+    const whole = offlineReply(ask.question);
+    // The demo reply is the same for the same question: a continued one gives the rest of it.
+    const text = ask.base === '' ? whole : whole.startsWith(ask.base) ? whole.slice(ask.base.length) : `\n\n${whole}`;
+    return { kind: 'offline', text };
   }
-  const includePrompts = includesPrompts((conversation?.turns ?? 0) + 1, settings.promptEveryN);
   const system = buildSystemPrompt({
     appName: settings.appName,
     userName: user.name,
-    language,
+    language: ask.language,
     prompts: await listPrompts(db),
-    includePrompts,
+    includePrompts: ask.includePrompts,
     passport: await getPassport(db, user.id),
   });
-  const history = conversation ? turns(await recentMessages(db, conversation.id, HISTORY_LIMIT)) : [];
-  return {
-    kind: 'provider',
-    provider,
-    system,
-    messages: [...history, { role: 'user', content: message }],
-    includedPrompts: includePrompts,
-  };
+  const messages =
+    ask.base.trim() === ''
+      ? ask.history
+      : [...ask.history, { role: 'assistant' as const, content: ask.base }, { role: 'user' as const, content: CONTINUE_INSTRUCTION }];
+  return { kind: 'provider', provider, system, messages, includedPrompts: ask.includePrompts };
+}
+
+/** The provider that answers now, or null for the offline assistant; the 503 when neither may. */
+export async function replyProvider(deps: AppDeps): Promise<ProviderTarget | null> {
+  const provider = await chooseProvider(deps.db, deps.box, deps.settings.log);
+  if (!provider && !deps.settings.offlineReplies) throw new HttpError(503, MSG.noProvider);
+  return provider;
 }
 
 export function logProviderFailure(deps: AppDeps, provider: ProviderTarget, err: unknown): void {
   deps.settings.log(`provider ${provider.name} failed: ${err instanceof ProviderError ? err.message : 'error'}`);
-}
-
-/** The assistant's answer to `message`; nothing is stored here. */
-export async function produceReply(
-  deps: AppDeps,
-  user: UserRow,
-  conversation: ConversationRow | null,
-  message: string,
-  language: string,
-): Promise<Reply> {
-  const plan = await planReply(deps, user, conversation, message, language);
-  if (plan.kind === 'offline') return { text: plan.text, finish: 'end', includedPrompts: false, provider: null };
-  try {
-    const { text, finish } = await complete(plan.provider, {
-      system: plan.system,
-      messages: plan.messages,
-      signal: signalFor(deps),
-      maxOutputTokens: deps.settings.maxOutputTokens,
-    });
-    return { text, finish, includedPrompts: plan.includedPrompts, provider: plan.provider };
-  } catch (err) {
-    logProviderFailure(deps, plan.provider, err);
-    throw providerHttpError(err);
-  }
 }
 
 /**

@@ -1,7 +1,8 @@
 import type { AppDeps } from '../http';
-import type { ReplyPlan } from './index';
+import { signalFor, type ReplyPlan } from './index';
+import { complete } from './providers';
+import type { FinishReason } from './types';
 import { streamCompletion } from './providerStream';
-import type { Completion } from './types';
 
 /** Word-sized pieces, each keeping the blank or line break that follows it. */
 export function wordPieces(text: string): string[] {
@@ -25,25 +26,42 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /**
- * Makes the reply of `plan`, handing each piece to `onText` as it is produced, and resolves with
- * the whole text and how it ended. The offline text comes in word-sized pieces at a reading pace, so the streamed
- * path runs the same way without a provider key. Stops when `signal` aborts.
+ * Makes the reply of `plan`, handing each piece to `onText` as it is produced. In `pieces` the
+ * offline text comes in word-sized pieces at a reading pace, so the streamed path runs the same
+ * way without a provider key, and the provider is asked for a stream; in `whole` the reply comes
+ * in one piece. Resolves with how it ended (whole, or cut at the provider's length limit). Stops
+ * when `signal` aborts.
  */
-export async function streamReply(
+export async function produceReply(
   deps: AppDeps,
   plan: ReplyPlan,
+  mode: 'pieces' | 'whole',
   onText: (text: string) => void,
   signal: AbortSignal,
-): Promise<Completion> {
+): Promise<FinishReason> {
   const stopped = AbortSignal.any([signal, deps.shutdown]);
+  if (mode === 'whole') {
+    if (plan.kind === 'offline') {
+      onText(plan.text);
+      return 'end';
+    }
+    const { text, finish } = await complete(plan.provider, {
+      system: plan.system,
+      messages: plan.messages,
+      signal: AbortSignal.any([signalFor(deps), signal]),
+      maxOutputTokens: deps.settings.maxOutputTokens,
+    });
+    onText(text);
+    return finish;
+  }
   if (plan.kind === 'offline') {
     for (const piece of wordPieces(plan.text)) {
       await pause(deps.settings.streamPieceDelayMs, stopped);
       onText(piece);
     }
-    return { text: plan.text, finish: 'end' };
+    return 'end';
   }
-  return streamCompletion(plan.provider, {
+  const { finish } = await streamCompletion(plan.provider, {
     system: plan.system,
     messages: plan.messages,
     signal: stopped,
@@ -51,4 +69,5 @@ export async function streamReply(
     maxOutputTokens: deps.settings.maxOutputTokens,
     idleMs: deps.settings.providerTimeoutMs,
   });
+  return finish;
 }

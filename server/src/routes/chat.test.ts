@@ -186,13 +186,18 @@ describe('each user reaches only their own conversations', () => {
     ['a malformed id', () => 'abc'],
     ['a negative id', () => -1],
     ['a fractional id', () => '1.5'],
-  ])('%s is 404 for reading, deleting and sending', async (_case, id) => {
+  ])('%s is 404 for reading, deleting, sending, following, stopping and every action', async (_case, id) => {
     const read = await thread(id());
     expect(read.status).toBe(404);
     expect(isArabic(read.json.message)).toBe(true);
     expect((await t.call('DELETE', `/api/chat/conversations/${id()}`, { token })).status).toBe(404);
     const sent = await send({ message: 'تسلل', language: 'ar', conversationId: id() });
     expect(sent.status).toBe(404);
+    expect((await t.call('GET', `/api/chat/conversations/${id()}/reply`, { token })).status).toBe(404);
+    expect((await t.call('POST', `/api/chat/conversations/${id()}/stop`, { token })).status).toBe(404);
+    for (const action of ['regenerate', 'continue', 'edit']) {
+      expect((await send({ action, message: 'تسلل', conversationId: id() })).status).toBe(404);
+    }
   });
 
   test('the other user’s conversation is untouched and unlisted', async () => {
@@ -210,6 +215,9 @@ describe('each user reaches only their own conversations', () => {
       ['GET', `/api/chat/conversations/${foreignId}`],
       ['DELETE', `/api/chat/conversations/${foreignId}`],
       ['POST', '/api/chat'],
+      ['POST', '/api/chat/stream'],
+      ['GET', `/api/chat/conversations/${foreignId}/reply`],
+      ['POST', `/api/chat/conversations/${foreignId}/stop`],
     ]) {
       expect((await t.call(method, path, { body: method === 'GET' ? undefined : {} })).status).toBe(401);
     }

@@ -1,24 +1,13 @@
 import { Hono } from 'hono';
 
-import { maybeRefreshPassport, produceReply } from '../assistant';
-import { normalizeLanguage, refreshesPassport } from '../assistant/systemPrompt';
+import type { ContentfulStatusCode } from 'hono/utils/http-status';
+
 import { requireAuth } from '../auth';
-import {
-  createConversation,
-  deleteConversation,
-  findConversation,
-  listConversations,
-  findExchange,
-  listMessages,
-  messagePage,
-  recordExchange,
-} from '../db';
-import { chatBody, readBody } from '../bodies';
+import { createConversation, deleteConversation, listConversations, listMessages, messagePage, writingJob } from '../db';
 import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { conversationJson, messageJson } from '../records';
-import { exchangeJson, idempotencyKey, readChatRequest } from './chatExchange';
-import { streamChat } from './chatStream';
-import { nowIso } from '../text';
+import { acceptReply, ownConversation as findOwn } from './chatExchange';
+import { lastEventOffset, replyEvents } from './chatStream';
 
 /** The most messages one page of a thread holds. */
 export const MAX_THREAD_PAGE = 500;
@@ -42,12 +31,7 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   const routes = new Hono<AppEnv>();
   routes.use('*', requireAuth(deps));
 
-  const ownConversation = async (userId: number, rawId: unknown) => {
-    const id = parseId(rawId);
-    const conversation = id === null ? undefined : await findConversation(db, userId, id);
-    if (!conversation) throw new HttpError(404, MSG.conversationNotFound);
-    return conversation;
-  };
+  const ownConversation = (userId: number, rawId: unknown) => findOwn(deps, userId, rawId);
 
   routes.get('/conversations', async (c) => {
     return c.json({ conversations: (await listConversations(db, c.get('user').id)).map(conversationJson) });
@@ -76,74 +60,61 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
     return c.json({ ok: true });
   });
 
-  // Messages being answered, by user and key: a repeat that arrives meanwhile waits for the first.
-  const inFlight = new Map<string, Promise<unknown>>();
-
+  // The plain send: the same job as the streamed one, waited for.
   routes.post('/', async (c) => {
-    const askedAt = nowIso();
-    const user = c.get('user');
-    const key = idempotencyKey(c.req.header('Idempotency-Key'));
-    const body = await readBody(c, chatBody);
-    const { message } = body;
-
-    const slot = key === null ? null : `${user.id} ${key}`;
-    if (slot !== null && key !== null) {
-      for (let running = inFlight.get(slot); running; running = inFlight.get(slot)) await running.catch(() => undefined);
-      const stored = await findExchange(db, user.id, key);
-      if (stored) {
-        if (stored.userMessage.content !== message) throw new HttpError(422, MSG.idempotencyKeyReused);
-        // The same message again (its first answer was lost on the way): answered as stored, not stored twice.
-        return c.json(exchangeJson(stored.assistantMessage.content, stored, false));
-      }
-    }
-
-    const exchange = async () => {
-      const conversation =
-        body.conversationId === undefined || body.conversationId === null
-          ? null
-          : await ownConversation(user.id, body.conversationId);
-      // Counted before the reply is asked for, so parallel sends are held to the quota too; a repeat
-      // answered as stored above is no new message and is not counted.
-      await deps.quotas.chargeMessage(user.id);
-      const reply = await produceReply(deps, user, conversation, message, normalizeLanguage(body.language));
-      // Both messages are stored only now, so a failed reply leaves the conversation as it was.
-      const saved = await recordExchange(db, user.id, conversation?.id ?? null, message, reply.text, askedAt, {
-        idempotencyKey: key,
-        includedPrompts: reply.includedPrompts,
-        // A reply the provider cut at its length limit is kept, marked as cut.
-        ...(reply.finish === 'length' ? { stopReason: 'length' as const } : {}),
-      });
-      if (!saved) throw new HttpError(404, MSG.conversationNotFound);
-      return { reply, saved };
-    };
-    const work = exchange();
-    if (slot !== null) inFlight.set(slot, work);
-    let done: Awaited<typeof work>;
-    try {
-      done = await work;
-    } finally {
-      if (slot !== null) inFlight.delete(slot);
-    }
-    const { reply, saved } = done;
-    // Another process stored this key while the reply was being made: that exchange is the answer.
-    if (saved.repeated) {
-      if (saved.userMessage.content !== message) throw new HttpError(422, MSG.idempotencyKeyReused);
-      return c.json(exchangeJson(saved.assistantMessage.content, saved, false));
-    }
-    // The answer goes out first; the memory is refreshed afterwards, and a failure there is only logged.
-    const refreshing = refreshesPassport(saved.turns, deps.settings.promptEveryN) && reply.provider !== null;
-    if (refreshing) {
-      void maybeRefreshPassport(deps, user, saved.conversationId, saved.turns, reply.provider).catch((err: unknown) =>
-        deps.settings.log(`passport refresh failed: ${err instanceof Error ? err.name : 'error'}`),
-      );
-    }
-    // "passportUpdated" now says that a refresh of the memory follows this answer.
-    return c.json(exchangeJson(reply.text, saved, refreshing));
+    const accepted = await acceptReply(deps, c, 'whole');
+    if (accepted.kind === 'stored') return c.json(accepted.answer);
+    const outcome = await deps.replies.outcome(accepted.jobId);
+    if (outcome.kind === 'error') throw new HttpError(outcome.status as ContentfulStatusCode, outcome.message);
+    return c.json(outcome.answer);
   });
 
   routes.post('/stream', async (c) => {
-    const key = idempotencyKey(c.req.header('Idempotency-Key'));
-    return streamChat(deps, await readChatRequest(deps, c, key), c.req.raw.signal);
+    const accepted = await acceptReply(deps, c, 'pieces');
+    if (accepted.kind === 'stored') {
+      const { answer, from } = accepted;
+      const text = answer.reply.slice(from);
+      return replyEvents({
+        first: [
+          {
+            event: 'conversation',
+            data: { conversationId: answer.conversationId, userMessage: answer.userMessage, assistantMessageId: answer.assistantMessage.id },
+            id: from,
+          },
+        ],
+        follow: (sink) => {
+          if (text !== '') sink.delta(text, answer.reply.length);
+          sink.end({ kind: 'done', answer }, answer.reply.length);
+          return () => undefined;
+        },
+      });
+    }
+    return replyEvents({
+      first: [
+        {
+          event: 'conversation',
+          data: { conversationId: accepted.conversationId, userMessage: messageJson(accepted.userMessage), assistantMessageId: accepted.assistantMessageId },
+          id: accepted.from,
+        },
+      ],
+      follow: (sink) => deps.replies.follow(accepted.jobId, accepted.from, sink),
+    });
+  });
+
+  // Attaches to the reply being written in the conversation, from its start or from Last-Event-ID.
+  routes.get('/conversations/:id/reply', async (c) => {
+    const conversation = await ownConversation(c.get('user').id, c.req.param('id'));
+    const job = await writingJob(db, conversation.id);
+    if (!job) return c.body(null, 204);
+    const from = lastEventOffset(c.req.header('Last-Event-ID'));
+    return replyEvents({ first: [], follow: (sink) => deps.replies.follow(job.id, from, sink) });
+  });
+
+  routes.post('/conversations/:id/stop', async (c) => {
+    const conversation = await ownConversation(c.get('user').id, c.req.param('id'));
+    const result = await deps.replies.stop(conversation.id);
+    if (!result || result.outcome.kind !== 'done') return c.json({ stopped: false });
+    return c.json({ stopped: result.stopped, assistantMessage: result.outcome.answer.assistantMessage });
   });
 
   return routes;

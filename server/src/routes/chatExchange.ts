@@ -1,13 +1,30 @@
 import type { Context } from 'hono';
+import type { z } from 'zod';
 
-import { maybeRefreshPassport } from '../assistant';
-import { normalizeLanguage, refreshesPassport } from '../assistant/systemPrompt';
-import type { ProviderTarget } from '../assistant/types';
-import { findConversation, recordExchange, type ConversationRow, type StopReason, type StoredExchange, type UserRow } from '../db';
+import { planReply, replyHistory, replyProvider } from '../assistant';
+import { includesPrompts, normalizeLanguage } from '../assistant/systemPrompt';
+import {
+  findConversation,
+  findExchange,
+  jobOfMessage,
+  keyAction,
+  ReplyRefused,
+  startReply,
+  type ConversationRow,
+  type MessageRow,
+  type StoredExchange,
+  type StartRefusal,
+  type UserRow,
+} from '../db';
 import { chatBody, readBody } from '../bodies';
 import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
-import { messageJson } from '../records';
+import { exchangeJson, type ChatAnswer } from '../replies/jobs';
 import { nowIso } from '../text';
+
+export { exchangeJson, type ChatAnswer } from '../replies/jobs';
+
+/** Replies one user may have in progress at once, over all their conversations and devices. */
+export const REPLIES_PER_USER = 3;
 
 /** Visible ASCII only, as header values travel safely; long enough for any UUID-like key. */
 const IDEMPOTENCY_KEY = /^[\x21-\x7e]{1,200}$/;
@@ -19,34 +36,6 @@ export function idempotencyKey(header: string | undefined): string | null {
   return key;
 }
 
-/** The answer a send gets, for an exchange just stored or one stored before under the same key. */
-export function exchangeJson(reply: string, saved: StoredExchange, passportUpdated: boolean) {
-  return {
-    reply,
-    conversationId: saved.conversationId,
-    turns: saved.turns,
-    includedPrompts: saved.includedPrompts,
-    passportUpdated,
-    // Not needed by older clients: lets the app show the messages as delivered, with their ids and times.
-    userMessage: messageJson(saved.userMessage),
-    assistantMessage: messageJson(saved.assistantMessage),
-  };
-}
-
-export type ChatAnswer = ReturnType<typeof exchangeJson>;
-
-/** One message sent to the assistant, checked and with its conversation looked up. */
-export interface ChatRequest {
-  user: UserRow;
-  message: string;
-  language: string;
-  /** null: the exchange opens a new conversation. */
-  conversation: ConversationRow | null;
-  askedAt: string;
-  /** The client's name for this message, so a repeat is answered from what was stored. */
-  idempotencyKey: string | null;
-}
-
 /** The user's own conversation of that id; any other id is a 404. */
 export async function ownConversation(deps: AppDeps, userId: number, rawId: unknown): Promise<ConversationRow> {
   const id = parseId(rawId);
@@ -55,53 +44,111 @@ export async function ownConversation(deps: AppDeps, userId: number, rawId: unkn
   return conversation;
 }
 
-/** Reads and checks the body of a streamed send. */
-export async function readChatRequest(deps: AppDeps, c: Context<AppEnv>, key: string | null): Promise<ChatRequest> {
-  const askedAt = nowIso();
-  const user = c.get('user');
-  const body = await readBody(c, chatBody);
-  const conversation =
-    body.conversationId === undefined || body.conversationId === null
-      ? null
-      : await ownConversation(deps, user.id, body.conversationId);
-  return {
-    user,
-    message: body.message,
-    language: normalizeLanguage(body.language),
-    conversation,
-    askedAt,
-    idempotencyKey: key,
-  };
+const REFUSALS: Record<StartRefusal, HttpError> = {
+  conversationGone: new HttpError(404, MSG.conversationNotFound),
+  replyInProgress: new HttpError(409, MSG.replyInProgress),
+  tooManyReplies: new HttpError(429, MSG.tooManyReplies),
+  nothingToRegenerate: new HttpError(409, MSG.nothingToRegenerate),
+  nothingToContinue: new HttpError(409, MSG.nothingToContinue),
+  nothingToEdit: new HttpError(409, MSG.nothingToEdit),
+};
+
+/** What a send or an action became: a job to follow (new, or the one its key started), or an answer stored before. */
+export type AcceptedReply =
+  | {
+      kind: 'job';
+      jobId: number;
+      conversationId: number;
+      userMessage: MessageRow;
+      assistantMessageId: number;
+      /** Where the reply's new text starts (a continued reply's earlier text comes before it). */
+      from: number;
+    }
+  | { kind: 'stored'; answer: ChatAnswer; from: number };
+
+type Body = z.output<typeof chatBody>;
+
+/** A repeat under a used key: the same request follows or is answered as stored; another one is a 422. */
+async function repeatOf(deps: AppDeps, user: UserRow, key: string, stored: StoredExchange, body: Body): Promise<AcceptedReply> {
+  const action = await keyAction(deps.db, user.id, key);
+  const sameText = body.action === 'regenerate' || body.action === 'continue' || stored.userMessage.content === body.message;
+  const named = body.conversationId === null ? null : parseId(body.conversationId);
+  const sameConversation = body.conversationId === null || named === stored.conversationId;
+  if (action !== body.action || !sameText || !sameConversation) throw new HttpError(422, MSG.idempotencyKeyReused);
+  const job = await jobOfMessage(deps.db, stored.assistantMessage.id);
+  const from = job?.from_offset ?? 0;
+  if (job && job.state === 'writing') {
+    return {
+      kind: 'job',
+      jobId: job.id,
+      conversationId: job.conversation_id,
+      userMessage: stored.userMessage,
+      assistantMessageId: job.assistant_message_id,
+      from,
+    };
+  }
+  // The same request again (its first answer was lost on the way): answered as stored, not made twice.
+  return { kind: 'stored', answer: exchangeJson(stored.assistantMessage.content, stored, false), from };
 }
 
 /**
- * Stores the exchange (both messages at once) in `conversationId`, under the request's key, and
- * gives the answer a send receives. When the key was stored meanwhile (by another request or
- * process), that exchange is the answer and nothing is stored. The memory is refreshed afterwards;
- * a failure there is logged.
+ * The one way into a reply, for the plain and the streamed send and every action. Checks, in this
+ * order: the body, a repeat of a used key, the conversation, a provider (or the offline
+ * assistant), then, in the start's transaction, the limits and the quota; then the messages are
+ * stored and the job runs, whatever becomes of this request.
  */
-export async function finishExchange(
-  deps: AppDeps,
-  req: ChatRequest,
-  conversationId: number | null,
-  reply: { text: string; includedPrompts: boolean; provider: ProviderTarget | null; stopped?: boolean; stopReason?: StopReason },
-): Promise<ChatAnswer> {
-  const saved = await recordExchange(deps.db, req.user.id, conversationId, req.message, reply.text, req.askedAt, {
-    idempotencyKey: req.idempotencyKey,
-    includedPrompts: reply.includedPrompts,
-    stopped: reply.stopped,
-    stopReason: reply.stopReason,
-  });
-  if (!saved) throw new HttpError(404, MSG.conversationNotFound);
-  if (saved.repeated) {
-    if (saved.userMessage.content !== req.message) throw new HttpError(422, MSG.idempotencyKeyReused);
-    return exchangeJson(saved.assistantMessage.content, saved, false);
+export async function acceptReply(deps: AppDeps, c: Context<AppEnv>, mode: 'pieces' | 'whole'): Promise<AcceptedReply> {
+  const { db } = deps;
+  const askedAt = nowIso();
+  const user = c.get('user');
+  const key = idempotencyKey(c.req.header('Idempotency-Key'));
+  const body = await readBody(c, chatBody);
+  const language = normalizeLanguage(body.language);
+  if (key !== null) {
+    const stored = await findExchange(db, user.id, key);
+    if (stored) return repeatOf(deps, user, key, stored, body);
   }
-  const refreshing = refreshesPassport(saved.turns, deps.settings.promptEveryN) && reply.provider !== null;
-  if (refreshing) {
-    void maybeRefreshPassport(deps, req.user, saved.conversationId, saved.turns, reply.provider).catch((err: unknown) =>
-      deps.settings.log(`passport refresh failed: ${err instanceof Error ? err.name : 'error'}`),
-    );
+  const conversation = body.conversationId === null ? null : await ownConversation(deps, user.id, body.conversationId);
+  const provider = await replyProvider(deps);
+
+  let started;
+  try {
+    started = await startReply(db, {
+      userId: user.id,
+      action: body.action,
+      conversationId: conversation?.id ?? null,
+      message: body.message,
+      askedAt,
+      idempotencyKey: key,
+      owner: deps.replies.owner,
+      perUserLimit: REPLIES_PER_USER,
+      // The offline assistant is sent no prompts.
+      includesPrompts: (turn) => provider !== null && includesPrompts(turn, deps.settings.promptEveryN),
+      charge: (trx) => deps.quotas.chargeMessage(user.id, trx),
+    });
+  } catch (err) {
+    if (err instanceof ReplyRefused) throw REFUSALS[err.reason];
+    throw err;
   }
-  return exchangeJson(reply.text, saved, refreshing);
+  if (started.kind === 'repeat') return repeatOf(deps, user, key!, started.exchange, body);
+
+  const { job, userMessage, assistantMessage, base, replaced } = started;
+  const plan = replyHistory(deps, job.conversation_id, assistantMessage.id).then((history) =>
+    planReply(deps, user, provider, {
+      history,
+      question: userMessage.content,
+      base,
+      includePrompts: job.included_prompts === 1,
+      language,
+    }),
+  );
+  deps.replies.launch(job, user, userMessage, base, replaced, started.previousStopReason, plan, mode);
+  return {
+    kind: 'job',
+    jobId: job.id,
+    conversationId: job.conversation_id,
+    userMessage,
+    assistantMessageId: assistantMessage.id,
+    from: base.length,
+  };
 }

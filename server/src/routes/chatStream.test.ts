@@ -9,6 +9,8 @@ interface MessageJson {
   role: string;
   content: string;
   stopped: boolean;
+  writing: boolean;
+  stop_reason?: string;
 }
 
 const LEAK = 'UPSTREAM-DETAIL-91bd';
@@ -91,11 +93,11 @@ const conversationIds = async () =>
   (await t.call<{ conversations: { id: number }[] }>('GET', '/api/chat/conversations', { token })).json.conversations.map(
     (c) => c.id,
   );
-/** Polls until the stored exchange appears: storing after a disconnect happens when the server notices it. */
-async function storedMessages(id: number, count: number): Promise<MessageJson[]> {
-  for (let i = 0; i < 100; i += 1) {
+/** The thread once no reply in it is being written any more (the server goes on after a client leaves). */
+async function settledThread(id: number): Promise<MessageJson[]> {
+  for (let i = 0; i < 200; i += 1) {
     const messages = await thread(id);
-    if (messages.length >= count) return messages;
+    if (!messages.some((m) => m.writing)) return messages;
     await new Promise((r) => setTimeout(r, 20));
   }
   return thread(id);
@@ -221,29 +223,25 @@ describe('provider relay', () => {
 });
 
 describe('storage', () => {
-  test('a client that goes away mid-reply: the text so far is stored once, marked stopped, and the provider is let go', async () => {
+  test('a client that goes away mid-reply: the reply is still generated to its end and stored whole, once', async () => {
     await useProvider('openai');
-    let providerClosed = false;
+    let providerCut = false;
+    const words = Array.from({ length: 30 }, (_, i) => ` كلمة${i}`);
     fake.handler = (req, res) => {
-      res.on('close', () => (providerClosed = true));
-      openAiStream(Array.from({ length: 200 }, (_, i) => ` كلمة${i}`), 15, 'hang')(req, res);
+      res.on('close', () => (providerCut = !res.writableEnded));
+      openAiStream(words, 5)(req, res);
     };
     const { events } = await stream({ message: 'اكتب طويلًا' }, { stopAfter: 3 });
     const { conversationId } = data<{ conversationId: number }>(events[0]);
-    const messages = await storedMessages(conversationId, 2);
-    await new Promise((r) => setTimeout(r, 200));
-    const again = await thread(conversationId);
-    expect(again).toEqual(messages);
-    expect(messages).toHaveLength(2);
-    expect(messages[0]).toMatchObject({ role: 'user', content: 'اكتب طويلًا', stopped: false });
-    expect(messages[1].role).toBe('assistant');
-    expect(messages[1].stopped).toBe(true);
-    expect(messages[1].content.startsWith('كلمة0 كلمة1 كلمة2')).toBe(true);
-    expect(messages[1].content.split(' ').length).toBeLessThan(200);
-    expect(providerClosed).toBe(true);
+    const messages = await settledThread(conversationId);
+    expect(messages.map((m) => [m.role, m.content, m.stopped, m.writing])).toEqual([
+      ['user', 'اكتب طويلًا', false, false],
+      ['assistant', words.join('').trim(), false, false],
+    ]);
+    expect(providerCut).toBe(false);
   });
 
-  test('a client that goes away before the first word leaves nothing behind, not even the new conversation', async () => {
+  test('a client that goes away before the first word: the reply goes on, and when none comes nothing stays, not even the new conversation', async () => {
     await useProvider('openai');
     fake.handler = () => undefined;
     const before = await conversationIds();
@@ -257,7 +255,8 @@ describe('storage', () => {
     const reader = res.body!.getReader();
     await reader.read();
     client.abort();
-    await new Promise((r) => setTimeout(r, 150));
+    // The provider's silence ends the reply after the time limit (400 ms here).
+    for (let i = 0; i < 100 && (await conversationIds()).length !== before.length; i += 1) await new Promise((r) => setTimeout(r, 20));
     expect(await conversationIds()).toEqual(before);
   });
 

@@ -1,6 +1,5 @@
-import { truncate, nowIso } from '../text';
-import { lockKeys } from './counters';
-import type { ConversationRow, Db, MessageRow, StopReason } from './tables';
+import { nowIso } from '../text';
+import type { ConversationRow, Db, MessageRow } from './tables';
 
 export const DEFAULT_TITLE = 'محادثة';
 export const TITLE_LENGTH = 60;
@@ -17,6 +16,19 @@ function conversations(db: Db) {
         .orderBy('m.id', 'desc')
         .limit(1)
         .as('last_message'),
+    )
+    .select((eb) =>
+      eb
+        .case()
+        .when(
+          eb.exists(
+            eb.selectFrom('reply_jobs as j').select('j.id').whereRef('j.conversation_id', '=', 'c.id').where('j.state', '=', 'writing'),
+          ),
+        )
+        .then(1)
+        .else(0)
+        .end()
+        .as('reply_in_progress'),
     );
 }
 
@@ -98,76 +110,6 @@ export interface StoredExchange {
 
 /** How long a sent message's key is remembered: far longer than any client waits and resends. */
 export const IDEMPOTENCY_KEY_TTL_MS = 24 * 60 * 60 * 1000;
-
-/**
- * Stores one exchange (the user's message and its reply) in one transaction, so a failed reply, a
- * crash or a lost connection leaves nothing behind. With `conversationId` null the conversation is
- * created here. With a key, the exchange is remembered under it, so a repeat of the same message is
- * answered from here; a repeat that got here first (from any process) is returned instead, and
- * nothing is stored twice. Returns null when the conversation is gone (deleted while the reply was
- * being made).
- */
-export async function recordExchange(
-  db: Db,
-  userId: number,
-  conversationId: number | null,
-  message: string,
-  reply: string,
-  askedAt: string,
-  options: { idempotencyKey?: string | null; includedPrompts?: boolean; stopped?: boolean; stopReason?: StopReason } = {},
-): Promise<StoredExchange | null> {
-  const key = options.idempotencyKey ?? null;
-  return db.transaction().execute(async (trx) => {
-    if (key !== null) {
-      await lockKeys(trx, [`chat:${userId}\n${key}`]);
-      const stored = await findExchange(trx, userId, key);
-      if (stored) return { ...stored, repeated: true as const };
-    }
-    const id = conversationId ?? (await insertConversation(trx, userId));
-    const answered = nowIso();
-    // The turn is counted first: that locks the conversation's row, so exchanges sent to it at
-    // the same time (from any process) are stored one after the other, never interleaved.
-    const counted = await trx
-      .updateTable('conversations')
-      .set((eb) => ({
-        turns: eb('turns', '+', 1),
-        updated_at: answered,
-        title: eb.case().when('turns', '=', 0).then(truncate(message, TITLE_LENGTH) || DEFAULT_TITLE).else(eb.ref('title')).end(),
-      }))
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .returning('turns')
-      .executeTakeFirst();
-    if (!counted) return null;
-    const insert = (role: 'user' | 'assistant', content: string, at: string, stopped: StopReason | null) =>
-      trx
-        .insertInto('messages')
-        .values({ conversation_id: id, role, content, created_at: at, stopped: stopped ? 1 : 0, stop_reason: stopped })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-    const userMessage = await insert('user', message, askedAt, null);
-    const stopReason = options.stopped || options.stopReason ? (options.stopReason ?? 'user') : null;
-    const assistantMessage = await insert('assistant', reply, answered, stopReason);
-    const includedPrompts = options.includedPrompts ?? false;
-    if (key !== null) {
-      await trx.deleteFrom('chat_requests').where('created_at', '<', new Date(Date.now() - IDEMPOTENCY_KEY_TTL_MS).toISOString()).execute();
-      await trx
-        .insertInto('chat_requests')
-        .values({
-          user_id: userId,
-          idempotency_key: key,
-          conversation_id: id,
-          user_message_id: userMessage.id,
-          assistant_message_id: assistantMessage.id,
-          turns: counted.turns,
-          included_prompts: includedPrompts ? 1 : 0,
-          created_at: answered,
-        })
-        .execute();
-    }
-    return { conversationId: id, turns: counted.turns, includedPrompts, userMessage, assistantMessage };
-  });
-}
 
 /** Removes a conversation that never got an exchange (one opened for a reply that did not come). */
 export async function deleteIfEmpty(db: Db, userId: number, id: number): Promise<void> {

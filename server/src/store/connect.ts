@@ -32,6 +32,8 @@ export interface Store {
   sqlite: Database.Database | null;
   /** Plain SQL with `?` placeholders on either engine, for tools and tests. */
   raw<T = Record<string, unknown>>(text: string, ...params: unknown[]): Promise<T[]>;
+  /** PostgreSQL only: a connection of its own, outside the pool (for LISTEN and session locks). */
+  openClient: (() => Promise<pg.Client>) | null;
   /** True when the database answers within `timeoutMs`. */
   ping(timeoutMs?: number): Promise<boolean>;
   close(): Promise<void>;
@@ -100,6 +102,16 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       db,
       sqlite: null,
       raw: async <T>(text: string, ...params: unknown[]) => (await pool.query(numbered(text), params)).rows as T[],
+      openClient: async () => {
+        const client = new pg.Client({
+          connectionString: options.databaseUrl ?? undefined,
+          connectionTimeoutMillis: 10_000,
+          options: options.schema ? `-c search_path=${options.schema}` : undefined,
+          types,
+        });
+        await client.connect();
+        return client;
+      },
       ping: (timeoutMs) => answers(db, timeoutMs),
       close: () => db.destroy(),
     };
@@ -115,6 +127,7 @@ export async function openStore(options: StoreOptions): Promise<Store> {
         statement.run(...params);
         return Promise.resolve([]);
       },
+      openClient: null,
       ping: (timeoutMs) => answers(db, timeoutMs),
       close: () => db.destroy(),
     };

@@ -49,8 +49,38 @@ export interface MessagesTable {
   created_at: string;
   /** 1 for a reply cut short (the user stopped it, went away, or the provider failed mid-way). */
   stopped: Generated<number>;
+  /** 1 while its reply is being generated: `content` is the text so far. */
+  writing: Generated<number>;
   /** Why a stopped reply stopped; null for a whole one and for stopped rows stored before reasons were. */
   stop_reason: Generated<StopReason | null>;
+}
+
+export type ReplyAction = 'send' | 'regenerate' | 'continue' | 'edit';
+export type ReplyState = 'writing' | 'done' | 'failed';
+
+/** A reply being generated, or one that ended a short while ago (kept for followers on other processes). */
+export interface ReplyJobsTable {
+  id: Generated<number>;
+  user_id: number;
+  conversation_id: number;
+  user_message_id: number;
+  assistant_message_id: number;
+  action: ReplyAction;
+  /** Where the new text starts: the length of a continued reply's text before it. */
+  from_offset: number;
+  /** 1 when the conversation was opened for this reply. */
+  opened_conversation: number;
+  /** The process generating it. */
+  owner: number;
+  stop_requested: Generated<number>;
+  state: Generated<ReplyState>;
+  turns: number;
+  included_prompts: number;
+  passport_updated: Generated<number>;
+  error_status: number | null;
+  error_message: string | null;
+  started_at: string;
+  ended_at: string | null;
 }
 
 export interface PassportsTable {
@@ -97,6 +127,8 @@ export interface ChatRequestsTable {
   turns: number;
   included_prompts: number;
   created_at: string;
+  /** null for a new message; otherwise the action the key was used for. */
+  action: Generated<ReplyAction | null>;
 }
 
 /** One event counted against a limit: a failed sign-in, a message, a new account. */
@@ -130,6 +162,7 @@ export interface Tables {
   conversations: ConversationsTable;
   messages: MessagesTable;
   chat_requests: ChatRequestsTable;
+  reply_jobs: ReplyJobsTable;
   passports: PassportsTable;
   prompts: PromptsTable;
   providers: ProvidersTable;
@@ -147,10 +180,12 @@ export type UserRow = Selectable<UsersTable>;
 export type MessageRow = Selectable<MessagesTable>;
 export type ProviderRow = Selectable<ProvidersTable>;
 export type TtsRow = Selectable<TtsProvidersTable>;
+export type ReplyJobRow = Selectable<ReplyJobsTable>;
 export type NewMessage = Insertable<MessagesTable>;
 
 export interface ConversationRow extends Selectable<ConversationsTable> {
   last_message: string | null;
+  reply_in_progress: number;
 }
 
 export interface PromptRow {

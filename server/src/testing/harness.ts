@@ -11,6 +11,8 @@ import { openStore, type Engine, type Store } from '../db';
 import type { Tables } from '../store/tables';
 import { startServer, type RunningServer, type ServerSettings } from '../index';
 import { QuotaBook } from '../quota';
+import { ReplyJobs } from '../replies/jobs';
+import { localWake } from '../replies/wake';
 import { createSecretBox, loadServerKey } from '../security';
 import { settingsFromEnv } from '../settings';
 
@@ -236,7 +238,7 @@ export function registeredRoutes(): { method: string; path: string }[] {
   // Routes are only registered here, never called: an empty database does.
   const sqlite = new Database(':memory:');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
-  const store: Store = { engine: 'sqlite', db, sqlite, raw: async () => [], ping: async () => true, close: () => db.destroy() };
+  const store: Store = { engine: 'sqlite', db, sqlite, raw: async () => [], openClient: null, ping: async () => true, close: () => db.destroy() };
   const app = createApp({
     db,
     store,
@@ -245,6 +247,7 @@ export function registeredRoutes(): { method: string; path: string }[] {
     limiter: new LoginLimiter(db, { perName: 1, perAddress: 1, windowMs: 1 }),
     quotas: new QuotaBook(db, GENEROUS_QUOTAS, Date.now),
     shutdown: new AbortController().signal,
+    replies: new ReplyJobs(localWake()),
   });
   sqlite.close();
   return app.routes.map((r) => ({ method: r.method, path: r.path }));

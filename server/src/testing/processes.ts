@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 
 const ROOT = path.resolve(__dirname, '../../..');
-const TSX = path.join(ROOT, 'node_modules/.bin/tsx');
+// The TypeScript loader, inside node itself: the `tsx` command runs the server as a child of its
+// own, which a kill -9 of the command would leave running.
+const TSX_LOADER = pathToFileURL(path.join(ROOT, 'node_modules/tsx/dist/loader.mjs')).href;
 
 export interface ServerProcess {
   url: string;
@@ -18,7 +21,7 @@ export interface ServerProcess {
  * `root` may name another checkout of the server (a benchmark's baseline).
  */
 export function startServerProcess(env: Record<string, string>, startMs = 30_000, root = ROOT): Promise<ServerProcess> {
-  const child = spawn(TSX, [path.join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, ['--import', TSX_LOADER, path.join(root, 'server/src/main.ts')], {
     cwd: root,
     env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', PORT: '0', HOST: '127.0.0.1', VELMORA_WEB_DIR: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
