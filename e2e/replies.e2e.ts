@@ -225,7 +225,8 @@ test.describe('actions on replies', () => {
     await expectAccessible(page);
     await page.getByRole('menuitem', { name: 'نسخ النص' }).click();
     await expect(snackText(page)).toHaveText('تم نسخ النص.');
-    expect(await readClipboard(page)).toBe(reply);
+    // The reply's words: its code as written, its formatting gone.
+    expect(await readClipboard(page)).toBe('مثال:\n\nnpm install\nnpm test\n\nانتهى المثال.');
 
     // A question has no reading aloud, only copying.
     await page.getByTestId('bubble-user').getByRole('button', { name: 'خيارات الرسالة' }).click();

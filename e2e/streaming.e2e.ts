@@ -266,7 +266,8 @@ test.describe('streamed replies', () => {
     const spoken = (await voice.spoken()).map((u) => u.text);
     expect(spoken.join(' ')).toBe(plainText(reply));
     expect(spoken.length).toBeGreaterThan(2);
-    expect(spoken.every((text) => !/[*_#`[\]()]/.test(text))).toBe(true);
+    // No markup or invisible mark; parentheses are punctuation.
+    expect(spoken.every((text) => !/[*_#`[\]\u2066-\u2069]/.test(text))).toBe(true);
   });
 });
 

@@ -3,9 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import type { APIRequestContext, Page, Route } from '@playwright/test';
 
-import { offlineQuote } from '../server/src/assistant/offline';
 import { ADMIN_NAME, ADMIN_PASSWORD, expect, expectAccessible, signIn, test, type ServerFixture } from './support/fixtures';
 import { FakeVoice } from './support/fakeVoice';
+import { Sentences } from '../src/testing/sentences';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots';
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -21,6 +21,8 @@ const UNMUTE = 'قراءة فقط — الصوت المؤنسن متوقف';
 const STOP_READING = 'إيقاف القراءة';
 const READ = 'قراءة الرسالة';
 const MARKUP = /[`*_#>[\]()]/;
+/** Marks a voice must never say; parentheses are punctuation, read as pauses. */
+const SPOKEN_MARKUP = /[`*_#>[\]|\u2066-\u2069]/;
 
 async function open(page: Page, server: ServerFixture, name = 'سارة'): Promise<FakeVoice> {
   const voice = await FakeVoice.install(page);
@@ -113,7 +115,8 @@ test.describe('dictation', () => {
     await micAtRest(page).click();
     await expect(banner(page)).toBeVisible();
     await voice.fail('not-allowed');
-    await expect(snackText(page)).toHaveText('لم يُسمح بالوصول إلى الميكروفون. فعّل الإذن من إعدادات الجهاز.');
+    // In the browser the microphone is the site's permission, not the device's.
+    await expect(snackText(page)).toHaveText(Sentences.conversation.sitePermission);
     await expect(banner(page)).toHaveCount(0);
     await expect(micAtRest(page)).toBeVisible();
     await expectAccessible(page);
@@ -143,9 +146,10 @@ test.describe('reading replies aloud', () => {
     await expect(reply.getByRole('button', { name: STOP_READING })).toBeVisible();
     const [utterance] = await voice.spoken();
     expect(utterance).toMatchObject({ lang: 'ar-SA', voice: 'fake-ar-SA' });
-    expect(utterance.text).not.toMatch(MARKUP);
+    expect(utterance.text).not.toMatch(SPOKEN_MARKUP);
     expect(utterance.text).not.toMatch(/\s\s|\n/);
-    expect(utterance.text).toContain(offlineQuote(' مهم عنوان رابط https://velmora.test رمز اقتباس أخير'));
+    // The quoted question as drawn: markup as text, a link by its words, nothing invisible.
+    expect(utterance.text).toContain('«مهم عنوان رابط رمز اقتباس أخير»');
     // Everything else the reply says is read, letter for letter (markup read as blanks, drawn as
     // formatting); the link shows its words, not its address.
     const letters = (text: string) =>
@@ -251,8 +255,8 @@ withProvider('with the server voice set up, the reply plays as audio and the dev
   expect(provider.requests).toHaveLength(1);
   expect(provider.requests[0].key).toBe('xi-e2e-key');
   expect(provider.requests[0].path).toMatch(/^\/v1\/text-to-speech\//);
-  expect(provider.requests[0].body.text).toContain(`وصلتني رسالتك: ${offlineQuote('عرّفني بنفسك')}.`);
-  expect(provider.requests[0].body.text).not.toMatch(MARKUP);
+  expect(provider.requests[0].body.text).toContain('وصلتني رسالتك: «عرّفني بنفسك».');
+  expect(provider.requests[0].body.text).not.toMatch(SPOKEN_MARKUP);
   await expect(reply.getByRole('button', { name: STOP_READING })).toBeVisible();
 
   await voice.finishAudio();
@@ -273,7 +277,7 @@ withProvider('server audio that the browser cannot decode is read by the device 
 
   await voice.failAudio();
   await expect.poll(async () => (await voice.spoken()).map((u) => u.text)).toEqual([
-    expect.stringContaining(`وصلتني رسالتك: ${offlineQuote('عرّفني بنفسك')}.`),
+    expect.stringContaining('وصلتني رسالتك: «عرّفني بنفسك».'),
   ]);
   await expect(reply.getByRole('button', { name: STOP_READING })).toBeVisible();
   await voice.finishSpeech();

@@ -18,6 +18,8 @@ export interface RecognitionSession {
 interface Control {
   /** Every call the app made, in order: "recognition.start", "synthesis.cancel", "audio.play"… */
   log: string[];
+  /** When each entry of `log` happened (the page's clock, ms). */
+  times: number[];
   sessions: RecognitionSession[];
   spoken: SpokenUtterance[];
   /** Address of each sound handed to an audio element. */
@@ -38,6 +40,12 @@ type FakeWindow = Window & { __fakeVoice: Control };
  */
 function installFakes(): void {
   const log: string[] = [];
+  const times: number[] = [];
+  const push = log.push.bind(log);
+  log.push = (...entries: string[]) => {
+    for (const _ of entries) times.push(performance.now());
+    return push(...entries);
+  };
   const sessions: RecognitionSession[] = [];
   const spoken: SpokenUtterance[] = [];
   const played: string[] = [];
@@ -170,6 +178,7 @@ function installFakes(): void {
 
   const control: Control = {
     log,
+    times,
     sessions,
     spoken,
     played,
@@ -223,6 +232,13 @@ export class FakeVoice {
 
   log(): Promise<string[]> {
     return this.page.evaluate(() => [...(window as unknown as FakeWindow).__fakeVoice.log]);
+  }
+  /** The log with when each entry happened, on the page's clock. */
+  timedLog(): Promise<{ entry: string; at: number }[]> {
+    return this.page.evaluate(() => {
+      const { log, times } = (window as unknown as FakeWindow).__fakeVoice;
+      return log.map((entry, i) => ({ entry, at: times[i] }));
+    });
   }
   sessions(): Promise<RecognitionSession[]> {
     return this.page.evaluate(() => (window as unknown as FakeWindow).__fakeVoice.sessions);

@@ -6,7 +6,9 @@ import { AccountTexts, LoginTexts } from '@/screens/account/accountTexts';
 import { ApiMessages, friendlyMessage } from '@/services/apiException';
 import { SessionMessages } from '@/services/sessionMessages';
 import type { SpeechRecognizer } from '@/services/voice/speechRecognizer';
-import { SpeechService } from '@/services/voice/speechService';
+import { PERMISSION_REFUSED, SpeechService } from '@/services/voice/speechService';
+import { VoiceConversationTexts } from '@/services/voice/voiceConversation';
+import { MarkdownTexts } from '@/widgets/markdown/texts';
 import { Sentences } from '@/testing/sentences';
 
 /** The first error sentence a speech service reports when its recogniser prepares like this. */
@@ -26,7 +28,7 @@ async function preparationError(initialize: SpeechRecognizer['initialize']): Pro
   return reported[0];
 }
 
-const { api, session, account, chat, voice, console: admin } = Sentences;
+const { api, session, account, chat, voice, conversation, console: admin } = Sentences;
 
 describe('what users read', () => {
   test.each<[string, string, string]>([
@@ -92,6 +94,20 @@ describe('what users read', () => {
     ['voice: error_audio', SpeechService.mapSpeechError('error_audio'), voice.audio],
     ['voice: error_audio_error', SpeechService.mapSpeechError('error_audio_error'), voice.audio],
     ['voice: an unknown code', SpeechService.mapSpeechError('error_client'), voice.otherError],
+    ['conversation: its control', VoiceConversationTexts.start, conversation.start],
+    ['conversation: its end control', VoiceConversationTexts.end, conversation.end],
+    ['conversation: listening', VoiceConversationTexts.listening, conversation.listening],
+    ['conversation: thinking', VoiceConversationTexts.thinking, conversation.thinking],
+    ['conversation: speaking', VoiceConversationTexts.speaking, conversation.speaking],
+    ['conversation: ended by the user', VoiceConversationTexts.ended.user, conversation.ended],
+    ['conversation: ended by signing out', VoiceConversationTexts.ended.signedOut, conversation.endedSignedOut],
+    ['conversation: ended by leaving the screen', VoiceConversationTexts.ended.leftScreen, conversation.endedLeftScreen],
+    ['conversation: ended in the background', VoiceConversationTexts.ended.background, conversation.endedBackground],
+    ['conversation: ended after two quiet minutes', VoiceConversationTexts.ended.idle, conversation.endedIdle],
+    ['conversation: listening refused', VoiceConversationTexts.startFailed, voice.startFailed],
+    ['voice: the microphone refused on a phone', PERMISSION_REFUSED.device, voice.permission],
+    ['voice: the microphone refused in the browser', PERMISSION_REFUSED.site, conversation.sitePermission],
+    ['voice: a code block read aloud', MarkdownTexts.spokenCode, conversation.codeInReply],
     ['console: account enabled', AdminTexts.userToggled(true, 'سارة'), admin.userEnabled],
     ['console: account disabled', AdminTexts.userToggled(false, 'سارة'), admin.userDisabled],
     ['console: password removed', AdminTexts.passwordRemoved('سارة'), admin.passwordRemoved],

@@ -20,5 +20,6 @@ export const platformTraits = {
   liveRegionAnnouncements: false,
   drawerSwipes: true,
   reducedMotionNow: () => false,
+  microphonePermission: 'device',
   deviceLabel: () => `${Platform.OS === 'ios' ? 'iOS' : 'Android'} ${String(Platform.Version)}`,
 } satisfies PlatformTraits as PlatformTraits;

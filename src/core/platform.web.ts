@@ -21,5 +21,6 @@ export const platformTraits = {
   drawerSwipes: false,
   reducedMotionNow: () =>
     typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
+  microphonePermission: 'site',
   deviceLabel: () => null,
 } satisfies PlatformTraits as PlatformTraits;

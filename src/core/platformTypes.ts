@@ -36,6 +36,8 @@ export interface PlatformTraits {
   drawerSwipes: boolean;
   /** Whether less motion is asked for, known at once; the phones tell it a moment later. */
   reducedMotionNow(): boolean;
+  /** Where a refused microphone is allowed again: the device's settings, or the site's permission in the browser. */
+  microphonePermission: 'device' | 'site';
   /** How the account's list of sessions names this device; none in a browser, whose User-Agent tells. */
   deviceLabel(): string | null;
 }

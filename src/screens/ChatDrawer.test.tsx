@@ -101,10 +101,16 @@ describe('ChatDrawer items', () => {
     { lastMessage: null, preview: 'بدون رسائل' },
     { lastMessage: '   ', preview: '' },
     { lastMessage: '  آخر رد  ', preview: 'آخر رد' },
-  ])('a last message of $lastMessage previews as "$preview"', ({ lastMessage, preview }) => {
+    // A formatted reply previews as its words: no markup, code, address or invisible mark.
+    {
+      lastMessage: '## الخطوات\n\n1. **افتح** [الإعدادات](https://x.test)\n\n```sh\nnpm i\n```\n\nراجع https://docs.example.com/a \u2068«تم»\u2069 ✅',
+      preview: 'الخطوات افتح الإعدادات في الرد شيفرة برمجية راجع docs.example.com «تم»',
+    },
+  ])('a last message of $lastMessage previews as "$preview", and the item is named by it', ({ lastMessage, preview }) => {
     setUp({ conversations: [conversation(1, { lastMessage })] });
     const texts = within(screen.getByTestId('conversation-1')).getAllByText(/.*/);
     expect(texts.map((t) => t.props.children)).toEqual(['محادثة 1', preview, 'قبل 5 د']);
+    expect(screen.getByLabelText(['محادثة 1', preview, 'قبل 5 د'].filter((p) => p !== '').join('، '))).toBeOnTheScreen();
   });
 
   test('an item without an update time shows an empty age line', () => {

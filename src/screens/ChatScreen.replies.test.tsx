@@ -56,13 +56,13 @@ describe('a long press on a bubble', () => {
     },
   );
 
-  test('copies the text as written, tells so, and tells when the clipboard refused', async () => {
+  test('copies the text without its formatting or invisible marks, tells so, and tells when the clipboard refused', async () => {
     const copy = jest.spyOn(clipboard, 'copy').mockResolvedValue(true);
-    const reply = '**مهم**: شغّل `npm test`';
+    const reply = '**مهم**: شغّل `npm test` على \u2068«main»\u2069';
     await showReply(reply);
     longPress('bubble-assistant');
     await act(async () => fireEvent.press(await screen.findByText('نسخ النص')));
-    expect(copy).toHaveBeenCalledWith(reply);
+    expect(copy).toHaveBeenCalledWith('مهم: شغّل npm test على «main»');
     expect(await screen.findByText('تم نسخ النص.')).toBeOnTheScreen();
 
     copy.mockResolvedValue(false);

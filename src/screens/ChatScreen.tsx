@@ -28,6 +28,8 @@ import { ChatTexts, deleteMessage } from './chat/texts';
 import { useStableCallback } from './chat/useStableCallback';
 import { useVoice } from './chat/useVoice';
 import { useSwipeToClose } from './chat/useSwipeToClose';
+import { VoiceConversationButton } from './chat/VoiceConversationButton';
+import { VoiceConversationView } from './chat/VoiceConversationView';
 
 const DRAWER_WIDTH = 320;
 
@@ -55,9 +57,17 @@ export function ChatScreen() {
   const menuButton = useRef<View>(null);
 
   const voice = useVoice(composer, snack);
-  const { speech, speakingId, onSpeak, stopVoice, toggleMic, stopListening, toggleMute } = voice;
+  const { speech, speakingId, onSpeak, stopVoice, toggleMic, stopListening, toggleMute, startConversation } = voice;
   // Made once, so the composer and the app bar do not redraw with the screen.
-  const mic = useMemo(() => <MicButton listening={speech.listening} onPress={toggleMic} />, [speech, toggleMic]);
+  const mic = useMemo(
+    () => (
+      <View style={styles.voiceButtons}>
+        <MicButton listening={speech.listening} onPress={toggleMic} />
+        <VoiceConversationButton onPress={startConversation} />
+      </View>
+    ),
+    [speech, toggleMic, startConversation],
+  );
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
   const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted });
 
@@ -117,14 +127,13 @@ export function ChatScreen() {
     if (!mounted.current || state.sending) return;
     composer.current?.clear();
     snack.hide();
-    // A failure comes back through `onFailure`; a reply is read only when it is on the screen.
+    // A failure comes back through `onFailure`; the reader reads the reply as the app state reports it.
     const reply = await state.sendMessage(text);
     if (!mounted.current) return;
     // A reply stopped before its first words takes the message back, without a word of explanation.
     if (reply === null && state.sendStopped && (composer.current?.getText().trim() ?? '') === '') {
       composer.current?.setText(text);
     }
-    if (reply !== null) voice.readReply(reply);
   };
 
   const send = useStableCallback(() => void handleSend());
@@ -283,6 +292,7 @@ export function ChatScreen() {
       {modalDrawer ? snackbar : null}
       {actions.element}
       {dialog}
+      <VoiceConversationView state={voice.conversation.state} onTap={voice.tapConversation} onEnd={voice.endConversation} />
     </View>
   );
 }
@@ -298,5 +308,6 @@ const styles = StyleSheet.create({
   roomy: { paddingHorizontal: 16 },
   // The list comes first in the row, so it stands at the start (right) of the window.
   side: { flexDirection: 'row' },
+  voiceButtons: { flexDirection: 'row', gap: 6 },
   sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: palette.line, backgroundColor: palette.offWhite },
 });

@@ -63,10 +63,11 @@ describe('sending', () => {
     await state.sendMessage('الأولى');
     const firstId = state.activeConversationId;
     await state.startNewConversation();
-    await state.sendMessage('الثانية');
+    // Named by its words: no markup, no invisible mark.
+    await state.sendMessage('**الثانية** عن `\u2068useEffect\u2069`');
     await state.openConversation(firstId!);
     await state.sendMessage('ثالثة في الأولى');
-    expect(state.conversations.map((c) => c.title)).toEqual(['الأولى', 'الثانية']);
+    expect(state.conversations.map((c) => c.title)).toEqual(['الأولى', 'الثانية عن useEffect']);
     expect(state.conversations[0].turns).toBe(2);
   });
 

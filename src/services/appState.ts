@@ -2,9 +2,11 @@ import { ChangeNotifier } from '@/core/changeNotifier';
 import { appNavigator, type PageCloser } from '@/core/navigation';
 import { AppConfig, ChatMessage, ChatResult, Conversation, type ConversationThread, type User } from '@/models';
 import { Fmt } from '@/utils/formatters';
+import { plainReply } from '@/widgets/markdown/replyText';
 import { checkName } from '@/utils/displayName';
 import { ApiClient, newIdempotencyKey, resolveApiBaseUrl } from './apiClient';
 import { ApiException } from './apiException';
+import type { ReplyEvent, ReplyEventListener } from './replyEvents';
 import { redrawGapMs, startReplyStream, type ReplyStreamRun } from './replyStream';
 import { keepUnchangedConversations, keepUnchangedMessages } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
@@ -41,6 +43,12 @@ export interface AppStateDeps {
 }
 
 const ignore = () => undefined;
+
+/** A new conversation is named after its first message's words, without formatting or invisible marks. */
+function titleOf(sentText: string): string {
+  const words = plainReply(sentText);
+  return Fmt.truncate(words === '' ? sentText : words, TITLE_LENGTH);
+}
 
 /**
  * The one observable state of the app and the only place that changes it. Screens read its
@@ -648,6 +656,7 @@ export class AppState extends ChangeNotifier {
     named: number | null,
     result: ChatResult,
     reply: string,
+    replyKey: string | null = null,
   ): Promise<string | null> {
     const question = result.userMessage ?? out.question.delivered();
     const answer = (result.assistantMessage ?? ChatMessage.local('assistant', reply)).delivered();
@@ -663,6 +672,7 @@ export class AppState extends ChangeNotifier {
     }
     this.sync();
     this.notify();
+    this.replyLanded(replyKey, landed ? answer.id : null, reply, named ?? conversationId);
     if (this.activeConversationId !== shownBefore) await this.storeActiveIdQuietly(this.activeConversationId);
     return landed ? reply : null;
   }
@@ -716,7 +726,7 @@ export class AppState extends ChangeNotifier {
       this.streamingReplyId = null;
       const reply = result.reply.trim() !== '' ? result.reply : run.text.trim() !== '' ? run.text : '…';
       const named = result.conversationId > 0 ? result.conversationId : run.conversationId;
-      return await this.landExchange(out, conversationId, named, result, reply);
+      return await this.landExchange(out, conversationId, named, result, reply, this.replyKeys.get(run) ?? null);
     } catch (error) {
       if (this.replyStream !== run || session !== this.session) return run.outcome;
       this.settleStream(run, error instanceof ApiException ? error.message : SessionMessages.sendFailed);
@@ -733,6 +743,7 @@ export class AppState extends ChangeNotifier {
     this.streamingReplyId = run.partial.id;
     this.sync();
     this.notify();
+    this.replyGrew(run);
   }
 
   /**
@@ -769,6 +780,7 @@ export class AppState extends ChangeNotifier {
       if (failure !== null) this.report(failure);
     }
     this.notify();
+    this.replyCut(run);
   }
 
   upsertConversation(result: ChatResult, sentText: string, reply: string): void {
@@ -778,7 +790,7 @@ export class AppState extends ChangeNotifier {
     if (!found) {
       const created = new Conversation({
         id: result.conversationId,
-        title: Fmt.truncate(sentText, TITLE_LENGTH),
+        title: titleOf(sentText),
         turns: result.turns,
         lastMessage: reply,
         createdAt: null,
@@ -788,7 +800,7 @@ export class AppState extends ChangeNotifier {
       return;
     }
     const updated = found.copyWith({
-      title: found.turns === 0 ? Fmt.truncate(sentText, TITLE_LENGTH) : undefined,
+      title: found.turns === 0 ? titleOf(sentText) : undefined,
       turns: result.turns,
       lastMessage: reply,
       updatedAt: now,
@@ -835,5 +847,52 @@ export class AppState extends ChangeNotifier {
     this.sync();
     this.notify();
     return this.startNewConversation();
+  }
+
+  // ---- reply events: what reading aloud follows ----
+
+  private replyListeners: ReplyEventListener[] = [];
+  /** The key each streamed reply was announced under, once its first words showed. */
+  private replyKeys = new WeakMap<ReplyStreamRun, string>();
+
+  /** Tells `listener` of each reply to a message sent from here, while it is shown; gives the unsubscribe. */
+  onReplyEvent(listener: ReplyEventListener): () => void {
+    this.replyListeners = [...this.replyListeners, listener];
+    return () => {
+      this.replyListeners = this.replyListeners.filter((l) => l !== listener);
+    };
+  }
+
+  private emitReply(event: ReplyEvent): void {
+    for (const listener of this.replyListeners) listener(event);
+  }
+
+  private replyGrew(run: ReplyStreamRun): void {
+    if (!run.partial) return;
+    let replyKey = this.replyKeys.get(run);
+    if (replyKey === undefined) {
+      replyKey = String(run.partial.id);
+      this.replyKeys.set(run, replyKey);
+      this.emitReply({ kind: 'started', conversationId: run.conversationId, replyKey });
+    }
+    this.emitReply({ kind: 'grew', replyKey, text: run.text });
+  }
+
+  /** A reply stopped or failed half-way: what came stays, stopped. */
+  private replyCut(run: ReplyStreamRun): void {
+    const replyKey = this.replyKeys.get(run);
+    if (replyKey === undefined) return;
+    this.replyKeys.delete(run);
+    this.emitReply({ kind: 'ended', replyKey, messageId: null, text: run.text, stopped: true });
+  }
+
+  /** A reply delivered whole: one that came at once is announced first. One no longer shown ends stopped. */
+  private replyLanded(replyKey: string | null, messageId: number | null, text: string, conversationId: number | null): void {
+    if (replyKey === null) {
+      if (messageId === null) return;
+      replyKey = String(messageId);
+      this.emitReply({ kind: 'started', conversationId, replyKey });
+    }
+    this.emitReply({ kind: 'ended', replyKey, messageId, text, stopped: messageId === null });
   }
 }

@@ -8,6 +8,7 @@ import { clipboard } from '@/services/clipboard';
 import type { SnackController } from '@/widgets/AppSnackbar';
 import type { ConfirmRequest } from '@/widgets/ConfirmDialog';
 import { isolateLtr } from '@/widgets/markdown/direction';
+import { copyText, withoutInvisible } from '@/widgets/markdown/replyText';
 import type { LinkTarget } from '@/widgets/markdown/linkPolicy';
 import type { ScreenPoint } from '@/widgets/messageActions';
 import { useStableCallback } from './useStableCallback';
@@ -70,7 +71,8 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
 
   const copy = async (message: ChatMessage) => {
     setShown(null);
-    const done = await clipboard.copy(message.content);
+    // A reply is copied as its plain text; a question as typed. Neither carries invisible marks.
+    const done = await clipboard.copy(message.isUser ? withoutInvisible(message.content) : copyText(message.content));
     if (mounted.current) snack.show(done ? ReplyTexts.copied : ReplyTexts.copyFailed);
   };
 

@@ -5,6 +5,7 @@ import { platformTraits } from '@/core/platform';
 import { useAppStateInstance } from '@/services/appStateContext';
 import { firstPart } from '@/utils/firstPart';
 import { TYPING_LABEL } from '@/widgets/TypingIndicator';
+import { plainReply } from '@/widgets/markdown/replyText';
 
 /** The most of a reply the live region says; the reader reaches the rest in the list. */
 export const ANNOUNCED_CHARS = 600;
@@ -29,7 +30,7 @@ export function ReplyAnnouncer() {
       seen.current = { sending, lastId: last?.id };
       let text: string | null = null;
       if (sending && !before.sending) text = TYPING_LABEL;
-      else if (!sending && before.sending && last && !last.isUser && last.id !== before.lastId) text = last.content;
+      else if (!sending && before.sending && last && !last.isUser && last.id !== before.lastId) text = plainReply(last.content);
       if (text === null || text.trim() === '') return;
       // A long reply is announced by its start: the whole of it would freeze the page laying out the region.
       const spoken = firstPart(text, ANNOUNCED_CHARS);

@@ -7,6 +7,7 @@ import type { Conversation } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { FreeText } from './FreeText';
 import { AppTooltip } from '@/widgets/AppTooltip';
+import { plainReply } from '@/widgets/markdown/replyText';
 
 interface Props {
   conversation: Conversation;
@@ -26,7 +27,8 @@ export const deleteLabel = (title: string) => `حذف المحادثة: ${title}
 
 /** One conversation in the drawer: tap to open, bin to delete. */
 export const ConversationItem = memo(function ConversationItem({ conversation, active, onSelect, onDelete }: Props) {
-  const preview = conversation.lastMessage === null ? 'بدون رسائل' : conversation.lastMessage.trim();
+  // The last message's words without its formatting, as its reading aloud says them.
+  const preview = conversation.lastMessage === null ? 'بدون رسائل' : plainReply(conversation.lastMessage);
   const age = Fmt.relative(conversation.updatedAt);
   return (
     <View style={[styles.tile, active && styles.activeTile]} testID={`conversation-${conversation.id}`}>

@@ -53,6 +53,7 @@ const options: ListenOptions = {
   enableHaptics: false,
   pauseForMs: 3_000,
   listenForMs: 120_000,
+  continuous: false,
 };
 
 async function setUp(module = new FakeModule()) {

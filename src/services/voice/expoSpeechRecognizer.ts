@@ -143,7 +143,7 @@ export class ExpoSpeechRecognizer implements SpeechRecognizer {
     });
     this.module.addListener('error', (event) => {
       if (this.endedByApp) return;
-      // Outside continuous mode every error ends the session.
+      // With cancel-on-error every error ends the session.
       this.handlers?.onError({ errorMsg: mapRecognitionErrorCode(event.error), permanent: true });
     });
   }
@@ -153,7 +153,7 @@ export function toModuleOptions(options: ListenOptions): ExpoSpeechRecognitionOp
   return {
     lang: options.localeId,
     interimResults: options.partialResults,
-    continuous: false,
+    continuous: options.continuous,
     requiresOnDeviceRecognition: options.onDevice,
     addsPunctuation: options.autoPunctuation,
     iosTaskHint: options.listenMode,

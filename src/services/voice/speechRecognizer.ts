@@ -33,6 +33,8 @@ export interface ListenOptions {
   pauseForMs: number;
   /** Listening ends at the latest this long after it began. */
   listenForMs: number;
+  /** Keeps listening across pauses, where the platform can (a hands-free conversation). */
+  continuous: boolean;
 }
 
 export interface RecognitionResult {

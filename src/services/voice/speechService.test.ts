@@ -137,7 +137,11 @@ describe('listening', () => {
       enableHaptics: false,
       pauseForMs: 3_000,
       listenForMs: 120_000,
+      continuous: false,
     });
+    // The hands-free conversation listens across pauses with the same settings otherwise.
+    await service.start(() => {}, { continuous: true });
+    expect(recognizer.listened[1]).toEqual({ ...recognizer.listened[0], continuous: true });
   });
 
   test('hands every result to the caller and is listening once the request completes', async () => {

@@ -1,4 +1,5 @@
 import { ValueNotifier } from '@/core/changeNotifier';
+import { platformTraits } from '@/core/platform';
 import { getExpoSpeechRecognizer } from './expoSpeechRecognizer';
 import type { ListenOptions, SpeechRecognizer } from './speechRecognizer';
 
@@ -6,9 +7,16 @@ const UNAVAILABLE = 'خدمة التعرّف على الكلام غير متوف
 const MIC_FAILED = 'تعذّر تشغيل الميكروفون.';
 const OTHER_ERROR = 'تعذّر التعرّف على الصوت. حاول مرة أخرى.';
 
+/** A refused microphone, in the words of the place where it is allowed again. */
+export const PERMISSION_REFUSED = {
+  device: 'لم يُسمح بالوصول إلى الميكروفون. فعّل الإذن من إعدادات الجهاز.',
+  site: 'لم يُسمح لهذا الموقع باستخدام الميكروفون. اسمح له من إعدادات الموقع في المتصفح (رمز القفل بجانب العنوان).',
+} as const;
+const PERMISSION = PERMISSION_REFUSED[platformTraits.microphonePermission];
+
 const messages: ReadonlyMap<string, string> = new Map([
-  ['error_permission', 'لم يُسمح بالوصول إلى الميكروفون. فعّل الإذن من إعدادات الجهاز.'],
-  ['error_permission_denied', 'لم يُسمح بالوصول إلى الميكروفون. فعّل الإذن من إعدادات الجهاز.'],
+  ['error_permission', PERMISSION],
+  ['error_permission_denied', PERMISSION],
   ['error_no_match', 'لم أسمع كلامًا واضحًا. حاول مرة أخرى.'],
   ['error_speech_timeout', 'لم أسمع كلامًا واضحًا. حاول مرة أخرى.'],
   ['error_busy', 'الميكروفون مشغول الآن. حاول بعد لحظة.'],
@@ -27,7 +35,11 @@ const listenSettings: Omit<ListenOptions, 'localeId'> = {
   enableHaptics: false,
   pauseForMs: 3_000,
   listenForMs: 120_000,
+  continuous: false,
 };
+
+/** A hands-free conversation listens across pauses and ends the turn itself. */
+const conversationSettings: Omit<ListenOptions, 'localeId'> = { ...listenSettings, continuous: true };
 
 export type OnWords = (words: string, isFinal: boolean) => void;
 
@@ -35,8 +47,8 @@ export type OnWords = (words: string, isFinal: boolean) => void;
 export class SpeechService {
   /** Follows the recogniser's reported status. */
   readonly listening = new ValueNotifier(false);
-  /** Receives each Arabic error sentence meant for the user. */
-  onError?: (message: string) => void;
+  /** Receives each Arabic error sentence meant for the user, with the recogniser's code ('' for preparation failures). */
+  onError?: (message: string, code: string) => void;
 
   private available = false;
   private disposed = false;
@@ -71,7 +83,7 @@ export class SpeechService {
     let ready: boolean;
     try {
       ready = await this.recognizer.initialize({
-        onError: (error) => this.report(SpeechService.mapSpeechError(error.errorMsg)),
+        onError: (error) => this.report(SpeechService.mapSpeechError(error.errorMsg), error.errorMsg),
         onStatus: (status) => {
           if (!this.disposed) this.listening.value = status === 'listening';
         },
@@ -95,8 +107,9 @@ export class SpeechService {
   }
 
   /** Rejects when the recogniser refuses to listen; the caller tells the user. */
-  async start(onWords: OnWords): Promise<void> {
-    await this.recognizer.listen({ ...listenSettings, localeId: this.localeId ?? 'ar-SA' }, (result) =>
+  async start(onWords: OnWords, { continuous = false }: { continuous?: boolean } = {}): Promise<void> {
+    const settings = continuous ? conversationSettings : listenSettings;
+    await this.recognizer.listen({ ...settings, localeId: this.localeId ?? 'ar-SA' }, (result) =>
       onWords(result.words, result.isFinal),
     );
     if (!this.disposed) this.listening.value = true;
@@ -126,7 +139,7 @@ export class SpeechService {
     this.listening.dispose();
   }
 
-  private report(message: string): void {
-    this.onError?.(message);
+  private report(message: string, code = ''): void {
+    this.onError?.(message, code);
   }
 }

@@ -118,11 +118,11 @@ describe('plainText', () => {
     [
       'a markdown reply',
       '# عنوان\n\n**مهم** جدًا: انظر [الرابط](https://example.com)\n> اقتباس\n\n- `code_name`',
-      'عنوان مهم جدًا: انظر الرابط https://example.com اقتباس - code name',
+      'عنوان مهم جدًا: انظر الرابط اقتباس code_name',
     ],
     ['only marks and blanks', ' **__##>>[]()``\n\t ', ''],
-    ['plain words with tabs and line breaks', '\tمرحبا\r\n\n  بك  ', 'مرحبا بك'],
-    ['marks that are kept', 'a-b, c! ~d~ 3+4=7', 'a-b, c! ~d~ 3+4=7'],
+    ['plain words with tabs and line breaks (a leading tab would make code)', ' مرحبا\r\n\n  بك\t ', 'مرحبا بك'],
+    ['marks that are text, and a struck word read as a word', 'a-b, c! ~d~ 3+4=7', 'a-b, c! d 3+4=7'],
   ])('%s', (_case, input, expected) => {
     expect(plainText(input)).toBe(expected);
   });
@@ -431,7 +431,7 @@ describe('a reading that comes sentence by sentence', () => {
     const { engine, service, spoken } = setUp();
     await service.startSentences();
     expect(service.speaking.value).toBe(true);
-    service.addSentence('**الأولى.**');
+    service.addSentence('  الأولى.\n');
     service.addSentence('الثانية؟');
     await settle();
     expect(spoken()).toEqual(['speak:الأولى.']);
@@ -442,7 +442,7 @@ describe('a reading that comes sentence by sentence', () => {
     engine.completed();
     await settle();
     expect(service.speaking.value).toBe(true);
-    service.addSentence('# الثالثة');
+    service.addSentence('الثالثة');
     service.finishSentences();
     await settle();
     engine.completed();

@@ -114,10 +114,11 @@ export class TtsService {
     })();
   }
 
-  /** Adds the next sentence to the reading started by `startSentences`; formatting marks are not read. */
+  /** Adds the next sentence, as spoken text, to the reading started by `startSentences`. */
   addSentence(text: string): void {
     const run = this.sentences;
-    const plain = plainText(text);
+    // Already spoken text (a sentence of `spokenSentences`): only its blanks are tidied.
+    const plain = text.replace(/\s+/g, ' ').trim();
     if (!run || plain === '') return;
     run.queue.push({ text: plain, audio: null });
     this.nextSentence(run);

@@ -47,6 +47,11 @@ const DEFAULT_DIRECTION: Direction = 'rtl';
 // GitHub's flavour, with a single line break kept as a break as chat answers expect.
 const OPTIONS = { gfm: true, breaks: true } as const;
 
+/** marked's tokens of a reply, read with the options the bubble is drawn with. */
+export function lexReply(source: string): Token[] {
+  return new Lexer(OPTIONS).lex(source);
+}
+
 /**
  * Reads a reply written in CommonMark with GitHub's extensions into blocks the app draws itself.
  * Raw HTML stays text, images become links to their address (never fetched), and links pass the
@@ -54,7 +59,7 @@ const OPTIONS = { gfm: true, breaks: true } as const;
  */
 export function parseMarkdown(source: string): MarkdownDocument {
   const state = { wide: false };
-  const blocks = readBlocks(new Lexer(OPTIONS).lex(source), state);
+  const blocks = readBlocks(lexReply(source), state);
   return { blocks, wide: state.wide };
 }
 
@@ -276,7 +281,7 @@ function strongDirectionOf(block: Block): Direction | null {
 const NAMED_ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00A0' };
 
 /** The parser leaves character references as written; they read as the characters they name. */
-function decodeEntities(text: string): string {
+export function decodeEntities(text: string): string {
   if (!text.includes('&')) return text;
   return text.replace(/&(#x[0-9a-f]{1,6}|#[0-9]{1,7}|[a-z]{2,8});/gi, (whole, body: string) => {
     if (body[0] !== '#') return NAMED_ENTITIES[body.toLowerCase()] ?? whole;

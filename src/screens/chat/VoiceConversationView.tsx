@@ -1,0 +1,110 @@
+import { memo, useEffect, useSyncExternalStore } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { ValueNotifier } from '@/core/changeNotifier';
+import { palette } from '@/core/theme';
+import { VoiceConversationTexts as T, type VoiceConversationState } from '@/services/voice/voiceConversation';
+import { AppIcon } from '@/widgets/AppIcon';
+import { FreeText } from '../drawer/FreeText';
+
+interface Props {
+  state: ValueNotifier<VoiceConversationState>;
+  /** A tap anywhere: interrupts the reading and listens. */
+  onTap: () => void;
+  onEnd: () => void;
+}
+
+const STATUS = { listening: T.listening, thinking: T.thinking, speaking: T.speaking } as const;
+
+/**
+ * The hands-free conversation over the whole chat: what it is doing, the words of both sides of
+ * the turn, and one large control to end it. It only draws the conversation's state.
+ */
+export const VoiceConversationView = memo(function VoiceConversationView({ state, onTap, onEnd }: Props) {
+  const { phase, heard, said } = useSyncExternalStore(state.subscribe, () => state.value);
+  const on = phase !== 'off';
+  // The back key ends the conversation before it does anything else.
+  useEffect(() => {
+    if (!on) return;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      onEnd();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [on, onEnd]);
+  if (!on) return null;
+  return (
+    <View style={styles.cover} testID="voice-conversation">
+      <Pressable
+        style={styles.body}
+        onPress={onTap}
+        accessibilityRole="button"
+        accessibilityLabel={STATUS[phase]}
+        testID="voice-conversation-surface"
+      >
+        <Text style={styles.title}>{T.title}</Text>
+        <View style={[styles.orb, phase === 'listening' ? styles.orbListening : phase === 'speaking' ? styles.orbSpeaking : styles.orbThinking]}>
+          <AppIcon
+            name={phase === 'listening' ? 'microphone' : phase === 'speaking' ? 'waveform' : 'dots-horizontal'}
+            size={56}
+            color={palette.white}
+          />
+        </View>
+        <Text style={styles.status} accessibilityLiveRegion="polite" testID="voice-conversation-status">
+          {STATUS[phase]}
+        </Text>
+        <View style={styles.captions}>
+          {heard !== '' ? (
+            <View style={styles.caption} testID="voice-caption-user">
+              <Text style={styles.who}>{T.you}</Text>
+              <FreeText style={styles.words} numberOfLines={4}>
+                {heard}
+              </FreeText>
+            </View>
+          ) : null}
+          {said !== '' ? (
+            <View style={styles.caption} testID="voice-caption-assistant">
+              <Text style={styles.who}>{T.assistant}</Text>
+              <FreeText style={styles.words} numberOfLines={6}>
+                {said}
+              </FreeText>
+            </View>
+          ) : null}
+        </View>
+      </Pressable>
+      <View style={styles.footer}>
+        <Pressable
+          onPress={onEnd}
+          style={styles.end}
+          accessibilityRole="button"
+          accessibilityLabel={T.end}
+          testID="voice-conversation-end"
+        >
+          <AppIcon name="close" size={40} color={palette.white} />
+        </Pressable>
+        <Text style={styles.endLabel}>{T.end}</Text>
+      </View>
+    </View>
+  );
+});
+
+const ORB = 132;
+const END = 76;
+
+const styles = StyleSheet.create({
+  cover: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, backgroundColor: palette.offWhite, zIndex: 10 },
+  body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 20 },
+  title: { fontSize: 18, fontWeight: '700', color: palette.skyDeep },
+  orb: { width: ORB, height: ORB, borderRadius: ORB / 2, alignItems: 'center', justifyContent: 'center' },
+  orbListening: { backgroundColor: palette.sky },
+  orbThinking: { backgroundColor: palette.slateFaint },
+  orbSpeaking: { backgroundColor: palette.teal },
+  status: { fontSize: 22, fontWeight: '700', color: palette.ink, textAlign: 'center' },
+  captions: { alignSelf: 'stretch', maxWidth: 560, width: '100%', marginHorizontal: 'auto', gap: 12 },
+  caption: { backgroundColor: palette.sand, borderRadius: 16, paddingVertical: 10, paddingHorizontal: 14, gap: 4 },
+  who: { fontSize: 13, fontWeight: '700', color: palette.slate },
+  words: { fontSize: 17, lineHeight: 26, color: palette.ink },
+  footer: { alignItems: 'center', paddingBottom: 32, paddingTop: 8, gap: 8 },
+  end: { width: END, height: END, borderRadius: END / 2, backgroundColor: palette.red, alignItems: 'center', justifyContent: 'center' },
+  endLabel: { fontSize: 14, color: palette.slate },
+});
