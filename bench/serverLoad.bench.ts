@@ -97,6 +97,22 @@ async function startProxy(backends: string[]): Promise<{ url: string; close(): P
   };
 }
 
+/** `post`, tried again (after 10 ms) when the connection is refused or cut; `resets` counts those. */
+async function postRetrying(
+  outcome: { resets: number },
+  ...args: Parameters<typeof post>
+): Promise<Awaited<ReturnType<typeof post>>> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await post(...args);
+    } catch (err) {
+      outcome.resets++;
+      if (attempt >= 100) throw err;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -104,16 +120,26 @@ function percentile(sorted: number[], p: number): number {
 interface Outcome {
   sends: number;
   failed: number;
+  /** Connections refused or cut, each tried again. */
+  resets: number;
   latencies: number[];
+  signInLatencies: number[];
 }
 
-async function drive(url: string): Promise<Outcome> {
+/** `batch`: how many users sign in at a time (all of them: as a class that starts together). */
+async function drive(url: string, batch = 20): Promise<Outcome> {
   const tokens: string[] = [];
-  for (let i = 0; i < USERS; i += 20) {
-    const batch = await Promise.all(
-      Array.from({ length: Math.min(20, USERS - i) }, (_, j) => post(url, '/api/auth/login', { name: `load-${i + j}`, password: SHARED_PASSWORD })),
+  const outcome: Outcome = { sends: 0, failed: 0, resets: 0, latencies: [], signInLatencies: [] };
+  for (let i = 0; i < USERS; i += batch) {
+    const answers = await Promise.all(
+      Array.from({ length: Math.min(batch, USERS - i) }, async (_, j) => {
+        const at = performance.now();
+        const r = await postRetrying(outcome, url, '/api/auth/login', { name: `load-${i + j}`, password: SHARED_PASSWORD });
+        outcome.signInLatencies.push(performance.now() - at);
+        return r;
+      }),
     );
-    for (const r of batch) {
+    for (const r of answers) {
       if (r.status !== 200) throw new Error(`sign-in answered ${r.status}`);
       tokens.push(String(r.json.token));
     }
@@ -121,13 +147,12 @@ async function drive(url: string): Promise<Outcome> {
   const started = performance.now();
   const measureFrom = started + WARM_UP_MS;
   const until = measureFrom + MEASURE_MS;
-  const outcome: Outcome = { sends: 0, failed: 0, latencies: [] };
   await Promise.all(
     tokens.map(async (token, user) => {
       let conversationId: number | undefined;
       for (let n = 0; performance.now() < until; n++) {
         const sentAt = performance.now();
-        const r = await post(url, '/api/chat', { message: `load ${user}-${n}`, language: 'ar', conversationId }, token);
+        const r = await postRetrying(outcome, url, '/api/chat', { message: `load ${user}-${n}`, language: 'ar', conversationId }, token);
         const done = performance.now();
         if (r.status === 200) conversationId = Number(r.json.conversationId);
         if (sentAt < measureFrom) continue;
@@ -145,6 +170,8 @@ async function drive(url: string): Promise<Outcome> {
 
 interface Setup {
   label: string;
+  /** Users signing in at a time. */
+  signInBatch?: number;
   root?: string;
   env: Record<string, string>;
   processes: number;
@@ -158,17 +185,19 @@ const LIMITS = {
   VELMORA_MESSAGES_PER_MINUTE: '1000000',
   VELMORA_MESSAGES_PER_DAY: '1000000',
   VELMORA_ACCOUNTS_PER_HOUR: '1000000',
-  VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '2000',
 };
+// All 200 users come from 127.0.0.1: more than the default share of one address (100 connections).
+const CAPS_LIFTED = { VELMORA_MAX_CONNECTIONS_PER_ADDRESS: '2000' };
 
-function sqliteSetup(root?: string): Setup {
+function sqliteSetup(root?: string, defaultCaps = false): Setup {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'velmora-load-'));
   const file = path.join(dir, 'velmora.db');
   return {
-    label: root ? '1 process, SQLite (baseline)' : '1 process, SQLite',
+    label: `1 process, SQLite${root ? ' (baseline)' : ''}${defaultCaps ? ', default connection caps, all signing in at once' : ''}`,
+    signInBatch: defaultCaps ? USERS : undefined,
     root,
     processes: 1,
-    env: { ...LIMITS, VELMORA_DATA_DIR: dir, VELMORA_DB: file },
+    env: { ...LIMITS, ...(defaultCaps ? {} : CAPS_LIFTED), VELMORA_DATA_DIR: dir, VELMORA_DB: file },
     count: async (sql) => {
       const db = new Database(file, { readonly: true });
       try {
@@ -190,7 +219,7 @@ async function postgresSetup(url: string, processes: number): Promise<Setup> {
   return {
     label: processes === 1 ? '1 process, PostgreSQL' : `${processes} processes, one PostgreSQL, proxy`,
     processes,
-    env: { ...LIMITS, VELMORA_DATA_DIR: dir, VELMORA_DATABASE_URL: url, VELMORA_DATABASE_SCHEMA: schema },
+    env: { ...LIMITS, ...CAPS_LIFTED, VELMORA_DATA_DIR: dir, VELMORA_DATABASE_URL: url, VELMORA_DATABASE_SCHEMA: schema },
     count: async (sql) => Number((await admin.query(sql.replace(/\b(messages|conversations)\b/g, `${schema}.$1`))).rows[0].n),
     drop: async () => {
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
@@ -207,7 +236,7 @@ async function measure(setup: Setup): Promise<Record<string, string | number>> {
     // Started one after another: the first applies the migrations.
     for (let i = 0; i < setup.processes; i++) servers.push(await startServerProcess(setup.env, 30_000, setup.root));
     if (setup.processes > 1) proxy = await startProxy(servers.map((s) => s.url));
-    const outcome = await drive(proxy?.url ?? servers[0].url);
+    const outcome = await drive(proxy?.url ?? servers[0].url, setup.signInBatch);
     const sorted = [...outcome.latencies].sort((a, b) => a - b);
 
     // Counted in the database: every answered send (warm-up included) is one question and one reply.
@@ -221,7 +250,10 @@ async function measure(setup: Setup): Promise<Record<string, string | number>> {
       'sends/s': +(outcome.sends / (MEASURE_MS / 1000)).toFixed(0),
       'p50 ms': +percentile(sorted, 50).toFixed(1),
       'p99 ms': +percentile(sorted, 99).toFixed(1),
+      'max ms': +(sorted.at(-1) ?? NaN).toFixed(0),
+      'sign-in p99 ms': +percentile([...outcome.signInLatencies].sort((a, b) => a - b), 99).toFixed(0),
       failed: outcome.failed,
+      resets: outcome.resets,
       'stored exchanges': questions,
       'lost or doubled': whole ? 'none' : `questions ${questions}, replies ${replies}, distinct ${distinct}, turns ${turns}`,
     };
@@ -235,8 +267,9 @@ async function measure(setup: Setup): Promise<Record<string, string | number>> {
 export default async function serverLoad(): Promise<void> {
   const url = process.env.VELMORA_BENCH_DATABASE_URL?.trim() || process.env.VELMORA_TEST_DATABASE_URL?.trim();
   const baseline = process.env.BENCH_BASELINE_DIR?.trim();
-  const rows = baseline ? [await measure(sqliteSetup(path.resolve(baseline)))] : [];
+  const rows = baseline ? [await measure(sqliteSetup(path.resolve(baseline))), await measure(sqliteSetup(path.resolve(baseline), true))] : [];
   rows.push(await measure(sqliteSetup()));
+  rows.push(await measure(sqliteSetup(undefined, true)));
   if (url) {
     rows.push(await measure(await postgresSetup(url, 1)));
     rows.push(await measure(await postgresSetup(url, 3)));

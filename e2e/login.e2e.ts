@@ -1,4 +1,23 @@
+import http from 'node:http';
+
 import { ADMIN_NAME, ADMIN_PASSWORD, expect, expectAccessible, signIn, test } from './support/fixtures';
+
+/** A POST from another loopback address, standing for another host; its status. */
+function postFrom(base: string, target: string, body: unknown, from: string): Promise<number> {
+  const data = JSON.stringify(body);
+  const url = new URL(target, base);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: url.hostname, port: url.port, path: url.pathname, method: 'POST', localAddress: from, agent: false, headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(data) } },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(data);
+  });
+}
 
 test.describe('start-up and sign-in', () => {
   test('the first frame shows the splash, then the login screen laid out right to left', async ({
@@ -57,6 +76,29 @@ test.describe('start-up and sign-in', () => {
     await page.goto(server.url);
     await signIn(page, ADMIN_NAME, ADMIN_PASSWORD);
     await expect(page.getByLabel('حسابي')).toHaveText('a');
+  });
+
+  test('a browser that signed in keeps a device cookie, and gets in with it while others guess the name', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, ADMIN_NAME, ADMIN_PASSWORD);
+    const cookies = (await context.cookies()).filter((c) => c.name.startsWith('velmora_device_'));
+    // Out of the page's reach, and sent to the sign-in only.
+    expect(cookies.map((c) => [c.httpOnly, c.sameSite, c.path])).toEqual([[true, 'Strict', '/api/auth/login']]);
+
+    // Wrong guesses from ten other addresses slow the name; the last takes its lane for new addresses.
+    const guess = (from: string) => postFrom(server.url, '/api/auth/login', { name: ADMIN_NAME, password: 'guess' }, from);
+    for (let i = 0; i < 12; i++) await guess(`127.0.0.${20 + i}`);
+    expect(await guess('127.0.0.40')).toBe(429);
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page.getByLabel('تسجيل الخروج').click();
+    await page.getByRole('button', { name: 'خروج', exact: true }).click();
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    await signIn(page, ADMIN_NAME, ADMIN_PASSWORD);
+    await page.screenshot({ path: 'test-results/shots/device-lane-signed-in.png' });
   });
 
   test('a wrong password and an empty name show their message in the banner and the snack bar', async ({

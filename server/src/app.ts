@@ -29,10 +29,25 @@ export function failureOrigin(err: unknown): string {
   // A storage failure says which (SQLITE_FULL, SQLITE_READONLY…, or PostgreSQL's five-character SQLSTATE):
   // the code, never the statement or its values.
   const code = (err as { code?: unknown }).code;
-  const kind = typeof code === 'string' && /^(SQLITE_[A-Z_]+|[0-9A-Z]{5})$/.test(code) ? `${name} ${code}` : name;
+  // …and a refused or broken connection to PostgreSQL (ECONNREFUSED, ECONNRESET…).
+  const kind = typeof code === 'string' && /^(SQLITE_[A-Z_]+|[0-9A-Z]{5}|E[A-Z]{3,15})$/.test(code) ? `${name} ${code}` : name;
   const frame = typeof stack === 'string' ? stack.split('\n').find((l) => l.includes('/server/src/')) : undefined;
   const where = frame?.match(/(server\/src\/[^):]+:\d+)/)?.[1];
   return where ? `${kind} at ${where}` : kind;
+}
+
+// PostgreSQL's classes and codes of a database that is not there: connection exceptions (08…), shutting
+// down or starting (57P01–57P03), too many connections (53300); node's codes for a refused or broken link.
+const DATABASE_GONE = /^(08[0-9A-Z]{3}|57P0[123]|53300|ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE)$/;
+// The pg driver's own errors for a lost or unreachable server carry no code.
+const DATABASE_GONE_MESSAGE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/;
+
+/** True when `err` says the database is busy (another process holds SQLite's lock) or cannot be reached. */
+export function databaseUnavailable(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { code, message } = err as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (/^SQLITE_(BUSY|LOCKED)/.test(code) || DATABASE_GONE.test(code))) return true;
+  return typeof message === 'string' && DATABASE_GONE_MESSAGE.test(message);
 }
 
 export function createApp(deps: AppDeps): Hono<AppEnv> {
@@ -88,6 +103,10 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     if (err instanceof HTTPException) {
       const status = err.status as ContentfulStatusCode;
       return c.json({ message: status === 413 ? MSG.tooLarge : status < 500 ? MSG.badRequest : MSG.internal }, status);
+    }
+    if (databaseUnavailable(err)) {
+      settings.log(`database unavailable: ${failureOrigin(err)}`);
+      return c.json({ message: MSG.databaseUnavailable }, 503, { 'Retry-After': '5' });
     }
     settings.log(`internal error: ${failureOrigin(err)}`);
     return c.json({ message: MSG.internal }, 500);

@@ -5,7 +5,6 @@
  * administrator passwords, storage failures and provider addresses inside the network.
  */
 import fs from 'node:fs';
-import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,75 +12,8 @@ import path from 'node:path';
 import { startServer, type RunningServer, type ServerSettings } from './index';
 import { MSG } from './http';
 import { KEY_FILE_NAME } from './security';
-import {
-  ADMIN_PASSWORD,
-  describeSqlite,
-  GENEROUS_QUOTAS,
-  isArabic,
-  SHARED_PASSWORD,
-  startTestServer,
-  type TestServer,
-} from './testing/harness';
-
-interface Reply {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-  json: Record<string, unknown> | null;
-}
-
-/** One request from a chosen local source address (127.0.0.x), on a connection of its own. */
-function send(
-  port: number,
-  method: string,
-  target: string,
-  options: { body?: unknown; type?: string; token?: string; from?: string; headers?: Record<string, string> } = {},
-): Promise<Reply> {
-  const body = options.body === undefined ? undefined : JSON.stringify(options.body);
-  const headers: Record<string, string> = { ...options.headers };
-  if (body !== undefined) {
-    headers['Content-Type'] = options.type ?? 'application/json';
-    headers['Content-Length'] = String(Buffer.byteLength(body));
-  }
-  if (options.token) headers.Authorization = `Bearer ${options.token}`;
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      { host: '127.0.0.1', port, method, path: target, headers, localAddress: options.from, agent: false },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          let json: Record<string, unknown> | null = null;
-          try {
-            json = JSON.parse(Buffer.concat(chunks).toString('utf8')) as Record<string, unknown>;
-          } catch {
-            json = null;
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, json });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
-}
-
-const signIn = (port: number, name: string, password: string, from?: string) =>
-  send(port, 'POST', '/api/auth/login', { body: { name, password }, from });
-const retryAfter = (r: Reply) => Number(r.headers['retry-after']);
-
-function clock(start = Date.parse('2026-03-01T10:00:00Z')) {
-  let now = start;
-  return { now: () => now, advance: (ms: number) => (now += ms) };
-}
-
-async function withServer(overrides: Partial<ServerSettings>, body: (t: TestServer) => Promise<void>): Promise<void> {
-  const t = await startTestServer(overrides);
-  try {
-    await body(t);
-  } finally {
-    await t.close();
-  }
-}
+import { ADMIN_PASSWORD, describeSqlite, GENEROUS_QUOTAS, isArabic, SHARED_PASSWORD } from './testing/harness';
+import { clock, retryAfter, send, signIn, withServer } from './testing/wire';
 
 describe('sign-in attempts', () => {
   test('200 parallel administrator attempts: only the allowance is checked, the right one among them is held back', async () => {
@@ -389,7 +321,7 @@ describe('connections', () => {
   const alive = (sockets: net.Socket[]) => sockets.filter((s) => !s.destroyed && s.readyState === 'open').length;
 
   test('idle connections are capped per address and in all, and the server still answers others', async () => {
-    await withServer({ maxConnections: 60, maxConnectionsPerAddress: 25 }, async (t) => {
+    await withServer({ maxConnections: 60, maxConnectionsPerAddress: 25, maxIdleConnectionsPerAddress: 25 }, async (t) => {
       const port = t.server.port;
       const one = await openIdle(port, '127.0.0.2', 40);
       await settle();

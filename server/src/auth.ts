@@ -1,4 +1,6 @@
-import type { MiddlewareHandler } from 'hono';
+import crypto from 'node:crypto';
+import type { Context, MiddlewareHandler } from 'hono';
+import { getCookie, setCookie } from 'hono/cookie';
 
 import {
   addEvents,
@@ -19,7 +21,7 @@ import {
   type UserRow,
 } from './db';
 import { HttpError, MSG, retryAfter, type AppDeps, type AppEnv } from './http';
-import { hashPassword, hashToken, randomPassword, secretsEqual, verifyPassword } from './security';
+import { hashPassword, hashToken, randomPassword, secretsEqual, verifyPassword, type SecretBox } from './security';
 import type { LoginLimits, PersonalPasswords, ServerSettings } from './settings';
 import { nameKey } from './text';
 
@@ -47,8 +49,13 @@ const CHECK_STALE_MS = 2 * 60_000;
  *   addresses guess;
  * - one address, all names: after `perAddress` failures it is slowed to one try per `slowMs`,
  *   so the people behind one shared address are held up by seconds, not locked out.
- * An attempt is counted when it is admitted, before its password is checked, so parallel tries
- * count as many. The counts live in the database, so every server process on it sees the same.
+ * A device that signed in to the name before (its device cookie, which only the right password
+ * gives) has a lane of its own instead: only its own failures slow it, as a pair's do, so no
+ * amount of guessing from other devices or addresses keeps it out.
+ * A try of a name is counted when it is admitted, before its password is checked, so parallel
+ * tries of one name count as many; an address counts its failures only, so a school behind one
+ * address signs in together (a burst from one address is bounded by its connections). A refused
+ * try writes nothing. The counts live in the database, so every server process on it sees the same.
  */
 export class LoginLimiter {
   private readonly perPair: number;
@@ -63,9 +70,13 @@ export class LoginLimiter {
     this.slowMs = Math.min(limits.slowMs ?? DEFAULT_SLOW_MS, LONGEST_SLOW_MS);
   }
 
-  /** An admitted attempt, or the milliseconds to wait before the next one may be. */
-  async begin(name: string, address: string): Promise<LoginAttempt | { waitMs: number }> {
-    const pair = `login:p:${name}\n${address}`;
+  /**
+   * An admitted attempt, or the milliseconds to wait before the next one may be. `device` is the id
+   * of a device cookie this name gave before, when the attempt carries one.
+   */
+  async begin(name: string, address: string, device: string | null = null): Promise<LoginAttempt | { waitMs: number }> {
+    // A known device stands in for the address in the pair, and needs no other lane.
+    const pair = device === null ? `login:p:${name}\n${address}` : `login:d:${device}`;
     const nameKey = `login:n:${name}`;
     const addressKey = `login:a:${address}`;
     const keys = [pair, nameKey, addressKey];
@@ -73,29 +84,39 @@ export class LoginLimiter {
       await lockKeys(trx, [nameKey, addressKey]);
       const t = this.now();
       const failures = await countEvents(trx, keys, t - this.limits.windowMs);
-      const checking = await countChecks(trx, keys, t - CHECK_STALE_MS);
+      const checking = await countChecks(trx, [pair, nameKey], t - CHECK_STALE_MS);
+      const failed = (key: string) => failures.get(key)?.count ?? 0;
       // Failures in the window plus attempts still being checked.
-      const count = (key: string) => (failures.get(key)?.count ?? 0) + (checking.get(key) ?? 0);
+      const count = (key: string) => failed(key) + (checking.get(key) ?? 0);
       const pairCount = count(pair);
       const lane = `login:${pairCount === 0 ? 'f' : 'k'}:${name}`;
-      const last = await lastAdmitted(trx, [lane, addressKey]);
-      const spacing = (key: string) => {
+      // Each slowed lane with how far it is from its limit; a known device needs neither.
+      const lanes =
+        device === null
+          ? [
+              { key: lane, left: this.limits.perName - count(nameKey) },
+              { key: addressKey, left: this.limits.perAddress - failed(addressKey) },
+            ]
+          : [];
+      const slowed = lanes.filter((l) => l.left <= 0).map((l) => l.key);
+      // A lane remembers when it let a try through only from the try that may reach its limit on:
+      // tries of a name nobody fails on leave no row.
+      const near = lanes.filter((l) => l.left <= 1).map((l) => l.key);
+      const last = slowed.length > 0 ? await lastAdmitted(trx, slowed) : new Map<string, number>();
+      const waits = slowed.map((key) => {
         const at = last.get(key);
         return at === undefined ? 0 : Math.max(0, at + this.slowMs - t);
-      };
-      const waits = [0];
+      });
       if (pairCount >= this.perPair) {
         const delay = Math.min(1000 * 2 ** Math.min(pairCount - this.perPair, 30), this.limits.windowMs);
         // While a try is still being checked, the delay runs from now.
         const since = checking.has(pair) ? t : (failures.get(pair)?.last ?? t);
         waits.push(Math.max(0, since + delay - t));
       }
-      if (count(nameKey) >= this.limits.perName) waits.push(spacing(lane));
-      if (count(addressKey) >= this.limits.perAddress) waits.push(spacing(addressKey));
-      const waitMs = Math.max(...waits);
+      const waitMs = Math.max(0, ...waits);
       if (waitMs > 0) return { waitMs };
-      const checks = await startChecks(trx, keys, t);
-      await markAdmitted(trx, [lane, addressKey], t);
+      const checks = await startChecks(trx, [pair, nameKey], t);
+      if (near.length > 0) await markAdmitted(trx, near, t);
       return { checks };
     });
     if ('waitMs' in admitted) return admitted;
@@ -118,6 +139,54 @@ export class LoginLimiter {
   }
 }
 
+/** A device cookie's life: as long as an unused session's. */
+function deviceCookieMaxAgeMs(settings: ServerSettings): number {
+  return settings.sessionDays * 24 * 60 * 60_000;
+}
+
+/**
+ * Device cookies (one per name a device signed in to): the device's id and when it was given,
+ * sealed with the server key and bound to the name, so a cookie can be neither made up nor used
+ * for another name. Kept by the browser (and the phones' HTTP stacks) and sent to the sign-in only.
+ */
+export class DeviceCookies {
+  constructor(
+    private readonly box: SecretBox,
+    private readonly settings: ServerSettings,
+  ) {}
+
+  private cookieName(name: string): string {
+    return `velmora_device_${crypto.createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 16)}`;
+  }
+
+  /** The id of the device, when the request carries a sound, unexpired cookie of this name's. */
+  read(c: Context, name: string): string | null {
+    const value = getCookie(c, this.cookieName(name));
+    if (value === undefined || value.length > 400) return null;
+    const opened = this.box.open(value, `login-device:${name}`);
+    if (opened === null) return null;
+    const parsed = /^([A-Za-z0-9_-]{16,64}) (\d{1,16})$/.exec(opened);
+    if (!parsed) return null;
+    const age = this.settings.now() - Number(parsed[2]);
+    return age >= 0 && age < deviceCookieMaxAgeMs(this.settings) ? parsed[1] : null;
+  }
+
+  /** Gives the device a cookie for this name (keeping its id), after a sign-in with the right password. */
+  give(c: Context, name: string, device: string | null): void {
+    const id = device ?? crypto.randomBytes(16).toString('base64url');
+    const https = this.settings.trustProxy
+      ? c.req.header('x-forwarded-proto')?.split(',')[0].trim() === 'https'
+      : new URL(c.req.url).protocol === 'https:';
+    setCookie(c, this.cookieName(name), this.box.seal(`${id} ${this.settings.now()}`, `login-device:${name}`), {
+      path: '/api/auth/login',
+      httpOnly: true,
+      sameSite: 'Strict',
+      secure: https,
+      maxAge: Math.floor(deviceCookieMaxAgeMs(this.settings) / 1000),
+    });
+  }
+}
+
 /**
  * Makes sure the configured administrator exists. A configured password replaces the stored hash
  * at every start; without one, a password is generated only when the account has none yet.
@@ -126,9 +195,12 @@ export const ADMIN_PASSWORD_MIN_LENGTH = 12;
 
 /** Why a chosen administrator password is refused, or null when it is long enough. */
 export function weakAdminPassword(password: string): string | null {
-  return [...password].length < ADMIN_PASSWORD_MIN_LENGTH
-    ? `VELMORA_ADMIN_PASSWORD must be at least ${ADMIN_PASSWORD_MIN_LENGTH} characters long`
-    : null;
+  if ([...password].length < ADMIN_PASSWORD_MIN_LENGTH) {
+    return `VELMORA_ADMIN_PASSWORD must be at least ${ADMIN_PASSWORD_MIN_LENGTH} characters long`;
+  }
+  // Blanks may be part of a password, but twelve of them alone are no secret.
+  if (password.trim() === '') return 'VELMORA_ADMIN_PASSWORD must not be only spaces';
+  return null;
 }
 
 export async function ensureAdmin(
@@ -218,8 +290,9 @@ export async function limitedCheck(
   key: string,
   address: string,
   check: () => Promise<boolean>,
+  device: string | null = null,
 ): Promise<boolean> {
-  const attempt = await limiter.begin(key, address);
+  const attempt = await limiter.begin(key, address, device);
   if ('waitMs' in attempt) throw new HttpError(429, MSG.tooManyAttempts, retryAfter(attempt.waitMs));
   let right: boolean;
   try {

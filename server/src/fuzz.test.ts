@@ -409,7 +409,7 @@ describe('requests that are not well-formed HTTP', () => {
     return { status, body: whole.slice(whole.indexOf('\r\n\r\n') + 4), whole };
   }
 
-  // "server": refused or answered by the server with its JSON; "parser": refused by Node's HTTP parser, without a body.
+  // "server": refused or answered by the app; "parser": refused by Node's HTTP parser. Both answer with the server's JSON.
   test.each<[string, number, 'server' | 'parser', string]>([
     ['an absolute-form target naming another host', 200, 'server', 'GET http://evil.example/api/meta/config HTTP/1.1\r\nHost: evil.example\r\nConnection: close\r\n\r\n'],
     ['a Host header that is not a host', 400, 'server', 'GET /api/meta/config HTTP/1.1\r\nHost: [::1\r\nConnection: close\r\n\r\n'],
@@ -424,13 +424,10 @@ describe('requests that are not well-formed HTTP', () => {
     const answer = await raw(bytes);
     expect(answer.status).toBe(status);
     expect(answer.whole.match(/^HTTP\/1\.1 /gm)).toHaveLength(1);
-    if (by === 'server') {
-      const json = JSON.parse(answer.body) as { message?: string };
-      if (status >= 400) expect(KNOWN_MESSAGES.has(json.message ?? '')).toBe(true);
-    } else {
-      // Node's parser writes no text, at most an empty chunked body.
-      expect(answer.body.replace(/^0\r\n\r\n$/, '')).toBe('');
-    }
+    const json = JSON.parse(answer.body) as { message?: string };
+    if (status >= 400) expect(KNOWN_MESSAGES.has(json.message ?? '')).toBe(true);
+    // What Node's parser refuses is answered by the server's own handler, with its headers, and the connection closed.
+    if (by === 'parser') expect(answer.whole).toMatch(/^(?=[^]*\r\nX-Content-Type-Options: nosniff\r\n)(?=[^]*\r\nConnection: close\r\n)/i);
     expect((await t.call('GET', '/api/meta/config')).status).toBe(200);
   });
 });

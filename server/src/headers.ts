@@ -30,24 +30,38 @@ export function contentSecurityPolicy(connectOrigins: string[]): string {
 /** A policy for answers that are data, not pages: nothing may load from them. */
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
+/**
+ * The security headers of an answer to `path`. Also written on answers made before the app sees
+ * the request (the request parser's 400s), which pass no path: they get the strictest policy.
+ */
+export function securityHeaderValues(
+  settings: ServerSettings,
+  path: string | null,
+  forwardedProto?: string,
+): Record<string, string> {
+  const values: Record<string, string> = {
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'X-Frame-Options': 'DENY',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Content-Security-Policy': path === null || path.startsWith('/api/') ? API_POLICY : contentSecurityPolicy(settings.corsOrigins),
+  };
+  if (settings.trustProxy && forwardedProto?.split(',')[0].trim() === 'https') {
+    values['Strict-Transport-Security'] = 'max-age=31536000';
+  }
+  return values;
+}
+
 /** Security headers on every answer, the allowed Host names, and HSTS behind an https proxy. */
 export function securityHeaders(settings: ServerSettings): MiddlewareHandler<AppEnv> {
-  const pagePolicy = contentSecurityPolicy(settings.corsOrigins);
   const hosts = settings.allowedHosts === null ? null : new Set(settings.allowedHosts);
   return async (c, next) => {
-    if (hosts !== null) {
-      const host = hostName(c.req.header('host') ?? '');
-      if (!hosts.has(host)) throw new HttpError(421, MSG.badHost);
-    }
-    await next();
+    // A refused host is answered here rather than thrown, so its answer gets the headers below too.
+    if (hosts !== null && !hosts.has(hostName(c.req.header('host') ?? ''))) c.res = c.json({ message: MSG.badHost }, 421);
+    else await next();
     const h = c.res.headers;
-    h.set('X-Content-Type-Options', 'nosniff');
-    h.set('Referrer-Policy', 'no-referrer');
-    h.set('X-Frame-Options', 'DENY');
-    h.set('Cross-Origin-Opener-Policy', 'same-origin');
-    h.set('Content-Security-Policy', c.req.path.startsWith('/api/') ? API_POLICY : pagePolicy);
-    if (settings.trustProxy && c.req.header('x-forwarded-proto')?.split(',')[0].trim() === 'https') {
-      h.set('Strict-Transport-Security', 'max-age=31536000');
+    for (const [name, value] of Object.entries(securityHeaderValues(settings, c.req.path, c.req.header('x-forwarded-proto')))) {
+      h.set(name, value);
     }
   };
 }

@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import type { Db, Store, UserRow } from './db';
-import type { LoginLimiter } from './auth';
+import type { DeviceCookies, LoginLimiter } from './auth';
 import type { QuotaBook } from './quota';
 import type { ReplyJobs } from './replies/jobs';
 import type { SecretBox } from './security';
@@ -16,6 +16,8 @@ export interface AppDeps {
   settings: ServerSettings;
   box: SecretBox;
   limiter: LoginLimiter;
+  /** The device cookies that give a device that signed in before its own sign-in lane. */
+  devices: DeviceCookies;
   quotas: QuotaBook;
   /** Aborted when the server closes, so calls to outside services end with it. */
   shutdown: AbortSignal;

@@ -1,10 +1,12 @@
 import http from 'node:http';
+import type net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { getRequestListener, RequestError } from '@hono/node-server';
 
-import { createApp, failureOrigin } from './app';
-import { ensureAdmin, LoginLimiter, sessionIdleMs, weakAdminPassword } from './auth';
-import { openStore, pruneCounters, pruneReplyJobs, pruneSessions, type Db, type Store } from './db';
+import { createApp, databaseUnavailable, failureOrigin } from './app';
+import { DeviceCookies, ensureAdmin, LoginLimiter, sessionIdleMs, weakAdminPassword } from './auth';
+import { openStore, pruneCounters, pruneLoginCounters, pruneReplyJobs, pruneSessions, type Db, type Store } from './db';
+import { securityHeaderValues } from './headers';
 import { MSG, type AppDeps } from './http';
 import { DAY, QuotaBook } from './quota';
 import { ReplyJobs } from './replies/jobs';
@@ -62,6 +64,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   });
   const { db } = store;
   let pruning: NodeJS.Timeout | undefined;
+  let pruningLogins: NodeJS.Timeout | undefined;
   let wake: ReplyWake | undefined;
   try {
     wake = store.engine === 'postgres' ? await postgresWake(store, settings.log) : localWake();
@@ -73,12 +76,14 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     });
     const { generatedPassword } = await ensureAdmin(db, settings.adminName, settings.adminPassword);
     const shutdown = new AbortController();
+    const box = createSecretBox(key);
     const deps: AppDeps = {
       db,
       store,
       settings,
-      box: createSecretBox(key),
+      box,
       limiter: new LoginLimiter(db, settings.loginLimits, settings.now),
+      devices: new DeviceCookies(box, settings),
       quotas: new QuotaBook(db, settings.quotas, settings.now),
       shutdown: shutdown.signal,
       replies,
@@ -96,24 +101,49 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     await prune();
     pruning = setInterval(() => void prune().catch(() => settings.log('session pruning failed')), 60 * 60_000);
     pruning.unref();
+    // A lane or a check is older than any spacing after two minutes.
+    const pruneLogins = () => pruneLoginCounters(db, settings.now() - settings.loginLimits.windowMs, settings.now() - 2 * 60_000);
+    pruningLogins = setInterval(() => void pruneLogins().catch(() => settings.log('sign-in counter pruning failed')), 60_000);
+    pruningLogins.unref();
     const app = createApp(deps);
     const listener = getRequestListener(app.fetch, {
       hostname: settings.host,
       // Requests refused before routing (an encoded dot segment, a bad Host) still get a JSON answer in Arabic.
       errorHandler: (err) => {
+        const headers = { 'Content-Type': 'application/json; charset=UTF-8', ...securityHeaderValues(settings, null) };
+        // The app's own handler lets through what is no Error of this realm: a driver's error made by
+        // Node itself, as a refused connection to PostgreSQL is under the test runner.
+        if (databaseUnavailable(err)) {
+          settings.log(`database unavailable: ${failureOrigin(err)}`);
+          return new Response(JSON.stringify({ message: MSG.databaseUnavailable }), { status: 503, headers: { ...headers, 'Retry-After': '5' } });
+        }
         const refused = err instanceof RequestError;
-        // What the app's own handler let through (a value that is no Error of this realm) is logged
-        // too; a client that went away mid-request is no failure of ours.
+        // Anything else it let through is logged too; a client that went away mid-request is no failure of ours.
         const gone = (err as { code?: unknown } | null)?.code === 'ECONNRESET';
         if (!refused && !gone) settings.log(`internal error: ${failureOrigin(err)}`);
-        return new Response(JSON.stringify({ message: refused ? MSG.badRequest : MSG.internal }), {
-          status: refused ? 400 : 500,
-          headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        });
+        return new Response(JSON.stringify({ message: refused ? MSG.badRequest : MSG.internal }), { status: refused ? 400 : 500, headers });
       },
     });
     // A client gets a few seconds, not a minute, to send its headers; slow ones are checked for every 2 s.
-    const server = http.createServer({ headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000 }, listener);
+    // An HTTP/1.1 request without a Host is refused here rather than by Node, so its 400 has the security headers.
+    const server = http.createServer(
+      { headersTimeout: 10_000, requestTimeout: 30_000, connectionsCheckingInterval: 2_000, requireHostHeader: false },
+      (req, res) => {
+        if (req.headers.host === undefined && req.httpVersion === '1.1') {
+          const body = JSON.stringify({ message: MSG.badRequest });
+          res.writeHead(400, {
+            'Content-Type': 'application/json; charset=UTF-8',
+            'Content-Length': Buffer.byteLength(body),
+            Connection: 'close',
+            ...securityHeaderValues(settings, null),
+          });
+          res.end(body);
+          return;
+        }
+        void listener(req, res);
+      },
+    );
+    answerClientErrors(server, settings);
     limitConnections(server, settings);
     server.listen(settings.port, settings.host);
     const address = await listen(server);
@@ -131,6 +161,7 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
       close() {
         closing ??= (async () => {
           clearInterval(pruning);
+          clearInterval(pruningLogins);
           // What the replies in progress have produced is stored, marked stopped, and their
           // followers get that end, before the connections and the database close.
           await replies.interruptAll().catch(() => settings.log('replies could not all be stored'));
@@ -151,32 +182,141 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
     };
   } catch (err) {
     clearInterval(pruning);
+    clearInterval(pruningLogins);
     await wake?.close();
     await store.close();
     throw err;
   }
 }
 
+/** Room above the total for addresses that have nothing open when every connection is busy. */
+export function connectionHeadroom(maxConnections: number): number {
+  return Math.max(10, Math.ceil(maxConnections / 10));
+}
+
+interface Tracked {
+  socket: net.Socket;
+  address: string;
+  /** Requests being answered on it; 0 means idle (also a connection that has sent nothing yet). */
+  busy: number;
+  /** Since when it has been idle. */
+  idleSince: number;
+}
+
 /**
- * Open connections are capped in all and per address (behind a trusted proxy every connection
- * comes from the proxy, so only the total applies).
+ * A connection idle for less than this is not yet counted as idle: a client that has just connected
+ * or just had its answer is about to send (a request may already be on its way).
+ */
+const IDLE_GRACE_MS = 1_000;
+
+/**
+ * Open connections are capped per address and in all, so that a handful of hosts cannot fill the
+ * total: an address keeps at most `maxIdleConnectionsPerAddress` connections idle for over a second
+ * (the oldest beyond are closed, checked every second and at each new connection) and
+ * `maxConnectionsPerAddress` in all; near the total, the oldest connection idle for over a second
+ * anywhere is closed for a new one; when there is none, an address with nothing open still gets
+ * one, in a headroom over the total. Behind a trusted proxy every connection comes from the proxy, so only
+ * the total applies.
  */
 function limitConnections(server: http.Server, settings: ServerSettings): void {
-  server.maxConnections = settings.maxConnections;
-  if (settings.trustProxy) return;
-  const perAddress = new Map<string, number>();
-  server.on('connection', (socket) => {
+  const total = settings.maxConnections;
+  // Node's own cap refuses before this code can make room; it is kept here instead.
+  const hardTotal = total + connectionHeadroom(total);
+  const perAddress = settings.trustProxy ? Infinity : settings.maxConnectionsPerAddress;
+  const idlePerAddress = settings.trustProxy ? Infinity : settings.maxIdleConnectionsPerAddress;
+  // Insertion order is age order: the first idle one found is the oldest.
+  const open = new Set<Tracked>();
+  const byAddress = new Map<string, Set<Tracked>>();
+  const bySocket = new WeakMap<object, Tracked>();
+  const oldest = (among: Iterable<Tracked>, test: (t: Tracked) => boolean) => {
+    for (const t of among) if (test(t)) return t;
+    return undefined;
+  };
+  const forget = (t: Tracked) => {
+    open.delete(t);
+    const mine = byAddress.get(t.address);
+    mine?.delete(t);
+    if (mine?.size === 0) byAddress.delete(t.address);
+  };
+  // Forgotten at once, not at its 'close': the counts below must not see it any more.
+  const close = (t: Tracked) => {
+    forget(t);
+    t.socket.destroy();
+  };
+  const idleLong = (t: Tracked, now: number) => t.busy === 0 && now - t.idleSince >= IDLE_GRACE_MS;
+  // What may make room for a new connection: the oldest idle for long (a silent one counts from its opening).
+  const spare = (among: Iterable<Tracked>, now: number) => oldest(among, (t) => idleLong(t, now));
+  /** Closes the address's connections idle for long beyond its share, oldest first; true when it left room. */
+  const trim = (mine: Set<Tracked>, now: number, room: number) => {
+    const idle = [...mine].filter((t) => idleLong(t, now));
+    for (const t of idle.slice(0, Math.max(0, idle.length - (idlePerAddress - room)))) close(t);
+  };
+
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const mine of [...byAddress.values()]) trim(mine, now, 0);
+  }, IDLE_GRACE_MS);
+  sweep.unref();
+  server.once('close', () => clearInterval(sweep));
+
+  server.on('connection', (socket: net.Socket) => {
+    const now = Date.now();
     const address = socket.remoteAddress ?? 'unknown';
-    const open = (perAddress.get(address) ?? 0) + 1;
-    if (open > settings.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
+    trim(byAddress.get(address) ?? new Set(), now, 1);
+    const mine = byAddress.get(address) ?? new Set<Tracked>();
+    // Only connections idle for over a second make room: closing one that has just been answered
+    // would cut off the request its client is sending on it right now.
+    if (mine.size >= perAddress) {
+      const own = spare(mine, now);
+      if (own === undefined) return void socket.destroy();
+      close(own);
     }
-    perAddress.set(address, open);
-    socket.once('close', () => {
-      const left = (perAddress.get(address) ?? 1) - 1;
-      if (left > 0) perAddress.set(address, left);
-      else perAddress.delete(address);
+    if (open.size >= total) {
+      const any = spare(open, now);
+      if (any !== undefined) close(any);
+      else if ((byAddress.get(address)?.size ?? 0) > 0 || open.size >= hardTotal) return void socket.destroy();
+    }
+    const tracked: Tracked = { socket, address, busy: 0, idleSince: now };
+    open.add(tracked);
+    byAddress.set(address, (byAddress.get(address) ?? new Set<Tracked>()).add(tracked));
+    bySocket.set(socket, tracked);
+    socket.once('close', () => forget(tracked));
+  });
+  server.on('request', (req: http.IncomingMessage, res: http.ServerResponse) => {
+    const tracked = bySocket.get(req.socket);
+    if (tracked === undefined) return;
+    tracked.busy++;
+    res.once('close', () => {
+      tracked.busy--;
+      tracked.idleSince = Date.now();
     });
+  });
+}
+
+/**
+ * Requests Node's own parser refuses (a broken request line, headers too large, too slow) are
+ * answered as Node would, with the security headers every other answer has.
+ */
+function answerClientErrors(server: http.Server, settings: ServerSettings): void {
+  server.on('clientError', (err: NodeJS.ErrnoException, socket) => {
+    // As Node does: an answer only where nothing was written yet, then the connection ends.
+    if (err.code !== 'ECONNRESET' && socket.writable && (socket as net.Socket).bytesWritten === 0) {
+      const [status, reason, message] =
+        err.code === 'HPE_HEADER_OVERFLOW'
+          ? [431, 'Request Header Fields Too Large', MSG.tooLarge]
+          : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? [408, 'Request Timeout', MSG.badRequest]
+            : [400, 'Bad Request', MSG.badRequest];
+      const body = JSON.stringify({ message });
+      const headers = {
+        'Content-Type': 'application/json; charset=UTF-8',
+        'Content-Length': String(Buffer.byteLength(body)),
+        Connection: 'close',
+        ...securityHeaderValues(settings, null),
+      };
+      const head = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`).join('');
+      socket.write(`HTTP/1.1 ${status} ${reason}\r\n${head}\r\n${body}`);
+    }
+    socket.destroy(err);
   });
 }

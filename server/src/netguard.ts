@@ -10,7 +10,13 @@ for (const [range, bits] of [
 ] as const) {
   INNER.addSubnet(range, bits, 'ipv4');
 }
-for (const [range, bits] of [['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['ff00::', 8], ['64:ff9b::', 96]] as const) {
+// IPv6: unspecified and loopback, unique-local, link-local, site-local (deprecated, still routed
+// inside some networks), multicast, and the forms that carry an IPv4 address inside (NAT64,
+// IPv4-compatible, IPv4-translated, 6to4, Teredo), which can lead back to 127.0.0.1 or a private one.
+for (const [range, bits] of [
+  ['::', 96], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8], ['64:ff9b::', 96],
+  ['::ffff:0:0:0', 96], ['2002::', 16], ['2001::', 32],
+] as const) {
   INNER.addSubnet(range, bits, 'ipv6');
 }
 

@@ -69,6 +69,10 @@ export interface ServerSettings {
   allowedHosts: string[] | null;
   maxConnections: number;
   maxConnectionsPerAddress: number;
+  /** Idle connections (open, no request being answered) one address may keep; a new one closes its oldest. */
+  maxIdleConnectionsPerAddress: number;
+  /** Longest `npm run backup` may take before it gives up, leaving nothing behind. */
+  backupTimeoutMs: number;
   /** AI provider addresses on this machine or a private network (and plain http) are allowed. */
   allowPrivateProviders: boolean;
   log: (line: string) => void;
@@ -147,7 +151,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSet
     allowedHosts: hosts.length > 0 ? hosts : null,
     maxConnections: positiveInt(env.VELMORA_MAX_CONNECTIONS, 1000),
     maxConnectionsPerAddress: positiveInt(env.VELMORA_MAX_CONNECTIONS_PER_ADDRESS, 100),
+    maxIdleConnectionsPerAddress: positiveInt(env.VELMORA_MAX_IDLE_CONNECTIONS_PER_ADDRESS, 10),
     allowPrivateProviders: text(env.VELMORA_ALLOW_PRIVATE_PROVIDERS) === '1',
+    backupTimeoutMs: positiveInt(env.VELMORA_BACKUP_TIMEOUT_MS, 10 * 60_000),
     log: (line) => console.log(line),
     now: () => Date.now(),
   };

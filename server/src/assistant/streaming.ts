@@ -55,9 +55,17 @@ export async function produceReply(
     return finish;
   }
   if (plan.kind === 'offline') {
-    for (const piece of wordPieces(plan.text)) {
-      await pause(deps.settings.streamPieceDelayMs, stopped);
-      onText(piece);
+    // Paced against the clock, not by a pause after each word: on a busy process every timer fires
+    // late, and a word each late timer would slow the reply to the process's pace. A late timer
+    // hands out every word whose time has come.
+    const pieces = wordPieces(plan.text);
+    const delay = deps.settings.streamPieceDelayMs;
+    const started = performance.now();
+    for (let next = 0; next < pieces.length; ) {
+      // Never less than a turn of the event loop, so a stop lands between two batches.
+      await pause(Math.max(0, started + (next + 1) * delay - performance.now()), stopped);
+      const due = delay === 0 ? next + 1 : Math.floor((performance.now() - started) / delay);
+      for (const reached = Math.min(pieces.length, Math.max(next + 1, due)); next < reached; next++) onText(pieces[next]);
     }
     return 'end';
   }

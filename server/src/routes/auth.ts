@@ -69,26 +69,34 @@ export function authRoutes(deps: AppDeps): Hono<AppEnv> {
     return { user: existing ?? (await findOrCreateUser(db, name)) };
   };
 
-  /** `admit` as one attempt of the sign-in limiter. */
-  const limitedAdmit = async (name: string, password: string, address: string): Promise<Admission> => {
+  /** `admit` as one attempt of the sign-in limiter; `device` is the id of the device cookie it carries. */
+  const limitedAdmit = async (name: string, password: string, address: string, device: string | null): Promise<Admission> => {
     let admission: Admission = { refused: 401 };
-    await limitedCheck(limiter, nameKey(name), address, async () => {
-      admission = await admit(name, password, address);
-      return !('refused' in admission);
-    });
+    await limitedCheck(
+      limiter,
+      nameKey(name),
+      address,
+      async () => {
+        admission = await admit(name, password, address);
+        return !('refused' in admission);
+      },
+      device,
+    );
     return admission;
   };
 
   routes.post('/login', async (c) => {
     const body = await readBody(c, loginBody);
     const name = await signInName(db, body.name);
-    const admission = await limitedAdmit(name, body.password, clientAddress(c, settings));
+    const device = deps.devices.read(c, nameKey(name));
+    const admission = await limitedAdmit(name, body.password, clientAddress(c, settings), device);
     if ('refused' in admission) throw new HttpError(401, MSG.wrongPassword);
     // 428: the password was right, and the account must first get (or decline) a password of its own.
     if ('choosePassword' in admission) return c.json({ message: admission.choosePassword, choose_password: true }, 428);
     const { user } = admission;
     if (user.is_active !== 1) throw new HttpError(403, MSG.accountDisabled);
 
+    deps.devices.give(c, nameKey(name), device);
     const token = newToken();
     await createSession(db, user.id, hashToken(token), settings.now(), deviceLabel(c.req.header(DEVICE_HEADER), c.req.header('user-agent')));
     return c.json({ token, user: userJson(user) });

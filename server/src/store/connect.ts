@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { Kysely, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 
 import { securePrivateFile, securePrivateFolder } from '../files';
@@ -60,10 +60,53 @@ function openSqlite(file: string, log: (line: string) => void): { db: Kysely<Tab
   }
   const sqlite = new Database(file);
   sqlite.pragma('foreign_keys = ON');
-  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
   if (onDisk) sqlite.pragma('journal_mode = WAL');
   if (onDisk) for (const f of [`${file}-wal`, `${file}-shm`]) securePrivateFile(f, log);
-  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }), plugins: [new NulPlugin()] }), sqlite };
+  return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: busyGuarded(sqlite) }), plugins: [new NulPlugin()] }), sqlite };
+}
+
+/**
+ * How long a statement waits for another process's write lock on the SQLite file. The driver waits
+ * on the main thread, so the whole process stands still meanwhile: short, then SQLITE_BUSY (a 503).
+ */
+export const SQLITE_BUSY_WAIT_MS = 200;
+/** After a statement found the file locked, statements fail at once for this long instead of each waiting again. */
+const SQLITE_BUSY_RESPITE_MS = 1_000;
+
+/** The connection as Kysely sees it, with each statement's wait for a lock held by another process kept short. */
+function busyGuarded(sqlite: Database.Database): SqliteDatabase {
+  let waitingAgainAt = 0;
+  const guard = <T>(run: () => T): T => {
+    if (waitingAgainAt !== 0 && Date.now() >= waitingAgainAt) {
+      sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
+      waitingAgainAt = 0;
+    }
+    try {
+      return run();
+    } catch (err) {
+      if (/^SQLITE_BUSY/.test(String((err as { code?: unknown }).code)) && waitingAgainAt === 0) {
+        sqlite.pragma('busy_timeout = 0');
+        waitingAgainAt = Date.now() + SQLITE_BUSY_RESPITE_MS;
+      }
+      throw err;
+    }
+  };
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare: (text) => {
+      const statement = guard(() => sqlite.prepare(text));
+      return {
+        reader: statement.reader,
+        all: (parameters) => guard(() => statement.all(parameters)),
+        run: (parameters) => guard(() => statement.run(parameters)),
+        iterate: (parameters) => guard(() => statement.iterate(parameters)),
+      };
+    },
+  };
 }
 
 function openPostgres(options: StoreOptions): { db: Kysely<Tables>; pool: pg.Pool } {

@@ -1,18 +1,23 @@
+import { PostgresAdapter, sql } from 'kysely';
+
 import type { Db } from './tables';
 
 // Counters every server process shares: events in sliding windows (failed sign-ins, messages, new
 // accounts), sign-ins being checked right now, and when a slowed lane last let one through.
 
-/** Holds `keys` for the rest of the transaction: other processes wanting one of them wait their turn. */
+/**
+ * Holds `keys` for the rest of the transaction: other processes wanting one of them wait their turn.
+ * Nothing is stored: a refused try must cost no space. PostgreSQL takes an advisory lock per key;
+ * SQLite has one writer at a time, so a write that changes nothing takes the database's write lock
+ * at once (before the transaction reads anything another writer could change).
+ */
 export async function lockKeys(trx: Db, keys: string[]): Promise<void> {
-  // Sorted, so two transactions never wait on each other's second key.
-  for (const key of [...new Set(keys)].sort()) {
-    await trx
-      .insertInto('locks')
-      .values({ key })
-      .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ key: eb.ref('excluded.key') })))
-      .execute();
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    // Sorted, so two transactions never wait on each other's second key.
+    for (const key of [...new Set(keys)].sort()) await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+    return;
   }
+  await trx.deleteFrom('locks').where('key', '=', '').execute();
 }
 
 export interface WindowCount {
@@ -97,5 +102,18 @@ export async function pruneCounters(db: Db, eventsBefore: number, othersBefore: 
   await db.deleteFrom('counted_events').where('at', '<', eventsBefore).execute();
   await db.deleteFrom('login_checks').where('started_at', '<', othersBefore).execute();
   await db.deleteFrom('login_admitted').where('at', '<', othersBefore).execute();
+  // Rows the lock of earlier versions left, one per name or address ever tried.
   await db.deleteFrom('locks').execute();
+}
+
+/**
+ * Drops the sign-in limiter's rows no lane can see any more: failures before `eventsBefore` (the
+ * sign-in window), lanes and checks before `lanesBefore`. Run every minute, so the rows stay
+ * within what one window's admitted tries leave, whatever the traffic.
+ */
+export async function pruneLoginCounters(db: Db, eventsBefore: number, lanesBefore: number): Promise<void> {
+  // A range of keys rather than LIKE, so the (key, at) index serves it on either engine.
+  await db.deleteFrom('counted_events').where('key', '>=', 'login:').where('key', '<', 'login;').where('at', '<', eventsBefore).execute();
+  await db.deleteFrom('login_checks').where('started_at', '<', lanesBefore).execute();
+  await db.deleteFrom('login_admitted').where('at', '<', lanesBefore).execute();
 }

@@ -6,7 +6,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import { createApp } from '../app';
-import { LoginLimiter } from '../auth';
+import { DeviceCookies, LoginLimiter } from '../auth';
 import { openStore, type Engine, type Store } from '../db';
 import type { Tables } from '../store/tables';
 import { startServer, type RunningServer, type ServerSettings } from '../index';
@@ -239,12 +239,15 @@ export function registeredRoutes(): { method: string; path: string }[] {
   const sqlite = new Database(':memory:');
   const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: sqlite }) });
   const store: Store = { engine: 'sqlite', db, sqlite, raw: async () => [], openClient: null, ping: async () => true, close: () => db.destroy() };
+  const settings = { ...settingsFromEnv({} as NodeJS.ProcessEnv), log: () => undefined };
+  const box = createSecretBox(loadServerKey({ secretKey: 'x', dataDir: null }));
   const app = createApp({
     db,
     store,
-    settings: { ...settingsFromEnv({} as NodeJS.ProcessEnv), log: () => undefined },
-    box: createSecretBox(loadServerKey({ secretKey: 'x', dataDir: null })),
+    settings,
+    box,
     limiter: new LoginLimiter(db, { perName: 1, perAddress: 1, windowMs: 1 }),
+    devices: new DeviceCookies(box, settings),
     quotas: new QuotaBook(db, GENEROUS_QUOTAS, Date.now),
     shutdown: new AbortController().signal,
     replies: new ReplyJobs(localWake()),
