@@ -460,7 +460,9 @@ test.describe('prompts', () => {
     await expect(philosophy.getByLabel('نص البرومبت')).toHaveValue('نص لم يُحفظ بعد');
     await expect(philosophy).toContainText('تغييرات غير محفوظة');
 
+    // Leaving with the unsaved text asks first; it is discarded on purpose here.
     await closeConsole(page);
+    await page.getByTestId('confirm-dialog').getByRole('button', { name: 'تجاهل', exact: true }).click();
     await openFromDrawer(page);
     const again = await showTab(page, 'البرومبتات');
     const reopened = again.getByTestId('prompt-card-conversation_paths');
@@ -547,5 +549,91 @@ test.describe('the server unreachable', () => {
     await reopened.getByRole('button', { name: 'إعادة' }).click();
     await expect(reopened.getByTestId('admin-error-card')).toContainText(UNREACHABLE);
     await expect(reopened.getByTestId('user-card')).toHaveCount(1);
+  });
+});
+
+test.describe('the console remembers, asks and finds', () => {
+  test('Back with an edited prompt asks «تجاهل التغييرات؟»: cancelling keeps the text, discarding closes', async ({ page, server }) => {
+    await openAsAdmin(page, server.url);
+    const prompts = await showTab(page, 'البرومبتات');
+    const body = prompts.getByTestId('prompt-card-cognitive_philosophy').getByLabel('نص البرومبت');
+    await body.fill('نص لم يُحفظ بعد');
+    await closeConsole(page);
+    const dialog = page.getByTestId('confirm-dialog');
+    await expect(dialog).toContainText('تجاهل التغييرات؟');
+    await expect(dialog).toContainText('لم تُحفظ بعض التغييرات في لوحة الأدمن، وستضيع إن خرجت الآن.');
+    await page.screenshot(shot('admin-discard'));
+    await expectAccessible(page);
+    await dialog.getByRole('button', { name: 'إلغاء' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(body).toHaveValue('نص لم يُحفظ بعد');
+
+    await closeConsole(page);
+    await page.getByTestId('confirm-dialog').getByRole('button', { name: 'تجاهل', exact: true }).click();
+    await expect(page.getByTestId('admin-screen')).toHaveCount(0);
+    await expect(page.getByTestId('chat-screen')).toBeVisible();
+    // Opened again, it is the server's text: nothing was kept behind the administrator's back.
+    await openFromDrawer(page);
+    await showTab(page, 'البرومبتات');
+    await expect(page.getByTestId('prompt-card-cognitive_philosophy').getByLabel('نص البرومبت')).not.toHaveValue('نص لم يُحفظ بعد');
+    // Without changes, Back closes at once.
+    await closeConsole(page);
+    await expect(page.getByTestId('admin-screen')).toHaveCount(0);
+  });
+
+  test('the tab is kept in the address: a reload comes back to it', async ({ page, server }) => {
+    await openAsAdmin(page, server.url);
+    await showTab(page, 'الصوت');
+    await expect(page).toHaveURL(/\/admin\/voice$/);
+    await showTab(page, 'البرومبتات');
+    await expect(page).toHaveURL(/\/admin\/prompts$/);
+    await page.reload();
+    await expect(page.getByRole('tab', { name: 'البرومبتات' })).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByTestId('admin-tab-prompts').getByTestId(/^prompt-card-/)).toHaveCount(4);
+    // An address naming no tab opens the first.
+    await page.goto(`${server.url}/admin/nothing`);
+    await expect(page.getByRole('tab', { name: 'مفاتيح الذكاء' })).toHaveAttribute('aria-selected', 'true');
+  });
+
+  test('the users are searched by name as the administrator types; a long Latin name keeps its start', async ({ page, server, request }) => {
+    const long = 'Maximilian Alexander Konstantinopoulos-Wetherington';
+    for (const name of ['سارة', 'سَلمى', 'Omar', long]) await tokenOf(request, server.url, name);
+    await openAsAdmin(page, server.url);
+    const overview = await showTab(page, 'نظرة عامة');
+    const users = overview.getByTestId('user-card');
+    await expect(users).toHaveCount(5);
+    const search = overview.getByLabel('ابحث بالاسم');
+    await search.scrollIntoViewIfNeeded();
+    for (const [typed, shown] of [
+      ['سا', ['سارة']],
+      // Short vowels and case do not count.
+      ['سلمى', ['سَلمى']],
+      ['om', ['Omar']],
+      ['konstantin', [long]],
+      ['', [ADMIN_NAME, 'سارة', 'سَلمى', 'Omar', long]],
+    ] as const) {
+      await search.fill(typed);
+      await expect.poll(async () => (await users.allInnerTexts()).map((t) => t.split('\n')[1]?.trim() ?? '').sort()).toEqual(
+        [...shown].map((n) => n).sort(),
+      );
+    }
+    await search.fill('لا أحد');
+    await expect(users).toHaveCount(0);
+    await expect(overview).toContainText('لا مستخدم بهذا الاسم.');
+
+    await search.fill('Maxi');
+    const name = users.getByText(long);
+    await expect(name).toBeVisible();
+    const cut = await name.evaluate((el) => {
+      const range = document.createRange();
+      const text = el.firstChild!;
+      range.setStart(text, 0);
+      range.setEnd(text, 4);
+      const first = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { startShown: first.left >= box.left - 1 && first.right <= box.right + 1, overflows: el.scrollWidth > el.clientWidth };
+    });
+    expect(cut).toEqual({ startShown: true, overflows: true });
+    await page.screenshot(shot('admin-user-search'));
   });
 });

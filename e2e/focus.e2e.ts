@@ -146,15 +146,17 @@ test.describe('keyboard and screen readers', () => {
     await page.getByRole('button', { name: 'إرسال' }).click();
     const reply = page.getByTestId('message-list').getByTestId('bubble-assistant').last();
     await expect(reply).toContainText(`وصلتني رسالتك: ${offlineQuote('ما عاصمة اليابان؟')}.`);
-    const replyText = (await reply.getByTestId('message-text').textContent()) ?? '';
-    await expect.poll(said).toEqual(['جارٍ كتابة الرد', replyText]);
+    // The announcement is the reply's plain text: one line, without the isolates that frame the quote.
+    const plain = (text: string) => text.replace(/[\u2066-\u2069]/g, '').replace(/\s+/g, ' ').trim();
+    const replyText = plain((await reply.getByTestId('message-text').textContent()) ?? '');
+    await expect.poll(async () => (await said()).map(plain)).toEqual(['جارٍ كتابة الرد', replyText]);
 
     await menuButton(page).click();
     await drawer(page).getByText('وصفة الكعك', { exact: true }).click();
     await expect(page.getByTestId('chat-subtitle')).toHaveText('وصفة الكعك');
     await expect(page.getByTestId('message-list').getByTestId('bubble-assistant')).toHaveCount(1);
     await page.waitForTimeout(300);
-    expect(await said()).toEqual(['جارٍ كتابة الرد', replyText]);
+    expect((await said()).map(plain)).toEqual(['جارٍ كتابة الرد', replyText]);
   });
 
   test('one tooltip at a time: another one takes its place, a tap anywhere takes it away, and left alone it goes by itself', async ({
@@ -186,6 +188,14 @@ test.describe('touch', () => {
     const before = await page.evaluate(() => ({ length: history.length, url: location.href }));
     await menuButton(page).tap();
     await expect(drawer(page)).toBeVisible();
+    // Open means settled: the focus is inside and the drawer stands against the right edge. A box
+    // measured while it still slides in would put the swipe's start off the screen.
+    await expect.poll(async () => (await focused(page, 'chat-drawer')).inside).toBe(true);
+    const width = page.viewportSize()!.width;
+    await expect.poll(async () => {
+      const b = await drawer(page).boundingBox();
+      return b === null ? null : Math.round(b.x + b.width);
+    }).toBe(width);
     const box = (await drawer(page).boundingBox())!;
     const y = box.y + box.height / 2;
     const client = await page.context().newCDPSession(page);
@@ -277,4 +287,68 @@ test.describe('reduced motion', () => {
       await context.close();
     });
   }
+});
+
+test.describe('the messages by keyboard', () => {
+  test('Tab goes through the messages in the order they stand on the screen, oldest to newest', async ({ page, server }) => {
+    await seedConversation(server.db, 'سارة', 8, { title: 'خطة السفر' });
+    await page.goto(server.url);
+    await signIn(page, 'سارة');
+    await menuButton(page).click();
+    await drawer(page).getByText('خطة السفر').click();
+    await expect(drawer(page)).toHaveCount(0);
+    const list = page.getByTestId('message-list');
+    await expect(list.getByTestId('bubble-assistant')).toHaveCount(4);
+    // Scrolled back to the top, so that every bubble comes by on the way down.
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await list.focus();
+    const seen: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const at = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        const bubble = el?.closest('[data-testid^="bubble-"]');
+        const scroller = document.querySelector('[data-testid="message-list"]');
+        if (!bubble || !scroller) return null;
+        // The bubble's place in the whole conversation, however far the list has scrolled.
+        return Math.round(bubble.getBoundingClientRect().top + scroller.scrollTop);
+      });
+      if (at === null) break;
+      if (seen.at(-1) !== at) seen.push(at);
+    }
+    expect(seen).toHaveLength(8);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+  });
+});
+
+test.describe('the message menu by keyboard', () => {
+  test('opens on «خيارات الرسالة» with the focus on its first item; the arrows move between items; Escape gives the focus back', async ({ page, server }) => {
+    await seedConversation(server.db, 'سارة', 2, { title: 'خطة السفر' });
+    await page.goto(server.url);
+    await signIn(page, 'سارة');
+    await menuButton(page).click();
+    await drawer(page).getByText('خطة السفر').click();
+    const reply = page.getByTestId('bubble-assistant');
+    await expect(reply).toBeVisible();
+    const options = reply.getByRole('button', { name: 'خيارات الرسالة' });
+    await options.focus();
+    await page.keyboard.press('Enter');
+    const menu = page.getByRole('menu');
+    await expect(menu).toBeVisible();
+    const label = () => focused(page, 'message-menu-surface');
+    await expect.poll(label).toMatchObject({ inside: true, label: 'نسخ النص' });
+    for (const [key, expected] of [
+      ['ArrowDown', 'قراءة بصوت مسموع'],
+      ['ArrowDown', 'نسخ النص'],
+      ['ArrowUp', 'قراءة بصوت مسموع'],
+      ['Home', 'نسخ النص'],
+      ['End', 'قراءة بصوت مسموع'],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await label(), key).toMatchObject({ inside: true, label: expected });
+    }
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect.poll(() => options.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
 });

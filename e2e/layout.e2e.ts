@@ -94,3 +94,66 @@ test.describe('large windows', () => {
     await context.close();
   });
 });
+
+test.describe('snack bars hide nothing the user needs', () => {
+  type Box = { x: number; y: number; width: number; height: number };
+  const overlap = (a: Box, b: Box) =>
+    a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+  /** The bar's painted box: the snack bar text's nearest ancestor with a background. */
+  const snackBox = (page: import('@playwright/test').Page): Promise<Box> =>
+    page.getByTestId('snackbar-text').evaluate((el) => {
+      let bar: Element | null = el;
+      while (bar && getComputedStyle(bar).backgroundColor === 'rgba(0, 0, 0, 0)') bar = bar.parentElement;
+      const r = (bar ?? el).getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    });
+
+  test('on the phone: above the composer, and the newest message still in view', async ({ page, server }) => {
+    await seedConversation(server.db, 'سارة', 12, { title: TITLE });
+    await page.goto(server.url);
+    await signIn(page, 'سارة');
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    await page.getByTestId('chat-drawer').getByText(TITLE).click();
+    await expect(page.getByTestId('chat-drawer')).toHaveCount(0);
+    const list = page.getByTestId('message-list');
+    await expect(list.getByTestId('bubble-assistant').last()).toBeVisible();
+    // The mute button's snack bar, with the conversation scrolled to its newest message.
+    await page.getByTestId('chat-app-bar').getByRole('button', { name: /الصوت المؤنسن/ }).click();
+    await expect(page.getByTestId('snackbar-text')).toBeVisible();
+    // The lowest bubble on the screen (the list draws its rows in no particular order).
+    const newestBox = () =>
+      list.evaluate((el) => {
+        const boxes = Array.from(el.querySelectorAll('[data-testid^="bubble-"]')).map((b) => b.getBoundingClientRect());
+        const r = boxes.reduce((a, b) => (b.bottom > a.bottom ? b : a));
+        return { x: r.x, y: r.y, width: r.width, height: r.height };
+      });
+    await expect.poll(async () => {
+      const [bar, bubble, composer] = await Promise.all([snackBox(page), newestBox(), page.getByTestId('composer').boundingBox()]);
+      return { coversNewest: overlap(bar, bubble), aboveComposer: bar.y + bar.height <= composer!.y + 1 };
+    }).toEqual({ coversNewest: false, aboveComposer: true });
+    await page.screenshot({ path: `${SHOTS}/snack-phone.png` });
+  });
+
+  test('in the drawer: above its footer, «تسجيل الخروج» uncovered', async ({ page, server }) => {
+    await seedConversation(server.db, 'سارة', 2, { title: 'خطة السفر' });
+    await seedConversation(server.db, 'سارة', 2, { title: 'وصفة الكعك' });
+    await page.goto(server.url);
+    await signIn(page, 'سارة');
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    const drawer = page.getByTestId('chat-drawer');
+    await drawer.getByRole('button', { name: 'حذف' }).first().click();
+    await page.getByTestId('confirm-dialog').getByRole('button', { name: 'حذف', exact: true }).click();
+    await expect(page.getByTestId('snackbar-text')).toHaveText('تم حذف المحادثة.');
+    const footer = ['الصوت المؤنسن', 'حسابي', 'تسجيل الخروج'];
+    await expect.poll(async () => {
+      const bar = await snackBox(page);
+      const covered: string[] = [];
+      for (const name of footer) {
+        const box = (await drawer.getByLabel(name, { exact: true }).first().boundingBox())!;
+        if (overlap(bar, box)) covered.push(name);
+      }
+      return covered;
+    }).toEqual([]);
+    await page.screenshot({ path: `${SHOTS}/snack-drawer.png` });
+  });
+});

@@ -120,6 +120,22 @@ test.describe('start-up and sign-in', () => {
     await expectAccessible(page);
   });
 
+  for (const field of ['اسمك', 'كلمة المرور']) {
+    test(`the wrong-password banner goes once «${field}» is edited`, async ({ page, server }) => {
+      await page.goto(server.url);
+      await page.getByLabel('اسمك').fill('ليلى');
+      await page.getByLabel('كلمة المرور').fill('0000');
+      await page.getByRole('button', { name: 'دخول' }).click();
+      const banner = page.getByTestId('error-banner');
+      await expect(banner).toContainText('كلمة المرور غير صحيحة.');
+      await page.getByLabel(field).pressSequentially('ن');
+      await expect(banner).toBeHidden();
+      // A second failed try shows it again.
+      await page.getByRole('button', { name: 'دخول' }).click();
+      await expect(banner).toBeVisible();
+    });
+  }
+
   test('the eye button shows and hides the password without losing it', async ({ page, server }) => {
     await page.goto(server.url);
     const password = page.getByLabel('كلمة المرور');

@@ -149,6 +149,51 @@ test.describe('formatted replies at 360 px', () => {
     });
   }
 
+  test('a wide table shows that it scrolls, at the side where more of it is hidden', async ({ page, server }) => {
+    const table = ['| المدينة | السكان | المساحة | الدولة | الملاحظات |', '|---|---|---|---|---|'];
+    for (const city of ['القاهرة', 'الرياض', 'تونس']) table.push(`| ${city} | عشرة ملايين تقريبًا | ثلاثة آلاف كيلومتر | مصر وغيرها | نص طويل يوسّع العمود كثيرًا |`);
+    const bubble = await openReply(page, server, 'جدول', `إليك الجدول:\n\n${table.join('\n')}`);
+    const scroller = bubble.getByTestId('markdown-table');
+    const more = (side: string) => bubble.getByTestId(`markdown-table-more-${side}`);
+    // At first the table shows its start (the right): the rest is beyond the left edge.
+    await expect(more('end')).toBeVisible();
+    await expect(more('start')).toHaveCount(0);
+    const [edge, box] = [(await more('end').boundingBox())!, (await scroller.boundingBox())!];
+    expect(Math.abs(edge.x - box.x)).toBeLessThanOrEqual(1);
+    await bubble.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/reply-wide-table.png` });
+    // Scrolled to its end, the shadow moves to the start side.
+    // (The element's own scrollTo is the list's, in x and y: the browser's position is set directly.)
+    await scroller.evaluate((el) => (el.scrollLeft = -el.scrollWidth));
+    await expect(more('end')).toHaveCount(0);
+    await expect(more('start')).toBeVisible();
+    // Back at the start, the shadow is at the end again.
+    await scroller.evaluate((el) => (el.scrollLeft = 0));
+    await expect(more('start')).toHaveCount(0);
+    await expect(more('end')).toBeVisible();
+  });
+
+  test('a list keeps its markers on one side, items starting with a Latin word too', async ({ page, server }) => {
+    const bubble = await openReply(page, server, 'قائمة', 'الأدوات:\n\n- تطبيق للهاتف\n- React Native للواجهة\n- Expo للبناء\n- خادم صغير\n- قاعدة بيانات');
+    const items = await bubble.getByRole('listitem').evaluateAll((els) =>
+      els.map((el) => {
+        const marker = el.querySelector('[aria-hidden="true"]')!.getBoundingClientRect();
+        const item = el.getBoundingClientRect();
+        const text = el.querySelector('[aria-hidden="true"] ~ *')!;
+        return { markerAtRight: Math.abs(item.right - marker.right) <= 2, textDir: getComputedStyle(text.querySelector('[dir]') ?? text).direction };
+      }),
+    );
+    expect(items).toEqual([
+      { markerAtRight: true, textDir: 'rtl' },
+      { markerAtRight: true, textDir: 'ltr' },
+      { markerAtRight: true, textDir: 'ltr' },
+      { markerAtRight: true, textDir: 'rtl' },
+      { markerAtRight: true, textDir: 'rtl' },
+    ]);
+    await bubble.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${SHOTS}/reply-mixed-list.png` });
+  });
+
   test('code and an English question keep their places inside Arabic text', async ({ page, server }) => {
     const bubble = await openReply(
       page,

@@ -1,6 +1,6 @@
 import { PNG } from 'pngjs';
 
-import { expect, signIn, test } from './support/fixtures';
+import { expect, expectAccessible, signIn, test } from './support/fixtures';
 
 /** Pixels of two screenshots that differ noticeably, and the box around them. */
 function difference(a: Buffer, b: Buffer): { count: number; box: [number, number, number, number] | null } {
@@ -147,4 +147,57 @@ test.describe('before and during start-up', () => {
     await page.screenshot({ path: 'test-results/shots/offline-start.png' });
     await context.setOffline(false);
   });
+
+  test('offline, the notice stays and the composer says why it waits; back online, all comes back by itself', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, 'مسافر');
+    await page.getByLabel('اكتب رسالتك…').fill('رسالة قبل انقطاع الشبكة');
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.getByTestId('bubble-assistant').last()).toBeVisible();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await page.waitForTimeout(800);
+
+    await context.setOffline(true);
+    await page.reload();
+    const notice = page.getByTestId('offline-notice');
+    await expect(notice).toContainText('تعذّر الاتصال بالخادم. تأكد من تشغيله على العنوان الصحيح.');
+    await expect(notice.getByRole('button', { name: 'إعادة المحاولة' })).toBeVisible();
+    const composer = page.getByLabel('اكتب رسالتك…');
+    await expect(composer).not.toBeEditable();
+    await expect(composer).toHaveAttribute('placeholder', 'لا يمكن الإرسال قبل عودة الاتصال بالخادم.');
+    // Longer than a snack bar stays, and the retries made meanwhile failed quietly.
+    await page.waitForTimeout(5000);
+    await expect(notice).toBeVisible();
+    await page.screenshot({ path: 'test-results/shots/offline-notice.png' });
+    await expectAccessible(page);
+    // A retry by hand while still offline keeps the notice.
+    await notice.getByRole('button', { name: 'إعادة المحاولة' }).click();
+    await expect(notice).toBeVisible();
+
+    // Back online: the browser says so and the app reaches the server at once, without a tap.
+    const config = page.waitForResponse((r) => r.url().endsWith('/api/meta/config') && r.ok());
+    await context.setOffline(false);
+    await config;
+    await expect(notice).toHaveCount(0, { timeout: 1500 });
+    await expect(composer).toBeEditable();
+    await composer.fill('عدت إلى الشبكة');
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.getByTestId('bubble-user').getByText('عدت إلى الشبكة')).toBeVisible();
+    await expect(page.getByTestId('bubble-assistant')).toHaveCount(2);
+  });
+
+  test('the login screen’s warning goes by itself once the browser is back online', async ({ page, server }) => {
+    await page.route('**/api/meta/config', (route) => route.abort('connectionrefused'));
+    await page.goto(server.url);
+    const warning = page.getByTestId('warning-banner');
+    await expect(warning).toContainText('تعذّر الاتصال بالخادم. تأكد من تشغيله على العنوان الصحيح.');
+    await page.unroute('**/api/meta/config');
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await expect(warning).toHaveCount(0, { timeout: 1500 });
+  });
 });
+

@@ -55,11 +55,20 @@ export const test = base.extend<Fixtures>({
 
 export { expect };
 
-/** No serious or critical accessibility violation on what the page shows now, colour contrast included. */
+/**
+ * Rules of a lesser impact that still fail: `region` (all content inside landmarks) is what lets
+ * a screen-reader user jump to the messages, the composer or the drawer.
+ */
+const ALSO_REQUIRED: ReadonlySet<string> = new Set(['region']);
+
+/**
+ * No serious or critical accessibility violation on what the page shows now, colour contrast
+ * included, and no content outside the landmarks.
+ */
 export async function expectAccessible(page: Page): Promise<void> {
   const results = await new AxeBuilder({ page }).analyze();
   const bad = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical' || ALSO_REQUIRED.has(v.id))
     .map((v) => `${v.id}: ${v.help}\n${v.nodes.map((n) => `  ${n.html.slice(0, 160)}\n  ${n.failureSummary ?? ''}`).join('\n')}`);
   expect(bad, 'accessibility violations').toEqual([]);
 }

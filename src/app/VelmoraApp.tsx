@@ -102,8 +102,8 @@ function useAddressedPage(status: AppStatus, isAdmin: boolean, ready: boolean): 
   useEffect(() => {
     if (settled.current || wanted === null || status === AppStatus.booting || !ready) return;
     settled.current = true;
-    const page = pushedPages.find((p) => p.name === wanted);
-    if (status === AppStatus.loggedIn && page && (isAdmin || !page.adminOnly)) openPage(wanted);
+    const page = pushedPages.find((p) => p.name === wanted.page);
+    if (status === AppStatus.loggedIn && page && (isAdmin || !page.adminOnly)) openPage(wanted.page, wanted.params);
   }, [wanted, status, isAdmin, ready]);
 }
 

@@ -3,6 +3,7 @@ import { registerRootComponent } from 'expo';
 import { AppState } from '@/services/appState';
 import { AppStateProvider } from '@/services/appStateContext';
 import { DeviceSessionCache } from '@/services/cache/sessionCache';
+import { Reconnector } from '@/services/connectivity';
 import { registerServiceWorker } from './serviceWorker';
 import { VelmoraApp } from './VelmoraApp';
 
@@ -17,5 +18,7 @@ export function main(): void {
     );
   });
   void state.bootstrap();
+  // After a start without the server, the app comes back by itself once it answers.
+  new Reconnector(state).start();
   registerServiceWorker();
 }

@@ -5,7 +5,8 @@ import { platformTraits } from './platform';
 export type RootStackParamList = {
   Root: undefined;
   Account: undefined;
-  Admin: undefined;
+  /** `tab`: the console's tab, kept in the browser's address so a reload returns to it. */
+  Admin: { tab?: string } | undefined;
 };
 
 export type PushedPage = Exclude<keyof RootStackParamList, 'Root'>;
@@ -25,12 +26,15 @@ export const appNavigator: PageCloser = {
   },
 };
 
-export function openPage(page: PushedPage): void {
-  if (appNavigatorKey.isReady()) appNavigatorKey.navigate(page);
+export function openPage(page: PushedPage, params?: RootStackParamList['Admin']): void {
+  if (!appNavigatorKey.isReady()) return;
+  if (page === 'Admin') appNavigatorKey.navigate('Admin', params);
+  else appNavigatorKey.navigate(page);
 }
 
 /** Addresses of the pages in the browser; the phones have no addresses to follow. */
-const PATHS: Record<keyof RootStackParamList, string> = { Root: '', Account: 'account', Admin: 'admin' };
+const PATHS: Record<keyof RootStackParamList, string> = { Root: '', Account: 'account', Admin: 'admin/:tab?' };
+const firstSegment = (path: string) => path.split(/[?#]/)[0].split('/').filter(Boolean)[0] ?? '';
 
 export const appLinking: LinkingOptions<RootStackParamList> = {
   enabled: platformTraits.pageAddresses,
@@ -39,10 +43,11 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
   config: { initialRouteName: 'Root', screens: PATHS },
 };
 
-/** The pushed page an address names ("/admin", "/account/"), if any. */
-export function pageFromPath(path: string): PushedPage | null {
-  const first = path.split(/[?#]/)[0].split('/').filter(Boolean)[0] ?? '';
-  if (first === PATHS.Account) return 'Account';
-  if (first === PATHS.Admin) return 'Admin';
+/** The pushed page an address names ("/admin", "/account/", "/admin/prompts"), if any, with its parameters. */
+export function pageFromPath(path: string): { page: PushedPage; params?: RootStackParamList['Admin'] } | null {
+  const segments = path.split(/[?#]/)[0].split('/').filter(Boolean);
+  const first = segments[0] ?? '';
+  if (first === firstSegment(PATHS.Account)) return { page: 'Account' };
+  if (first === firstSegment(PATHS.Admin)) return { page: 'Admin', params: segments[1] ? { tab: segments[1] } : undefined };
   return null;
 }

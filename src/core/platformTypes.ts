@@ -61,4 +61,9 @@ export interface RtlFixes {
   fieldInputRoom(hasStart: boolean, hasEnd: boolean): TextStyle | null;
   /** Content style of a Paper menu item with a leading icon. */
   menuItemContent: ViewStyle | null;
+  /**
+   * Props of a one-line name that may be in any script: cut at its own end when too long (a
+   * Latin name keeps its start readable), standing at the start (right) of the line.
+   */
+  nameLineProps: TextProps;
 }

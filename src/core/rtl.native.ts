@@ -16,4 +16,6 @@ export const rtl = {
   perParagraphDirection: null,
   fieldInputRoom: () => null,
   menuItemContent: null,
+  // A Latin name is its own left-to-right paragraph on the phone, ellipsised at its end already.
+  nameLineProps: {},
 } satisfies RtlFixes as RtlFixes;

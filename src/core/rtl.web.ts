@@ -77,6 +77,12 @@ export const rtl = {
   // Fix 8: a menu item keeps the gap after its leading icon with a left margin; the icon stands
   // on the right here, so the gap goes there.
   menuItemContent: { marginLeft: 0, marginRight: 12 },
+
+  // Fix 9: in the right-to-left line a Latin name's overflow falls at the line's end, the left,
+  // which is the name's start. Its own direction (dir="auto", with Paper's forced right-to-left
+  // writing direction lifted) moves the cut to its end; aligned to the right, a short one still
+  // stands where an Arabic one does.
+  nameLineProps: { dir: 'auto', style: { textAlign: 'right', writingDirection: 'auto' } } as TextProps,
 } satisfies RtlFixes as RtlFixes;
 
 /**

@@ -61,7 +61,7 @@ export function AccountScreen() {
   const outlined = theme.components.outlinedButton;
 
   return (
-    <View style={styles.fill} testID="account-screen">
+    <View style={styles.fill} role="main" testID="account-screen">
       <Appbar.Header style={appBar.style}>
         <Appbar.Action
           icon={backIcon}

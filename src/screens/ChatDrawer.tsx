@@ -15,6 +15,7 @@ import { DrawerAction } from './drawer/DrawerAction';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { AppButton } from '@/widgets/AppButton';
 import { shownName } from '@/utils/displayName';
+import { ChatTexts } from './chat/texts';
 
 export interface ChatDrawerProps {
   onSelect: (c: Conversation) => void;
@@ -24,6 +25,8 @@ export interface ChatDrawerProps {
   onAccount: () => void;
   onAdmin: () => void;
   onLogout: () => void;
+  /** The snack bar while the drawer is open: above the footer, so it covers none of its entries. */
+  notice?: React.ReactNode;
 }
 
 /**
@@ -93,6 +96,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
       <View style={short ? styles.shortList : styles.fill}>
         <ConversationList onSelect={onSelect} onDelete={onDelete} onRefresh={props.onRefresh} inline={short} />
       </View>
+      {props.notice}
       <Divider style={styles.divider} />
       <View style={styles.muteRow}>
         <AppIcon
@@ -132,7 +136,7 @@ export const ChatDrawer = memo(function ChatDrawer(props: ChatDrawerProps) {
   );
 
   return (
-    <SafeAreaView style={styles.fill} testID="chat-drawer">
+    <SafeAreaView style={styles.fill} role="navigation" aria-label={ChatTexts.conversationsLandmark} testID="chat-drawer">
       {short ? <ScrollView contentContainerStyle={styles.grow}>{content}</ScrollView> : content}
     </SafeAreaView>
   );

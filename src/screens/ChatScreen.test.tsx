@@ -43,3 +43,34 @@ test('a suggestion tapped twice in a row is sent once, and no failure is reporte
   const rows = (await h.server.store.raw('SELECT role FROM messages'));
   expect(rows).toHaveLength(2);
 });
+
+describe('a long message', () => {
+  const type = (text: string) => fireEvent.changeText(screen.getByLabelText('اكتب رسالتك…'), text);
+  const counter = () => screen.queryByTestId('composer-counter');
+
+  test.each([
+    { what: 'well below the limit', text: 'ب'.repeat(6999), shown: null },
+    { what: 'near it', text: 'ب'.repeat(7000), shown: '7000 / 8000' },
+    // The server counts the trimmed text: blanks around it do not count.
+    { what: 'at it, blanks around', text: `  ${'ب'.repeat(8000)}\n `, shown: '8000 / 8000' },
+    { what: 'over it', text: 'ب'.repeat(8001), shown: '8001 / 8000' },
+  ])('$what shows the counter $shown', async ({ text, shown }) => {
+    await showChat();
+    act(() => type(text));
+    expect(counter()?.props.children ?? null).toBe(shown);
+  });
+
+  test('one over the limit is not sent: the snack bar says the limit and the text stays to be shortened', async () => {
+    const state = await showChat();
+    const text = 'ب'.repeat(8001);
+    act(() => type(text));
+    await act(async () => fireEvent.press(screen.getByLabelText('إرسال')));
+    expect(screen.getByTestId('snackbar-text').props.children).toBe('الرسالة أطول من 8000 حرف. اختصرها ثم أعد الإرسال.');
+    expect(state.messages).toEqual([]);
+    expect(await h.server.store.raw('SELECT id FROM messages')).toEqual([]);
+    act(() => type(text.slice(1)));
+    await act(async () => fireEvent.press(screen.getByLabelText('إرسال')));
+    await waitFor(() => expect(state.messages.map((m) => m.role)).toEqual(['user', 'assistant']));
+    expect(state.messages[0].content).toHaveLength(8000);
+  });
+});

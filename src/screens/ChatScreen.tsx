@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { BackHandler, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Portal } from 'react-native-paper';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
-import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
+import { useAppStateInstance } from '@/services/appStateContext';
 import { openPage } from '@/core/navigation';
 import { palette } from '@/core/theme';
 import type { Conversation } from '@/models';
@@ -24,10 +25,11 @@ import { useReplyActions } from './chat/MessageActions';
 import { MicButton } from './chat/MicButton';
 import { MuteButton } from './chat/MuteButton';
 import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
-import { ChatTexts, deleteMessage } from './chat/texts';
+import { ChatTexts, deleteMessage, MESSAGE_MAX_CHARACTERS } from './chat/texts';
 import { useStableCallback } from './chat/useStableCallback';
 import { useVoice } from './chat/useVoice';
 import { useSwipeToClose } from './chat/useSwipeToClose';
+import { OfflineNotice } from './chat/OfflineNotice';
 import { VoiceConversationButton } from './chat/VoiceConversationButton';
 import { VoiceConversationView } from './chat/VoiceConversationView';
 
@@ -42,7 +44,8 @@ export function ChatScreen() {
   const state = useAppStateInstance();
   const mounted = useMounted();
   const { element: dialog, confirm } = useConfirm();
-  const { element: snackbar, snack } = useSnackbar();
+  // In the layout's flow: above the composer, or in the drawer above its footer, it hides nothing.
+  const { element: snackbar, snack } = useSnackbar({ inFlow: true });
   const composer = useRef<ComposerHandle>(null);
   const [drawerOpen, setDrawerOpen] = useState(false);
   // The drawer's content exists while it is open or sliding; closed, it is not in the tree.
@@ -77,11 +80,6 @@ export function ChatScreen() {
   });
   const closeDrawer = useStableCallback(() => setDrawerOpen(false));
 
-  // Started from the device's cache with the server out of reach: the conversations show, and so does why nothing is fresh.
-  const offline = useAppStateValue((s) => (s.fromCache ? s.connectionError : null));
-  useEffect(() => {
-    if (offline !== null) snack.show(offline);
-  }, [offline, snack]);
 
   // Every failure of an operation the user started is shown from here, and only from here. A message
   // that was not sent goes back into the composer unless something has been typed there since.
@@ -122,6 +120,11 @@ export function ChatScreen() {
     if (state.sending) return;
     const text = composer.current?.getText().trim() ?? '';
     if (text === '') return;
+    // The server would refuse it; saying the limit here keeps the text where it can be shortened.
+    if (text.length > MESSAGE_MAX_CHARACTERS) {
+      snack.show(ChatTexts.messageTooLong);
+      return;
+    }
     await stopVoice();
     // Another send (a second tap on a suggestion) may have started while the voice stopped.
     if (!mounted.current || state.sending) return;
@@ -222,9 +225,10 @@ export function ChatScreen() {
           onAccount={openAccount}
           onAdmin={openAdmin}
           onLogout={logoutFromDrawer}
+          notice={modalDrawer ? snackbar : null}
         />
       ) : null,
-    [drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
+    [modalDrawer, snackbar, drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
   );
   const renderDrawer = useCallback(
     () => (
@@ -238,6 +242,8 @@ export function ChatScreen() {
   const chat = (
     <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
       <ChatAppBar onMenu={wide ? undefined : openDrawer} menuRef={menuButton} onClear={clear} onAccount={openAccount} mute={mute} />
+      {/* Started from the device's cache with the server out of reach: why nothing is fresh, until it answers. */}
+      <OfflineNotice />
       <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
         <View style={[styles.body, layout === 'expanded' ? styles.readable : null]}>
           <View style={[styles.fill, layout === 'medium' ? styles.roomy : null]}>
@@ -257,42 +263,46 @@ export function ChatScreen() {
   );
 
   return (
-    <View style={[styles.fill, styles.side]} testID="chat-screen" {...swipe}>
-      {wide ? (
-        <View style={styles.sidePanel} testID="conversation-panel">
-          {drawerContent}
+    // One landmark for the whole screen: the drawer (a navigation landmark) and its overlay slide
+    // over the chat, and the screen's own menu and dialogs open inside it (its portal host).
+    <View style={styles.fill} role="main" testID="chat-screen" {...swipe}>
+      <Portal.Host>
+        <View style={[styles.fill, styles.side]}>
+          {wide ? (
+            <View style={styles.sidePanel} testID="conversation-panel">
+              {drawerContent}
+            </View>
+          ) : null}
+          <Drawer
+            open={modalDrawer}
+            onOpen={openDrawer}
+            onClose={closeDrawer}
+            // A swipe shows the content from its first movement, not only once the drawer is open.
+            onGestureStart={() => setDrawerShown(true)}
+            onGestureCancel={() => setDrawerShown(drawerOpen)}
+            onTransitionStart={(closing) => {
+              if (!closing) setDrawerShown(true);
+            }}
+            onTransitionEnd={(closing) => {
+              if (closing) setDrawerShown(false);
+            }}
+            direction="rtl"
+            drawerPosition="right"
+            drawerType="front"
+            swipeEnabled={!wide}
+            drawerStyle={wide ? styles.noDrawer : [styles.drawer, { width: drawerWidth }]}
+            overlayAccessibilityLabel={ChatTexts.closeMenu}
+            renderDrawerContent={renderDrawer}
+          >
+            <View ref={behindDrawer} style={styles.fill}>
+              {chat}
+            </View>
+          </Drawer>
         </View>
-      ) : null}
-      <Drawer
-        open={modalDrawer}
-        onOpen={openDrawer}
-        onClose={closeDrawer}
-        // A swipe shows the content from its first movement, not only once the drawer is open.
-        onGestureStart={() => setDrawerShown(true)}
-        onGestureCancel={() => setDrawerShown(drawerOpen)}
-        onTransitionStart={(closing) => {
-          if (!closing) setDrawerShown(true);
-        }}
-        onTransitionEnd={(closing) => {
-          if (closing) setDrawerShown(false);
-        }}
-        direction="rtl"
-        drawerPosition="right"
-        drawerType="front"
-        swipeEnabled={!wide}
-        drawerStyle={wide ? styles.noDrawer : [styles.drawer, { width: drawerWidth }]}
-        overlayAccessibilityLabel={ChatTexts.closeMenu}
-        renderDrawerContent={renderDrawer}
-      >
-        <View ref={behindDrawer} style={styles.fill}>
-          {chat}
-        </View>
-      </Drawer>
-      {/* With the drawer open the snack bar shows over it, elsewhere just above the composer. */}
-      {modalDrawer ? snackbar : null}
-      {actions.element}
-      {dialog}
-      <VoiceConversationView state={voice.conversation.state} onTap={voice.tapConversation} onEnd={voice.endConversation} />
+        {actions.element}
+        {dialog}
+        <VoiceConversationView state={voice.conversation.state} onTap={voice.tapConversation} onEnd={voice.endConversation} />
+      </Portal.Host>
     </View>
   );
 }

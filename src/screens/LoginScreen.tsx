@@ -45,6 +45,8 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
   const passwordRef = useRef<NativeTextInput>(null);
+  // The banner tells about the fields as they were sent; an edit makes it stale.
+  const [editedSinceSubmit, setEditedSinceSubmit] = useState(false);
   const { config, connectionError, loginError, loggingIn } = state;
   const typedName = checkName(name);
   // The name and shared password of the sign-in the server answered with "choose a password".
@@ -68,6 +70,7 @@ export function LoginScreen() {
     // A second "done" while a sign-in is on its way would only race the first.
     if (state.loggingIn) return;
     Keyboard.dismiss();
+    setEditedSinceSubmit(false);
     setAttempt({ name, password });
     setChooseError(null);
     const ok = await state.login(name, password);
@@ -110,7 +113,7 @@ export function LoginScreen() {
 
   return (
     <LinearGradient colors={[palette.skyLight, palette.offWhite]} style={styles.fill} testID="login-screen">
-      <SafeAreaView style={styles.fill}>
+      <SafeAreaView style={styles.fill} role="main">
         <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.login}>
           <ScrollView contentContainerStyle={[styles.scroll, narrow ? styles.narrowScroll : null]} keyboardShouldPersistTaps="handled">
             <View style={styles.column}>
@@ -126,14 +129,17 @@ export function LoginScreen() {
 
               <View style={[styles.card, narrow ? styles.narrowCard : null]}>
                 {connectionError ? (
-                  <WarningBanner message={connectionError} onRetry={() => void state.refreshConfig()} />
+                  <WarningBanner message={connectionError} onRetry={() => void state.reconnect()} />
                 ) : null}
                 <AppTextField
                   label="اسمك"
                   placeholder="مثال: سارة"
                   startIcon="account-outline"
                   value={name}
-                  onChangeText={setName}
+                  onChangeText={(text) => {
+                    setName(text);
+                    setEditedSinceSubmit(true);
+                  }}
                   returnKeyType="next"
                   submitBehavior="submit"
                   onSubmitEditing={() => passwordRef.current?.focus()}
@@ -159,7 +165,10 @@ export function LoginScreen() {
                   placeholder="••••"
                   startIcon="lock-outline"
                   value={password}
-                  onChangeText={setPassword}
+                  onChangeText={(text) => {
+                    setPassword(text);
+                    setEditedSinceSubmit(true);
+                  }}
                   secureTextEntry={obscurePassword}
                   returnKeyType="done"
                   onSubmitEditing={() => void submit()}
@@ -181,7 +190,7 @@ export function LoginScreen() {
                   <AppIcon name="key-variant" size={20} color={palette.amber} />
                   <Text style={styles.hintText}>كلمة المرور للجميع: {config.sharedPasswordHint}</Text>
                 </View>
-                {loginError ? <ErrorBanner message={loginError} /> : null}
+                {loginError && !editedSinceSubmit ? <ErrorBanner message={loginError} /> : null}
                 {choose ? (
                   <View style={styles.choose} testID="login-choose">
                     <Text style={styles.chooseTitle} accessibilityRole="header">

@@ -44,6 +44,7 @@ export function SplashScreen() {
     <LinearGradient
       colors={[palette.skyLight, palette.offWhite, palette.amberPale]}
       style={styles.fill}
+      role="main"
       testID="splash-screen"
     >
       {/* The page's splash shows its column at full strength from its first frame; only the mark grows on. */}

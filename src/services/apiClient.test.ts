@@ -206,6 +206,36 @@ describe('answers', () => {
     expect([error.message, error.statusCode, error.details]).toEqual([message, status, null]);
   });
 
+  describe('a 429 says how long to wait, from its Retry-After header', () => {
+    const tooMany = (headers: Record<string, string>, message: string): Reply => (_req, res) => {
+      res.writeHead(429, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+      res.end(JSON.stringify({ message }));
+    };
+    const fromServer = 'أرسلت رسائل كثيرة في وقت قصير. انتظر قليلًا ثم أعد المحاولة.';
+    // 20½ minutes: a second's rounding either way is still the 21st minute.
+    const later = new Date(Date.now() + 1_230_000).toUTCString();
+    test.each<[string, Record<string, string>, string, string]>([
+      ['30 seconds', { 'Retry-After': '30' }, fromServer, 'أرسلت رسائل كثيرة في وقت قصير. أعد المحاولة بعد 30 ثانية.'],
+      ['one second', { 'Retry-After': '1' }, fromServer, 'أرسلت رسائل كثيرة في وقت قصير. أعد المحاولة بعد ثانية واحدة.'],
+      ['two seconds', { 'Retry-After': '2' }, fromServer, 'أرسلت رسائل كثيرة في وقت قصير. أعد المحاولة بعد ثانيتين.'],
+      ['five seconds', { 'Retry-After': '5' }, fromServer, 'أرسلت رسائل كثيرة في وقت قصير. أعد المحاولة بعد 5 ثوانٍ.'],
+      ['a quarter of an hour', { 'Retry-After': '900' }, fromServer, 'أرسلت رسائل كثيرة في وقت قصير. أعد المحاولة بعد 15 دقيقة.'],
+      ['an HTTP date', { 'Retry-After': later }, fromServer, 'أرسلت رسائل كثيرة في وقت قصير. أعد المحاولة بعد 21 دقيقة.'],
+      ['no Arabic from the server', { 'Retry-After': '3' }, 'slow down', 'طلبات كثيرة جدًا. أعد المحاولة بعد 3 ثوانٍ.'],
+      // Hours away (the daily quota): the server's own words («غدًا») say it better than a count.
+      ['a day', { 'Retry-After': '50000' }, 'بلغت الحد اليومي للرسائل. حاول مرة أخرى غدًا.', 'بلغت الحد اليومي للرسائل. حاول مرة أخرى غدًا.'],
+      ['no header', {}, fromServer, fromServer],
+      ['an unreadable header', { 'Retry-After': 'soon' }, fromServer, fromServer],
+    ])('%s', async (_case, headers, message, expected) => {
+      reply = tooMany(headers, message);
+      const plain = await failure(client().sendMessage('مرحبا', null));
+      expect([plain.message, plain.statusCode]).toEqual([expected, 429]);
+      const streaming = new ApiClient(origin, undefined, {}, (url, init) => fetch(url, init));
+      const streamed = await failure(streaming.sendMessageStream('مرحبا', null, { onDelta: () => undefined }, new AbortController().signal));
+      expect([streamed.message, streamed.statusCode]).toEqual([expected, 429]);
+    });
+  });
+
   test.each<[string, Reply]>([
     ['a JSON array', json(200, [{ app_name: 'x' }])],
     ['a JSON text', json(200, '"app"')],

@@ -15,7 +15,7 @@ import {
   User,
 } from '@/models';
 import { isJsonObject, jsonList, jsonMap, jsonString, type JsonObject } from '@/models/json';
-import { ApiException, ApiMessages, friendlyMessage } from './apiException';
+import { ApiException, ApiMessages, friendlyMessage, retryAfterSeconds } from './apiException';
 import { readChatStream, type ChatStreamHandlers, type StreamingHttpClient, type StreamingResponse } from './chatStream';
 import { DEFAULT_REQUEST_LIMITS, type RequestLimits } from './requestLimits';
 import { streamingFetch } from './streamingFetch';
@@ -246,8 +246,9 @@ export class ApiClient {
 
     let status: number;
     let answer: JsonObject;
+    let retryAfter: string | null;
     try {
-      ({ status, answer } = await withTimeLimit(timeoutMs ?? this.limits.defaultMs, async (signal) => {
+      ({ status, answer, retryAfter } = await withTimeLimit(timeoutMs ?? this.limits.defaultMs, async (signal) => {
         const encoded = body === null ? undefined : JSON.stringify(body);
         let sent: string | undefined;
         switch (method as string) {
@@ -265,7 +266,7 @@ export class ApiClient {
         const init = { method, headers, signal, redirect: 'error' as const, ...(sent === undefined ? {} : { body: sent }) };
         const response = await viaClient(() => this.httpClient(url, init));
         const buffer = await viaClient(() => response.arrayBuffer());
-        return { status: response.status, answer: decodeAnswer(new Uint8Array(buffer)) };
+        return { status: response.status, retryAfter: response.headers.get('retry-after'), answer: decodeAnswer(new Uint8Array(buffer)) };
       }));
     } catch (error) {
       if (error instanceof ApiException) throw error;
@@ -277,16 +278,16 @@ export class ApiClient {
     }
 
     if (status >= 200 && status <= 299) return answer;
-    throw this.refusal(status, answer, sentToken);
+    throw this.refusal(status, answer, sentToken, retryAfter);
   }
 
   /** The failure for an answer outside 200–299; a 401 to the held token first ends the session. */
-  private refusal(status: number, answer: JsonObject, sentToken: string | null): ApiException {
+  private refusal(status: number, answer: JsonObject, sentToken: string | null, retryAfter: string | null): ApiException {
     // A 401 for a token that has since been replaced says nothing about the current session.
     if (status === 401 && sentToken !== null && this.token === sentToken && this.onUnauthorized) {
       this.onUnauthorized();
     }
-    return new ApiException(friendlyMessage(status, jsonString(answer.message)), status);
+    return new ApiException(friendlyMessage(status, jsonString(answer.message), retryAfterSeconds(retryAfter)), status);
   }
 
   // Session
@@ -457,7 +458,9 @@ export class ApiClient {
         } catch {
           // An unreadable body reads as an empty answer.
         }
-        if (response.status < 200 || response.status > 299) throw this.refusal(response.status, answer, sentToken);
+        if (response.status < 200 || response.status > 299) {
+          throw this.refusal(response.status, answer, sentToken, response.headers.get('retry-after'));
+        }
         // A server that answered at once, without streaming, gave the whole answer.
         return ChatResult.fromJson(answer);
       }

@@ -416,6 +416,76 @@ export class AppState extends ChangeNotifier {
     this.notify();
   }
 
+  // ---- connectivity: what `Reconnector` (services/connectivity.ts) calls; the retrying lives there ----
+
+  /** The server could not be reached at start-up or at the last retry. */
+  get offline(): boolean {
+    return this.connectionError !== null;
+  }
+
+  /**
+   * One try at reaching the server again after a start without it: the configuration is read
+   * anew (streaming, the server voice and the name may differ from the defaults), and a session
+   * kept on the device (shown from the cache, or not yet checked) is checked and its list and
+   * conversation loaded, as at start-up. True once the server has answered. Never throws.
+   */
+  async reconnect(): Promise<boolean> {
+    const session = this.session;
+    try {
+      const config = await this.api.fetchConfig();
+      if (session !== this.session) return true;
+      this.config = config;
+    } catch (error) {
+      if (session === this.session) {
+        this.connectionError = error instanceof ApiException ? error.message : SessionMessages.startupFailed;
+        this.notify();
+      }
+      return false;
+    }
+    const token = this.api.token;
+    if (!token || (this.user && !this.fromCache)) {
+      this.connectionError = null;
+      this.notify();
+      return true;
+    }
+    let user: User;
+    try {
+      user = await this.api.me();
+    } catch (error) {
+      if (session !== this.session) return true;
+      if (error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403)) {
+        // The token kept on the device is refused: signed out, as a start would have found it.
+        try {
+          await this.clearSession();
+        } catch {
+          // The device store failed; the session is over all the same.
+        }
+        this.status = AppStatus.loggedOut;
+        this.connectionError = null;
+        this.notify();
+        return true;
+      }
+      this.connectionError = error instanceof ApiException ? error.message : SessionMessages.startupFailed;
+      this.notify();
+      return false;
+    }
+    if (session !== this.session || this.api.token !== token) return true;
+    const keepShown = this.fromCache && this.user?.id === user.id;
+    if (this.fromCache && !keepShown) {
+      this.conversations = [];
+      await this.forgetCache();
+    }
+    this.user = user;
+    this.fromCache = false;
+    if (!keepShown) this.resetConversations(this.storage?.activeConversationId ?? null);
+    this.status = AppStatus.loggedIn;
+    this.connectionError = null;
+    this.notify();
+    await this.loadConversations({ silent: true });
+    await this.restoreActiveConversation();
+    return true;
+  }
+
   async setMuted(value: boolean): Promise<void> {
     this.muted = value;
     this.notify();

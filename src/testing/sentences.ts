@@ -13,6 +13,7 @@ export const Sentences = {
     forbidden: 'لا تملك الصلاحية للقيام بهذا الإجراء.',
     notFound: 'العنصر المطلوب غير موجود.',
     tooManyRequests: 'طلبات كثيرة جدًا. حاول بعد قليل.',
+    tooManyRequestsWait30: 'طلبات كثيرة جدًا. أعد المحاولة بعد 30 ثانية.',
     serverError: 'تعذّر إكمال الطلب. تأكد من إعدادات مزوّد الذكاء في لوحة الأدمن.',
     unexpected422: 'حدث خطأ غير متوقّع (422).',
     unexpected302: 'حدث خطأ غير متوقّع (302).',
@@ -55,6 +56,9 @@ export const Sentences = {
     deleteMessage: 'سيتم حذف «فكرة مشروع» وكل رسائلها نهائيًا.',
     clearMessage: 'سيتم حذف كل رسائل هذه المحادثة والبدء من جديد.',
     logoutMessage: 'هل تريد الخروج من حسابك؟',
+    messageTooLong: 'الرسالة أطول من 8000 حرف. اختصرها ثم أعد الإرسال.',
+    offlineRetrying: 'سنعيد المحاولة تلقائيًا، ويمكنك المحاولة الآن.',
+    composerOffline: 'لا يمكن الإرسال قبل عودة الاتصال بالخادم.',
   },
   voice: {
     micStart: 'تحدّث بصوتك',
@@ -105,6 +109,9 @@ export const Sentences = {
     deleteVoiceKeyTitle: 'حذف مفتاح الصوت',
     deleteVoiceKeyMessage: 'سيتم حذف مفتاح الصوت ولا يمكن التراجع.',
     voiceKeyDeleted: 'تم حذف مفتاح الصوت.',
+    discardTitle: 'تجاهل التغييرات؟',
+    discardMessage: 'لم تُحفظ بعض التغييرات في لوحة الأدمن، وستضيع إن خرجت الآن.',
+    noUserNamed: 'لا مستخدم بهذا الاسم.',
   },
 } as const;
 

@@ -10,6 +10,8 @@ export interface FocusScopeOptions {
   onEscape?: () => void;
   /** Where focus goes back to afterwards; by default whatever held it before. */
   restore?: RefObject<unknown>;
+  /** A menu: the arrow keys (and Home, End) move between its items, as well as Tab. */
+  arrows?: boolean;
 }
 
 type Target = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];

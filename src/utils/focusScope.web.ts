@@ -11,6 +11,14 @@ const FOCUSABLE = [
   '[tabindex]:not([tabindex="-1"])',
 ].join(',');
 
+/** What each key does in a menu: a step through the items, or to an end. */
+const ARROW_STEPS: Readonly<Record<string, number | 'first' | 'last'>> = {
+  ArrowDown: 1,
+  ArrowUp: -1,
+  Home: 'first',
+  End: 'last',
+};
+
 // Scopes open on top of each other (a dialog over the drawer): only the newest one handles keys.
 const open: symbol[] = [];
 
@@ -34,7 +42,7 @@ function focusOn(target: HTMLElement | null): void {
  * and `behind` is inert (neither focusable nor read out). Afterwards focus returns to `restore`,
  * or to whatever held it before.
  */
-export function useFocusScope({ active, container, behind, onEscape, restore }: FocusScopeOptions): void {
+export function useFocusScope({ active, container, behind, onEscape, restore, arrows = false }: FocusScopeOptions): void {
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
@@ -78,13 +86,21 @@ export function useFocusScope({ active, container, behind, onEscape, restore }: 
         escape.current();
         return;
       }
-      if (event.key !== 'Tab') return;
       const list = focusables(box);
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const step = arrows ? ARROW_STEPS[event.key] : undefined;
+      if (step !== undefined) {
+        event.preventDefault();
+        if (list.length === 0) return;
+        const next = step === 'first' ? 0 : step === 'last' ? list.length - 1 : (Math.max(at, step < 0 ? 0 : -1) + step + list.length) % list.length;
+        list[next].focus();
+        return;
+      }
+      if (event.key !== 'Tab') return;
       if (list.length === 0) {
         event.preventDefault();
         return;
       }
-      const at = list.indexOf(document.activeElement as HTMLElement);
       const next = event.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at === -1 || at === list.length - 1 ? 0 : at + 1;
       event.preventDefault();
       list[next].focus();
@@ -101,5 +117,5 @@ export function useFocusScope({ active, container, behind, onEscape, restore }: 
       }
       focusOn(asElement(restore) ?? before);
     };
-  }, [active, container, behind, restore]);
+  }, [active, container, behind, restore, arrows]);
 }

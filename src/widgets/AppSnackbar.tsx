@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
 import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 import type { AppThemeType } from '@/core/theme';
@@ -14,8 +15,15 @@ export interface SnackController {
   hide(): void;
 }
 
-/** A snack bar host: render `element` once in the screen, call `show` from its actions. */
-export function useSnackbar(): { element: React.ReactElement | null; snack: SnackController } {
+/**
+ * A snack bar host: render `element` once in the screen, call `show` from its actions. `inFlow`
+ * makes the bar take its own room where it is rendered (the views above it move up) instead of
+ * floating over the bottom of its container.
+ */
+export function useSnackbar({ inFlow = false }: { inFlow?: boolean } = {}): {
+  element: React.ReactElement | null;
+  snack: SnackController;
+} {
   const theme = useTheme<AppThemeType>();
   const [current, setCurrent] = useState<SnackState | null>(null);
   const counter = useRef(0);
@@ -40,7 +48,7 @@ export function useSnackbar(): { element: React.ReactElement | null; snack: Snac
       visible
       onDismiss={dismiss}
       duration={4000}
-      wrapperStyle={settings.wrapperStyle}
+      wrapperStyle={inFlow ? [settings.wrapperStyle, styles.inFlow] : settings.wrapperStyle}
       style={settings.style}
     >
       <Text style={settings.textStyle} accessibilityRole="alert" testID="snackbar-text">
@@ -50,3 +58,5 @@ export function useSnackbar(): { element: React.ReactElement | null; snack: Snac
   ) : null;
   return { element, snack };
 }
+
+const styles = StyleSheet.create({ inFlow: { position: 'relative' } });

@@ -1,3 +1,4 @@
+import { useMemo, useState } from 'react';
 import { FlatList, RefreshControl, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
@@ -10,14 +11,28 @@ import { CentredSpinner, EmptyCard, ErrorCard, LoadingCard, SectionTitle } from 
 import { StatGrid } from './StatCard';
 import { usePullRefresh } from './usePullRefresh';
 import { UserCard } from './UserCard';
+import { AppTextField } from '@/widgets/AppTextField';
+import { AdminTexts } from './adminTexts';
+
+/** A name as searched: letters only, without case, Arabic short vowels or the stretching stroke. */
+export function searchKey(name: string): string {
+  return name.normalize('NFKC').replace(/[\u064B-\u065F\u0670\u0640]/g, '').toLocaleLowerCase().trim();
+}
 
 /** Figures, recent conversations and the accounts; users are listed lazily, there may be many. */
 export function OverviewTab({ data, state }: { data: AdminData; state: AdminScreenState }) {
   const theme = useTheme<AppThemeType>();
   const { refreshing, onRefresh } = usePullRefresh(state.loadOverview);
-  const { overview, users, loadingStats, loadingUsers, statsError, usersError, togglingUserId } = data;
+  const { overview, users: allUsers, loadingStats, loadingUsers, statsError, usersError, togglingUserId } = data;
+  // The accounts shown are filtered as the administrator types, by any part of the name.
+  const [query, setQuery] = useState('');
+  const wanted = searchKey(query);
+  const users = useMemo(
+    () => (wanted === '' ? allUsers : allUsers.filter((u) => searchKey(u.name).includes(wanted))),
+    [allUsers, wanted],
+  );
 
-  if (overview === EMPTY_OVERVIEW && users.length === 0 && (loadingStats || loadingUsers)) {
+  if (overview === EMPTY_OVERVIEW && allUsers.length === 0 && (loadingStats || loadingUsers)) {
     return (
       <View style={adminStyles.tabFill} testID="admin-tab-overview">
         <CentredSpinner />
@@ -32,8 +47,9 @@ export function OverviewTab({ data, state }: { data: AdminData; state: AdminScre
   else recentSection = recent.map((c, i) => <ConversationCard key={i} conversation={c} />);
 
   let usersHead: React.ReactNode = null;
-  if (loadingUsers && users.length === 0) usersHead = <LoadingCard />;
-  else if (users.length === 0 && usersError === null) usersHead = <EmptyCard text="لا مستخدمين بعد." />;
+  if (loadingUsers && allUsers.length === 0) usersHead = <LoadingCard />;
+  else if (allUsers.length === 0 && usersError === null) usersHead = <EmptyCard text="لا مستخدمين بعد." />;
+  else if (users.length === 0) usersHead = <EmptyCard text={AdminTexts.noUserNamed} />;
 
   const header = (
     <View style={adminStyles.listHead}>
@@ -44,6 +60,18 @@ export function OverviewTab({ data, state }: { data: AdminData; state: AdminScre
       {recentSection}
       <SectionTitle text="المستخدمون" />
       {usersError !== null ? <ErrorCard message={usersError} onRetry={() => void state.loadUsers()} /> : null}
+      {allUsers.length > 0 ? (
+        <AppTextField
+          label={AdminTexts.searchUsers}
+          startIcon="magnify"
+          value={query}
+          onChangeText={setQuery}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          testID="user-search"
+        />
+      ) : null}
       {usersHead}
     </View>
   );

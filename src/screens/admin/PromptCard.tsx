@@ -13,6 +13,7 @@ import { SaveButton } from './SaveButton';
 import { fillPromptCard, handRecord, newPromptCard, type PromptCardState } from './cardSync';
 import { promptLabel } from './promptLabel';
 import { AdminText as Text } from './AdminText';
+import { useReportUnsaved } from './unsavedEdits';
 
 export interface PromptCardProps {
   prompt: AiPrompt;
@@ -34,6 +35,7 @@ export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
   const [stored, setCard] = useState<PromptCardState>(() => newPromptCard(prompt, revision));
   const card = handRecord(stored, prompt.key, prompt, revision, fillPromptCard);
   if (card !== stored) setCard(card);
+  useReportUnsaved(`prompt:${prompt.key}`, card.dirty);
 
   const save = async () => {
     setCard((c) => ({ ...c, saving: true }));

@@ -14,6 +14,7 @@ import { KeyChip } from './KeyChip';
 import { AdminText as Text } from './AdminText';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { AppButton } from '@/widgets/AppButton';
+import { useReportUnsaved } from './unsavedEdits';
 
 
 export interface OptionalField {
@@ -64,6 +65,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
   const [stored, setCard] = useState<KeyCardState>(() => newKeyCard(record, revision));
   const card = handRecord(stored, record.name, record, revision, fillKeyCard);
   if (card !== stored) setCard(card);
+  useReportUnsaved(`${look.title}:${record.name}`, card.dirty);
 
   const edit = (patch: Partial<KeyCardState>) => setCard((c) => ({ ...c, ...patch, dirty: true }));
 

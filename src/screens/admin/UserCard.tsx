@@ -3,6 +3,7 @@ import { StyleSheet, Switch, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton as PaperIconButton, useTheme } from 'react-native-paper';
 
 import { platformTraits } from '@/core/platform';
+import { rtl } from '@/core/rtl';
 import { palette, type AppThemeType } from '@/core/theme';
 import type { User } from '@/models';
 import { avatarLetter } from '@/utils/graphemes';
@@ -99,7 +100,7 @@ export function UserCard({ user, busy, onToggle, onRemovePassword, onRename }: U
         </Text>
       </View>
       <View style={adminStyles.grow}>
-        <Text style={adminStyles.title} numberOfLines={1} ellipsizeMode="tail">
+        <Text {...rtl.nameLineProps} style={[rtl.nameLineProps.style, adminStyles.title]} numberOfLines={1} ellipsizeMode="tail">
           {name}
         </Text>
         <Text style={[styles.state, { color: user.isActive ? palette.green : palette.red }]}>

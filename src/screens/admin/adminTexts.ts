@@ -21,4 +21,9 @@ export const AdminTexts = {
   deleteVoiceKeyTitle: 'حذف مفتاح الصوت',
   deleteVoiceKeyMessage: 'سيتم حذف مفتاح الصوت ولا يمكن التراجع.',
   voiceKeyDeleted: 'تم حذف مفتاح الصوت.',
+  discardTitle: 'تجاهل التغييرات؟',
+  discardMessage: 'لم تُحفظ بعض التغييرات في لوحة الأدمن، وستضيع إن خرجت الآن.',
+  discardConfirm: 'تجاهل',
+  searchUsers: 'ابحث بالاسم',
+  noUserNamed: 'لا مستخدم بهذا الاسم.',
 } as const;

@@ -1,6 +1,6 @@
 import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
-import { ActivityIndicator, type TextInputProps } from 'react-native-paper';
+import { ActivityIndicator, Text, type TextInputProps } from 'react-native-paper';
 import { AppIcon } from '@/widgets/AppIcon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -9,7 +9,7 @@ import { palette } from '@/core/theme';
 import { AppTextField } from '@/widgets/AppTextField';
 import { composerPlatform } from './ComposerInput';
 import { ComposerText, LINE_HEIGHT, MIN_HEIGHT, PADDING_VERTICAL } from './composerInput.types';
-import { ChatTexts } from './texts';
+import { ChatTexts, MESSAGE_COUNTER_FROM, MESSAGE_MAX_CHARACTERS, messageCounter } from './texts';
 
 /** What the screen may do with the composer's text; the text itself stays inside the composer. */
 export interface ComposerHandle {
@@ -43,9 +43,16 @@ export const Composer = memo(
     const insets = useSafeAreaInsets();
     const sending = useAppStateValue((s) => s.sending);
     const stoppable = useAppStateValue((s) => s.canStopReply);
+    // Nothing could be sent while the server is out of reach: the field says so instead of failing later.
+    const offline = useAppStateValue((s) => s.offline);
     const [text] = useState(() => new ComposerText(''));
     const filled = useSyncExternalStore(text.subscribe, () => text.value !== '');
     const sendable = useSyncExternalStore(text.subscribe, () => text.value.trim() !== '');
+    // Zero below the counter's threshold, so typing a short message never redraws the bar.
+    const nearLimit = useSyncExternalStore(text.subscribe, () => {
+      const length = text.value.trim().length;
+      return length >= MESSAGE_COUNTER_FROM ? length : 0;
+    });
     const input = useRef<NativeTextInput>(null);
 
     const renderInput = useCallback<RenderInput>((props) => <ComposerInput {...props} text={text} />, [text]);
@@ -71,7 +78,7 @@ export const Composer = memo(
       [text],
     );
 
-    const canSend = sendable && !sending;
+    const canSend = sendable && !sending && !offline;
 
     return (
       <View style={[styles.bar, { paddingBottom: 8 + insets.bottom }]} testID="composer">
@@ -84,8 +91,11 @@ export const Composer = memo(
             value={filled ? ' ' : ''}
             onChangeText={change}
             render={renderInput}
-            placeholder={ChatTexts.composerHint}
+            placeholder={offline ? ChatTexts.composerOffline : ChatTexts.composerHint}
             accessibilityLabel={ChatTexts.composerHint}
+            accessibilityHint={offline ? ChatTexts.composerOffline : undefined}
+            editable={!offline}
+            disabled={offline}
             multiline
             // The soft keyboard's action key adds a line break; a hardware Enter sends (Shift+Enter breaks the line).
             submitBehavior="newline"
@@ -97,6 +107,15 @@ export const Composer = memo(
             outlineStyle={styles.outline}
             testID="composer-input"
           />
+          {nearLimit > 0 ? (
+            <Text
+              style={[styles.counter, nearLimit > MESSAGE_MAX_CHARACTERS && styles.counterOver]}
+              accessibilityLabel={messageCounter(nearLimit).label}
+              testID="composer-counter"
+            >
+              {messageCounter(nearLimit).text}
+            </Text>
+          ) : null}
         </View>
         {stoppable ? (
           // While a reply streams in, the send button stops it.
@@ -150,6 +169,9 @@ const styles = StyleSheet.create({
     paddingBottom: PADDING_VERTICAL,
   },
   outline: { borderRadius: 22 },
+  // At the field's end (the left), out of the way of the text's start.
+  counter: { fontSize: 12, color: palette.slate, alignSelf: 'flex-end', paddingHorizontal: 14, paddingTop: 2 },
+  counterOver: { color: palette.redDark, fontWeight: '700' },
   send: {
     width: SEND_SIZE,
     height: SEND_SIZE,

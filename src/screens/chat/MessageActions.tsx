@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactElement } from 'react';
+import { useCallback, useRef, useState, type ReactElement } from 'react';
 import { Linking, View } from 'react-native';
 import { Menu } from 'react-native-paper';
 
@@ -11,6 +11,7 @@ import { isolateLtr } from '@/widgets/markdown/direction';
 import { copyText, withoutInvisible } from '@/widgets/markdown/replyText';
 import type { LinkTarget } from '@/widgets/markdown/linkPolicy';
 import type { ScreenPoint } from '@/widgets/messageActions';
+import { useFocusScope } from '@/utils/focusScope';
 import { useStableCallback } from './useStableCallback';
 
 export const ReplyTexts = {
@@ -68,6 +69,10 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
     setShown({ message, at });
   }, []);
   const dismiss = useCallback(() => setShown(null), []);
+  // By keyboard: the focus goes into the menu, the arrows move through it, and Escape (or a
+  // choice) gives it back to «خيارات الرسالة», which held it before.
+  const menuBox = useRef<View>(null);
+  useFocusScope({ active: shown !== null, container: menuBox, onEscape: dismiss, arrows: true });
 
   const copy = async (message: ChatMessage) => {
     setShown(null);
@@ -99,7 +104,7 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
   const element = (
     <Menu key={opening} visible={shown !== null} onDismiss={dismiss} anchor={shown?.at ?? { x: 0, y: 0 }} testID="message-menu">
       {message ? (
-        <View accessibilityRole="menu">
+        <View ref={menuBox} accessibilityRole="menu">
           <Menu.Item
             leadingIcon="content-copy"
             title={ReplyTexts.copyText}

@@ -13,6 +13,7 @@ import { AVATAR_SIZE } from '@/widgets/AssistantAvatar';
 import { useAppStateValue } from '@/services/appStateContext';
 import { MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
 import { TypingIndicator } from '@/widgets/TypingIndicator';
+import { keepCellsInScreenOrder } from './cellOrder';
 import { animateScroll } from './scrollAnimation';
 
 /** The extra last row while a reply is awaited. */
@@ -145,6 +146,7 @@ export const MessageList = memo(
     }));
 
     useEffect(() => () => stopAnimation.current?.(), []);
+    useEffect(() => keepCellsInScreenOrder(list.current?.getNativeScrollRef()), []);
 
     // Going back through the conversation, the list draws further ahead, so a fast fling finds its
     // rows drawn; at the newest messages it draws little, so opening stays cheap.
@@ -165,7 +167,13 @@ export const MessageList = memo(
       if (scroller && metrics.current.viewport > 0) scroller.scrollTo({ y: endOffset(), animated: false });
     }, [following]);
     const onLayout = useCallback((e: LayoutChangeEvent) => {
-      metrics.current.viewport = e.nativeEvent.layout.height;
+      const height = e.nativeEvent.layout.height;
+      const shrank = height < metrics.current.viewport;
+      metrics.current.viewport = height;
+      // Room taken from below (a snack bar, the listening banner) must not hide the newest message.
+      if (shrank && atEnd.current && !autoScrolling.current) {
+        list.current?.getNativeScrollRef()?.scrollTo({ y: endOffset(), animated: false });
+      }
     }, []);
     // A finger on the list takes over from an automatic scroll.
     const onScrollBeginDrag = useCallback(() => stopAnimation.current?.(), []);

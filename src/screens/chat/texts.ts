@@ -1,3 +1,8 @@
+/** The longest message the server takes (in UTF-16 units of the trimmed text, as it counts). */
+export const MESSAGE_MAX_CHARACTERS = 8000;
+/** From this length on the composer shows how much is left. */
+export const MESSAGE_COUNTER_FROM = 7000;
+
 /** The chat screen's own texts. */
 export const ChatTexts = {
   /** The empty conversation's suggestions, in this order. */
@@ -24,12 +29,24 @@ export const ChatTexts = {
   logoutMessage: 'هل تريد الخروج من حسابك؟',
   logoutConfirm: 'خروج',
   menu: 'القائمة',
+  /** The drawer's (and the side list's) name as a landmark. */
+  conversationsLandmark: 'المحادثات',
   closeMenu: 'إغلاق القائمة',
   account: 'حسابي',
   send: 'إرسال',
   /** The send button while a reply streams in. */
   stop: 'إيقاف',
+  /** Under the reason the server is out of reach. */
+  offlineRetrying: 'سنعيد المحاولة تلقائيًا، ويمكنك المحاولة الآن.',
+  /** The composer's hint while the server is out of reach. */
+  composerOffline: 'لا يمكن الإرسال قبل عودة الاتصال بالخادم.',
+  messageTooLong: `الرسالة أطول من ${MESSAGE_MAX_CHARACTERS} حرف. اختصرها ثم أعد الإرسال.`,
 } as const;
+
+/** The composer's counter near the limit, and what a screen reader says of it. */
+export function messageCounter(length: number): { text: string; label: string } {
+  return { text: `${length} / ${MESSAGE_MAX_CHARACTERS}`, label: `${length} حرفًا من ${MESSAGE_MAX_CHARACTERS}` };
+}
 
 export function deleteMessage(title: string): string {
   return `${ChatTexts.deleteMessageStart}${title}${ChatTexts.deleteMessageEnd}`;

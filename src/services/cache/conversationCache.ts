@@ -10,7 +10,8 @@ export interface CachedSession {
 }
 
 const KEY = 'velmora.cache';
-const VERSION = 1;
+/** 2: messages carry their stopped mark and its reason; entries of 1 lack them and are not read. */
+const VERSION = 2;
 /** The open conversation's newest messages kept: one page of the list. */
 export const CACHED_MESSAGES = 60;
 
@@ -47,8 +48,16 @@ function conversationJson(c: Conversation): JsonObject {
   };
 }
 
+/** Every field the server gives a message; `pending` is never written (see `write`). */
 function messageJson(m: ChatMessage): JsonObject {
-  return { id: m.id, role: m.role, content: m.content, created_at: iso(m.createdAt) };
+  return {
+    id: m.id,
+    role: m.role,
+    content: m.content,
+    created_at: iso(m.createdAt),
+    stopped: m.stopped,
+    stop_reason: m.stopReason,
+  };
 }
 
 /**
@@ -86,8 +95,14 @@ export class ConversationCache {
       user: userJson(session.user),
       conversations: session.conversations.map(conversationJson),
       active: session.activeConversationId,
+      // A message still on its way has no known fate: the server's thread tells at the next start.
       messages:
-        session.activeConversationId === null ? [] : session.messages.slice(-CACHED_MESSAGES).map(messageJson),
+        session.activeConversationId === null
+          ? []
+          : session.messages
+              .filter((m) => !m.pending)
+              .slice(-CACHED_MESSAGES)
+              .map(messageJson),
     };
     await this.store.setItem(KEY, JSON.stringify(entry));
   }
@@ -103,6 +118,8 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
     a.role === b.role &&
     a.content === b.content &&
     a.pending === b.pending &&
+    a.stopped === b.stopped &&
+    a.stopReason === b.stopReason &&
     a.createdAt?.getTime() === b.createdAt?.getTime()
   );
 }

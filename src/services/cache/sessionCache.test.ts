@@ -231,8 +231,10 @@ describe('the device cache of conversations', () => {
   test.each([
     ['not JSON', '{'],
     ['another format', JSON.stringify({ v: 99, owner: sessionTag('t'), user: { id: 1, name: 'x' } })],
-    ['another session', JSON.stringify({ v: 1, owner: sessionTag('other'), user: { id: 1, name: 'x' }, conversations: [] })],
-    ['no user', JSON.stringify({ v: 1, owner: sessionTag('t'), conversations: [] })],
+    ['another session', JSON.stringify({ v: 2, owner: sessionTag('other'), user: { id: 1, name: 'x' }, conversations: [] })],
+    ['no user', JSON.stringify({ v: 2, owner: sessionTag('t'), conversations: [] })],
+    // Written before messages kept their stopped mark: every stopped reply in it would read as whole.
+    ['of the format without stopped marks', JSON.stringify({ v: 1, owner: sessionTag('t'), user: { id: 1, name: 'x' }, conversations: [] })],
   ])('an entry that is %s counts as no cache', async (_case, text) => {
     await h.device.cacheStore.setItem('velmora.cache', text);
     expect(await new ConversationCache(h.device.cacheStore).read('t')).toBeNull();

@@ -86,6 +86,37 @@ describe('links in a reply', () => {
   });
 });
 
+describe('lists', () => {
+  /** Each item's marker's side (its row's direction) and its text's own direction. */
+  function items() {
+    const markers = texts().filter((t) => t.props['aria-hidden'] === true && /^(•|◦|▪|\d+\.)$/.test(textOf(t)));
+    return markers.map((marker) => {
+      let row = marker.parent!;
+      while ((row.type as unknown) !== 'View') row = row.parent!;
+      const text = row.findAll((n) => (n.type as unknown) === 'Text' && n.props['aria-hidden'] !== true)[0];
+      return { text: textOf(text).trim(), markerSide: styleOf(row).direction, textDir: styleOf(text).direction };
+    });
+  }
+
+  test.each([
+    {
+      what: 'an Arabic list with items that start with a Latin word',
+      content: '- تطبيق للهاتف\n- React Native للواجهة\n- Expo للبناء\n- خادم صغير\n- قاعدة بيانات',
+      side: 'rtl',
+    },
+    { what: 'a numbered one', content: '1. الأول\n2. Second\n3. الثالث', side: 'rtl' },
+    { what: 'a Latin list with one Arabic item', content: '- first\n- ثانيًا\n- third', side: 'ltr' },
+  ])('$what keeps every marker on one side, each item in its own direction', ({ content, side }) => {
+    show(content);
+    const shown = items();
+    expect(shown.length).toBeGreaterThanOrEqual(3);
+    for (const item of shown) {
+      const own = /^[A-Za-z]/.test(item.text) ? 'ltr' : 'rtl';
+      expect(item).toEqual({ text: item.text, markerSide: side, textDir: own });
+    }
+  });
+});
+
 describe('code blocks', () => {
   afterEach(() => {
     jest.useRealTimers();

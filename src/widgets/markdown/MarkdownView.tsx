@@ -1,5 +1,15 @@
 import { Fragment, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextStyle } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  type TextStyle,
+} from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
 
 import { rtl } from '@/core/rtl';
 import { palette, withOpacity } from '@/core/theme';
@@ -120,6 +130,7 @@ function BlockView({ block, look, first, depth }: { block: Block; look: Look; fi
             <ListItemView
               key={i}
               item={item}
+              listDir={block.dir}
               marker={markerOf(block.ordered, block.start + i, depth, item.checked)}
               look={look}
               first={i === 0}
@@ -143,15 +154,20 @@ function markerOf(ordered: boolean, n: number, depth: number, checked: boolean |
   return ordered ? `${n}.` : BULLETS[depth % BULLETS.length];
 }
 
-/** An item: its marker on the side where the item's own text starts, then its blocks. */
-function ListItemView({ item, marker, look, first, depth }: { item: ListItem; marker: string; look: Look; first: boolean; depth: number }) {
-  const d = directed(item.dir);
+/**
+ * An item: its marker at the start side of the list (the same for every item), then its blocks,
+ * which stand in their own direction, isolated from the list's.
+ */
+function ListItemView(props: { item: ListItem; listDir: Direction; marker: string; look: Look; first: boolean; depth: number }) {
+  const { item, listDir, marker, look, first, depth } = props;
+  const d = directed(listDir);
+  const own = directed(item.dir);
   return (
     <View {...d.props} style={[styles.item, d.style, first ? null : styles.itemGap]} {...markdownPlatform.structureRole('listitem')}>
       <Text {...d.props} style={[styles.text, look, styles.marker, d.style]} aria-hidden>
         {marker}
       </Text>
-      <View style={styles.itemBody}>
+      <View {...own.props} style={[styles.itemBody, own.style]}>
         {item.blocks.map((inner, i) => (
           <BlockView key={i} block={inner} look={look} first={i === 0} depth={depth + 1} />
         ))}
@@ -187,20 +203,69 @@ function TableView({ block, look, style }: { block: Extract<Block, { kind: 'tabl
     </View>
   );
   return (
-    <ScrollView
-      horizontal
-      style={[styles.tableScroll, style]}
-      contentContainerStyle={styles.tableContent}
-      showsHorizontalScrollIndicator
-      // Reachable by keyboard in the browser, so a wide table can be scrolled without a pointer.
-      focusable
-      testID="markdown-table"
-    >
+    <SideScroller style={style}>
       <View style={[styles.table, d.style]} {...d.props} {...markdownPlatform.structureRole('table')}>
         {row(block.header, true, -1)}
         {block.rows.map((cells, i) => row(cells, false, i))}
       </View>
-    </ScrollView>
+    </SideScroller>
+  );
+}
+
+/**
+ * A sideways scroller that shows there is more: a shadow fades in at each side beyond which some
+ * of the table is hidden (at first the end, the left). The distance is read as a magnitude: the
+ * browser counts a right-to-left scroll in negative numbers.
+ */
+function SideScroller({ style, children }: { style: object | null; children: ReactNode }) {
+  const [size, setSize] = useState({ viewport: 0, content: 0 });
+  const [scrolled, setScrolled] = useState(0);
+  const hidden = Math.max(0, size.content - size.viewport);
+  const moreAtStart = hidden > 1 && scrolled > 1;
+  const moreAtEnd = hidden > 1 && scrolled < hidden - 1;
+  const onLayout = (e: LayoutChangeEvent) => {
+    const viewport = e.nativeEvent.layout.width;
+    setSize((s) => (s.viewport === viewport ? s : { ...s, viewport }));
+  };
+  const onContentSizeChange = (content: number) => setSize((s) => (s.content === content ? s : { ...s, content }));
+  const onScroll = (e: NativeSyntheticEvent<NativeScrollEvent>) => setScrolled(Math.abs(e.nativeEvent.contentOffset.x));
+  return (
+    <View style={[styles.tableBox, style]}>
+      <ScrollView
+        horizontal
+        style={styles.tableScroll}
+        contentContainerStyle={styles.tableContent}
+        showsHorizontalScrollIndicator
+        onLayout={onLayout}
+        onContentSizeChange={onContentSizeChange}
+        onScroll={onScroll}
+        scrollEventThrottle={32}
+        // Reachable by keyboard in the browser, so a wide table can be scrolled without a pointer.
+        focusable
+        testID="markdown-table"
+      >
+        {children}
+      </ScrollView>
+      {moreAtStart ? <EdgeShadow side="start" /> : null}
+      {moreAtEnd ? <EdgeShadow side="end" /> : null}
+    </View>
+  );
+}
+
+const SHADOW = [withOpacity(palette.ink, 0.16), withOpacity(palette.ink, 0)] as const;
+
+function EdgeShadow({ side }: { side: 'start' | 'end' }) {
+  // The gradient runs from the edge inwards; the app is right to left, so the start edge is the right one.
+  const fromRight = side === 'start';
+  return (
+    <LinearGradient
+      colors={SHADOW}
+      start={{ x: fromRight ? 1 : 0, y: 0 }}
+      end={{ x: fromRight ? 0 : 1, y: 0 }}
+      style={[styles.edge, side === 'start' ? styles.edgeStart : styles.edgeEnd]}
+      pointerEvents="none"
+      testID={`markdown-table-more-${side}`}
+    />
   );
 }
 
@@ -294,7 +359,11 @@ const styles = StyleSheet.create({
   marker: { minWidth: 22, paddingEnd: 6, textAlign: 'center' },
   itemBody: { flex: 1, minWidth: 0 },
   rule: { height: 1, backgroundColor: palette.line, alignSelf: 'stretch' },
-  tableScroll: { alignSelf: 'stretch', maxWidth: '100%', flexGrow: 0 },
+  tableBox: { alignSelf: 'stretch', maxWidth: '100%' },
+  tableScroll: { flexGrow: 0 },
+  edge: { position: 'absolute', top: 0, bottom: 0, width: 18, borderRadius: 8 },
+  edgeStart: { start: 0 },
+  edgeEnd: { end: 0 },
   tableContent: { flexGrow: 0 },
   table: { borderWidth: 1, borderColor: palette.line, borderRadius: 8, overflow: 'hidden' },
   tableRow: { flexDirection: 'row' },

@@ -31,7 +31,8 @@ export type Block =
   | { kind: 'heading'; level: number; dir: Direction; inlines: Inline[] }
   | { kind: 'code'; lang: string; text: string }
   | { kind: 'quote'; dir: Direction; blocks: Block[] }
-  | { kind: 'list'; ordered: boolean; start: number; items: ListItem[] }
+  /** `dir`: the side of every marker of the list, whatever direction each item's text takes. */
+  | { kind: 'list'; ordered: boolean; start: number; dir: Direction; items: ListItem[] }
   | { kind: 'table'; dir: Direction; header: TableCell[]; rows: TableCell[][] }
   | { kind: 'rule' };
 
@@ -98,7 +99,11 @@ function readBlock(token: Token, state: { wide: boolean }): Block | null {
         return { dir: directionOfBlocks(blocks), checked: item.task ? Boolean(item.checked) : null, blocks };
       });
       const start = typeof t.start === 'number' ? t.start : 1;
-      return { kind: 'list', ordered: t.ordered, start, items };
+      // Most items decide; a tie keeps the reply's own direction. One Latin item among Arabic ones
+      // then keeps its marker on the same side as the others.
+      const ltr = items.filter((item) => item.dir === 'ltr').length;
+      const dir: Direction = ltr * 2 > items.length ? 'ltr' : ltr * 2 < items.length ? 'rtl' : DEFAULT_DIRECTION;
+      return { kind: 'list', ordered: t.ordered, start, dir, items };
     }
     case 'table': {
       const t = token as Tokens.Table;

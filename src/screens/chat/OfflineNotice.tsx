@@ -1,0 +1,64 @@
+import { memo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+
+import { palette } from '@/core/theme';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
+import { useMounted } from '@/utils/useMounted';
+import { AppIcon } from '@/widgets/AppIcon';
+import { ChatTexts } from './texts';
+
+/**
+ * While the server is out of reach: why, that the app keeps trying by itself, and a retry now.
+ * It stays until the server answers; a polite live region tells a screen reader once.
+ */
+export const OfflineNotice = memo(function OfflineNotice() {
+  const state = useAppStateInstance();
+  const reason = useAppStateValue((s) => s.connectionError);
+  const mounted = useMounted();
+  const [trying, setTrying] = useState(false);
+  if (reason === null) return null;
+  const retry = async () => {
+    setTrying(true);
+    await state.reconnect();
+    if (mounted.current) setTrying(false);
+  };
+  return (
+    <View style={styles.bar} accessibilityLiveRegion="polite" role="status" testID="offline-notice">
+      <AppIcon name="cloud-off-outline" size={22} color={palette.slate} />
+      <View style={styles.texts}>
+        <Text style={styles.reason}>{reason}</Text>
+        <Text style={styles.auto}>{ChatTexts.offlineRetrying}</Text>
+      </View>
+      <Button
+        mode="text"
+        onPress={() => void retry()}
+        loading={trying}
+        disabled={trying}
+        textColor={palette.skyDeep}
+        labelStyle={styles.retry}
+        compact
+      >
+        {ChatTexts.retry}
+      </Button>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    backgroundColor: palette.sand,
+    borderBottomColor: palette.line,
+    borderBottomWidth: 1,
+    paddingStart: 14,
+    paddingEnd: 4,
+    paddingVertical: 6,
+  },
+  texts: { flex: 1 },
+  reason: { color: palette.ink, fontSize: 13.5, lineHeight: 20 },
+  auto: { color: palette.slate, fontSize: 12.5, lineHeight: 18 },
+  retry: { fontWeight: '600' },
+});
