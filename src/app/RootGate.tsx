@@ -7,12 +7,12 @@ import { AppStatus } from '@/services/appState';
 import { CrossFadeSwitcher } from '@/widgets/CrossFadeSwitcher';
 import { useAppStateValue } from '@/services/appStateContext';
 import { removeStaticSplash } from '@/core/staticSplash';
-import { chatLikely } from './chatLikely';
 
 /**
  * The chat screen (with its list, drawer and voice) comes in a bundle of its own on the web, so the
- * splash and the login screen need none of its code. It is loaded with the app when this start will
- * most likely show it, else once the login screen is up (so signing in finds it here).
+ * splash and the login screen need none of its code. Its code runs once start-up knows somebody is
+ * signed in (a device that has signed in before has fetched it by then, public/early.js), or a
+ * little after the login screen is up, so that signing in finds it here.
  */
 let chatScreen: ComponentType | null = null;
 let chatLoading: Promise<ComponentType> | null = null;
@@ -29,9 +29,7 @@ function loadChatScreen(): Promise<ComponentType> {
   );
   return chatLoading;
 }
-void chatLikely().then((likely) => {
-  if (likely) void loadChatScreen();
-});
+
 /** After the login screen is up: time for it to finish its first frames before the chat's code runs. */
 const AFTER_LOGIN_MS = 1500;
 
@@ -56,7 +54,9 @@ export function RootGate() {
     if (Chat || !wanted) return;
     let live = true;
     const load = () => void loadChatScreen().then((screen) => live && setChat(() => screen));
-    // Signed out: the login screen's first frames go first. Signed in: at once (it may be loading already).
+    // Signed out: the login screen's first frames go first. Signed in: at once. Not while booting:
+    // then the main thread reads the session and sends the first requests, which the chat's code
+    // running would hold up by a third of a second on a slow phone.
     const timer = status === AppStatus.loggedOut && !chatLoading ? setTimeout(load, AFTER_LOGIN_MS) : null;
     if (timer === null) load();
     return () => {
