@@ -11,6 +11,8 @@ const VERSION = '1.0.0';
 const BUILD_NUMBER = 1;
 
 const LIGHT_BACKGROUND = '#FFFBF3';
+/** The dark theme's screen background (src/core/theme.ts), behind the native splash at night. */
+const DARK_BACKGROUND = '#0B1220';
 const MICROPHONE_USAGE = 'تحتاج فيلمورا إلى الميكروفون لتحويل كلامك إلى رسالة.';
 const SPEECH_RECOGNITION_USAGE = 'تستخدم فيلمورا التعرّف على الكلام لكتابة ما تقوله في خانة الرسالة.';
 
@@ -25,7 +27,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     slug: 'velmora',
     version: VERSION,
     orientation: 'portrait',
-    userInterfaceStyle: 'light',
+    // The app follows the device's light or dark setting unless the user picks one.
+    userInterfaceStyle: 'automatic',
     backgroundColor: LIGHT_BACKGROUND,
     primaryColor: '#0EA5E9',
     icon: './assets/brand/icon-ios.png',
@@ -113,6 +116,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           imageWidth: 120,
           resizeMode: 'contain',
           backgroundColor: LIGHT_BACKGROUND,
+          dark: { backgroundColor: DARK_BACKGROUND },
         },
       ],
       ['expo-status-bar', { style: 'dark' }],

@@ -46,6 +46,29 @@ module.exports = defineConfig([
     rules: { 'no-restricted-imports': ['error', { patterns: [layerRule(['app'])] }] },
   },
   {
+    // Components name colours by role (the hook `useColors` or `themedStyles` of src/core/theme.ts);
+    // a colour written out in a component would stay the same in the dark theme.
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: ['src/core/theme.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^#(?:[0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})$/]',
+          message: 'Colours come from the theme by role (useColors / themedStyles in src/core/theme.ts).',
+        },
+        {
+          selector: 'Literal[value=/^(?:rgba?|hsla?)\\(|^(?:white|black)$/i]',
+          message: 'Colours come from the theme by role (useColors / themedStyles in src/core/theme.ts).',
+        },
+        {
+          selector: 'TemplateElement[value.raw=/#[0-9a-fA-F]{6}\\b|rgba?\\(/]',
+          message: 'Colours come from the theme by role (useColors / themedStyles in src/core/theme.ts).',
+        },
+      ],
+    },
+  },
+  {
     // Playwright fixtures call their `use` argument, which is not React's hook.
     files: ['e2e/**/*.ts'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },

@@ -80,11 +80,10 @@ test.describe('conversation drawer', () => {
     await expectDrawerClosed(page);
     await expect(page.getByTestId('empty-state')).toBeVisible();
 
+    // The new conversation has no row until its first message, so none is highlighted.
     await openDrawer(page);
-    await expect(items(page)).toHaveCount(2);
-    const fresh = items(page).first();
-    await expect(fresh).toContainText('بدون رسائل');
-    await expect(fresh).toHaveCSS('background-color', ACTIVE_TINT);
+    await expect(items(page)).toHaveCount(1);
+    await expect(drawer(page).getByText('بدون رسائل')).toHaveCount(0);
     await expect(first).toHaveCSS('background-color', TRANSPARENT);
 
     await first.getByText('ما عاصمة اليابان؟', { exact: true }).click();

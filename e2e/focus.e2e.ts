@@ -170,7 +170,8 @@ test.describe('keyboard and screen readers', () => {
     await page.getByRole('img', { name: 'الصوت البشري غير مفعّل — سيُقرأ الردّ بصوت الجهاز' }).hover();
     await expect(tooltips).toHaveText(['الصوت البشري غير مفعّل — سيُقرأ الردّ بصوت الجهاز']);
 
-    await page.getByTestId('chat-subtitle').click();
+    // The app's name, which does nothing itself (the conversation's title under it opens its menu).
+    await page.getByTestId('chat-app-bar').getByRole('heading').click();
     await expect(tooltips).toHaveCount(0);
 
     await page.getByRole('button', { name: 'محو الحوار والبدء من جديد' }).hover();
@@ -197,7 +198,9 @@ test.describe('touch', () => {
       return b === null ? null : Math.round(b.x + b.width);
     }).toBe(width);
     const box = (await drawer(page).boundingBox())!;
-    const y = box.y + box.height / 2;
+    // Below the rows (the search field moved them down to the middle): a swipe that starts on a
+    // row is taken by the row's own press in the browser, and does not close the drawer.
+    const y = box.y + box.height * 0.6;
     const client = await page.context().newCDPSession(page);
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) =>
       client.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });

@@ -109,7 +109,10 @@ test.describe('streamed replies', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  test('a stop before the first words takes the message back into the composer, without an error', async ({ page, server }) => {
+  test('a stop before the first words keeps the question and an empty reply marked stopped, as the server stored them', async ({
+    page,
+    server,
+  }) => {
     const provider = await startFakeService(() => undefined);
     try {
       await useProvider(server, provider.url);
@@ -118,9 +121,17 @@ test.describe('streamed replies', () => {
       await send(page, 'سؤال بلا رد');
       await expect(page.getByTestId('typing-indicator')).toBeVisible();
       await stopButton(page).click();
-      await expect(composer(page)).toHaveValue('سؤال بلا رد');
-      await expect(page.getByTestId('bubble-user')).toHaveCount(0);
+      await expect(page.getByTestId('message-stopped')).toHaveText('توقّف الرد');
+      await expect(page.getByTestId('bubble-user')).toHaveCount(1);
+      await expect(composer(page)).toHaveValue('');
       await expect(page.getByTestId('snackbar-text')).toHaveCount(0);
+      const rows = await server.store.raw<{ role: string; content: string; stopped: number }>(
+        'SELECT role, content, stopped FROM messages ORDER BY id',
+      );
+      expect(rows.map((r) => [r.role, r.content, r.stopped])).toEqual([
+        ['user', 'سؤال بلا رد', 0],
+        ['assistant', '', 1],
+      ]);
     } finally {
       await provider.close();
     }

@@ -2,7 +2,7 @@ import type { Context } from 'hono';
 import { z } from 'zod';
 
 import { HttpError, MSG, readJsonObject } from './http';
-import { checkDisplayName, NAME_MAX_CHARACTERS, type DisplayNameCheck } from './text';
+import { characterCount, checkDisplayName, NAME_MAX_CHARACTERS, type DisplayNameCheck } from './text';
 import { VOICE_ID_PATTERN } from './voice';
 
 export const MAX_NAME_LENGTH = NAME_MAX_CHARACTERS;
@@ -143,6 +143,22 @@ export const chatBody = z
     return { action, message, conversationId: named ? body.conversationId : null, language: body.language };
   });
 
+/** The longest title a conversation takes, in user-perceived characters (as long as one named after its first message). */
+export const MAX_TITLE_CHARACTERS = 60;
+/** The longest search, in UTF-16 units: enough for a sentence, little for the index to look up. */
+export const MAX_SEARCH_LENGTH = 200;
+
+export const conversationUpdateBody = z.object({
+  // Blanks and line breaks inside a title become single spaces: it shows on one line.
+  title: z
+    .string({ error: MSG.titleRequired })
+    .transform((t) => t.replace(/\s+/g, ' ').trim())
+    .refine((t) => t.length > 0, { error: MSG.titleRequired })
+    .refine((t) => characterCount(t) <= MAX_TITLE_CHARACTERS, { error: MSG.titleTooLong })
+    .optional(),
+  pinned: optionalBool('pinned'),
+});
+
 export const ttsBody = z.object({
   text: requiredText(MSG.ttsTextRequired).max(MAX_TTS_LENGTH, { error: MSG.ttsTextTooLong }),
 });
@@ -176,7 +192,7 @@ export const ttsUpdateBody = z.object({
   is_active: optionalBool('is_active'),
 });
 
-const TOO_LONG: ReadonlySet<string> = new Set([MSG.messageTooLong, MSG.ttsTextTooLong]);
+const TOO_LONG: ReadonlySet<string> = new Set([MSG.messageTooLong, MSG.ttsTextTooLong, MSG.titleTooLong]);
 
 /**
  * The request body, read as a JSON object and checked by `schema`; otherwise the route's Arabic

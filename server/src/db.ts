@@ -4,6 +4,7 @@ export { openStore, type Engine, type Store, type StoreOptions } from './store/c
 export { PROMPT_KEYS, PROVIDER_ORDER, TTS_PROVIDER } from './store/seed';
 export * from './store/users';
 export * from './store/chat';
+export * from './store/search';
 export * from './store/admin';
 export { seedConversation } from './store/samples';
 export * from './store/counters';

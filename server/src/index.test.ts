@@ -131,8 +131,10 @@ test('seedConversation makes a readable conversation of alternating messages', a
       '/api/chat/conversations',
       { token },
     );
-    expect(list.json.conversations.map((c) => c.id).sort()).toEqual([id, again].sort());
-    expect(list.json.conversations.find((c) => c.id === again)).toMatchObject({ title: 'محادثة', turns: 0 });
+    // The empty one is kept but not listed: a conversation shows from its first message on.
+    expect(list.json.conversations.map((c) => c.id)).toEqual([id]);
+    const empty = await t.call<{ conversation: { title: string; turns: number } }>('GET', `/api/chat/conversations/${again}`, { token });
+    expect(empty.json.conversation).toMatchObject({ title: 'محادثة', turns: 0 });
   } finally {
     await t.close();
   }

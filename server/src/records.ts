@@ -20,6 +20,7 @@ export function conversationJson(c: ConversationRow) {
     created_at: c.created_at,
     updated_at: c.updated_at,
     reply_in_progress: Number(c.reply_in_progress) === 1,
+    pinned: c.pinned_at !== null,
   };
 }
 

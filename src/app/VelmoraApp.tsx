@@ -1,15 +1,17 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { StatusBar } from 'expo-status-bar';
 
 import { appLinking, appNavigatorKey, openPage, pageFromPath, type RootStackParamList } from '@/core/navigation';
 import { platformTraits } from '@/core/platform';
-import { AppTheme } from '@/core/theme';
+import { rememberPageTheme } from '@/core/staticSplash';
+import { AppTheme, type ThemeChoice, type ThemeName } from '@/core/theme';
 import { AppStatus } from '@/services/appState';
+import { TEXT_SCALE } from '@/services/settings';
 import { dismissTooltip } from '@/widgets/AppTooltip';
 import { useAppStateValue } from '@/services/appStateContext';
 import { PaperIcon } from '@/widgets/AppIcon';
@@ -35,12 +37,16 @@ export function VelmoraApp() {
   const [ready, setReady] = useState(false);
   useAddressedPage(status, isAdmin, ready);
   const pages = pushedPages.filter((page) => status === AppStatus.loggedIn && (isAdmin || !page.adminOnly));
-  const theme = useMemo(() => AppTheme.light, []);
+  const settings = useAppStateValue((s) => s.settings);
+  const themeName = useThemeName(settings.theme);
+  const textScale = TEXT_SCALE[settings.textSize];
+  const { digits } = settings;
+  const theme = useMemo(() => ({ ...AppTheme[themeName], textScale, digits }), [themeName, textScale, digits]);
   const navigationTheme = useMemo<Theme>(
     () => ({
-      ...DefaultTheme,
+      ...(theme.dark ? DarkTheme : DefaultTheme),
       colors: {
-        ...DefaultTheme.colors,
+        ...(theme.dark ? DarkTheme : DefaultTheme).colors,
         primary: theme.colors.primary,
         background: theme.screenBackground,
         card: theme.screenBackground,
@@ -55,7 +61,7 @@ export function VelmoraApp() {
     <GestureRoot style={styles.fill}>
       <SafeAreaProvider>
         <PaperProvider theme={theme} settings={paperSettings}>
-          <StatusBar style="dark" />
+          <StatusBar style={theme.dark ? 'light' : 'dark'} />
           <View style={styles.fill} {...rtl.rootProps} onStartShouldSetResponderCapture={dismissOnTap}>
             <NavigationContainer
               ref={appNavigatorKey}
@@ -80,6 +86,14 @@ export function VelmoraApp() {
       </SafeAreaProvider>
     </GestureRoot>
   );
+}
+
+/** The theme shown: the one chosen, or the device's setting, followed as it changes. */
+function useThemeName(choice: ThemeChoice): ThemeName {
+  const system: ThemeName = useColorScheme() === 'dark' ? 'dark' : 'light';
+  // The page's own splash, drawn before any code runs, reads the choice at the next start.
+  useEffect(() => rememberPageTheme(choice), [choice]);
+  return choice === 'system' ? system : choice;
 }
 
 // Any tap anywhere takes a tooltip away; the tap itself goes on to whatever it hit.

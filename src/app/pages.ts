@@ -2,7 +2,7 @@ import { createElement, lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import type { PushedPage } from '@/core/navigation';
-import { palette } from '@/core/theme';
+import { useColors } from '@/core/theme';
 
 /**
  * Loaded when first opened, not at start-up: on the web each comes in a bundle of its own, so a
@@ -11,10 +11,9 @@ import { palette } from '@/core/theme';
 const AccountScreen = lazy(() => import('@/screens/AccountScreen').then((m) => ({ default: m.AccountScreen })));
 const AdminScreen = lazy(() => import('@/screens/AdminScreen').then((m) => ({ default: m.AdminScreen })));
 
-const pending = { flex: 1, backgroundColor: palette.offWhite };
-
 function onDemand(Page: ComponentType): ComponentType {
   return function OnDemandPage() {
+    const pending = { flex: 1, backgroundColor: useColors().background };
     return createElement(Suspense, { fallback: createElement(View, { style: pending }) }, createElement(Page));
   };
 }

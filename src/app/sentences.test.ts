@@ -1,8 +1,11 @@
 import { AdminTexts } from '@/screens/admin/adminTexts';
 import { promptLabel } from '@/screens/admin/promptLabel';
+import { ReplyTexts } from '@/screens/chat/MessageActions';
 import { ChatTexts, deleteMessage } from '@/screens/chat/texts';
+import { ConversationTexts } from '@/screens/drawer/ConversationItem';
 import { VoiceTexts } from '@/screens/chat/voiceTexts';
 import { AccountTexts, LoginTexts } from '@/screens/account/accountTexts';
+import { SettingsTexts } from '@/screens/account/settingsTexts';
 import { ApiMessages, friendlyMessage } from '@/services/apiException';
 import { SessionMessages } from '@/services/sessionMessages';
 import type { SpeechRecognizer } from '@/services/voice/speechRecognizer';
@@ -10,6 +13,9 @@ import { PERMISSION_REFUSED, SpeechService } from '@/services/voice/speechServic
 import { VoiceConversationTexts } from '@/services/voice/voiceConversation';
 import { MarkdownTexts } from '@/widgets/markdown/texts';
 import { Sentences } from '@/testing/sentences';
+import { DrawerTexts } from '@/screens/drawer/texts';
+import { SEARCH_TOO_LONG } from '@/services/conversationSearch';
+import { ExportTexts } from '@/services/conversationExport';
 
 /** The first error sentence a speech service reports when its recogniser prepares like this. */
 async function preparationError(initialize: SpeechRecognizer['initialize']): Promise<string | undefined> {
@@ -28,7 +34,7 @@ async function preparationError(initialize: SpeechRecognizer['initialize']): Pro
   return reported[0];
 }
 
-const { api, session, account, chat, voice, conversation, console: admin } = Sentences;
+const { api, session, account, chat, voice, conversation, organise, console: admin } = Sentences;
 
 describe('what users read', () => {
   test.each<[string, string, string]>([
@@ -64,6 +70,7 @@ describe('what users read', () => {
     ['account: password saved', AccountTexts.saved, account.saved],
     ['account: password removed', AccountTexts.removed, account.removed],
     ['account: removal question', AccountTexts.removeQuestion, account.removeQuestion],
+    ['account: where the settings are kept', SettingsTexts.note, account.settingsNote],
     ['account: passwords differ', AccountTexts.mismatch, account.mismatch],
     ['account: password too short', AccountTexts.tooShort, account.tooShort],
     ['account: other devices signed out', AccountTexts.endedOthers(2), account.endedOthers],
@@ -78,9 +85,30 @@ describe('what users read', () => {
     ['chat: delete question', deleteMessage('فكرة مشروع'), chat.deleteMessage],
     ['chat: clear question', ChatTexts.clearMessage, chat.clearMessage],
     ['chat: sign-out question', ChatTexts.logoutMessage, chat.logoutMessage],
+    ['chat: an action with nothing to act on', SessionMessages.nothingToRedo, chat.nothingToRedo],
+    ['chat: an edit left empty', SessionMessages.emptyMessage, chat.emptyEdit],
+    ['chat: menu, regenerate', ReplyTexts.regenerate, chat.regenerate],
+    ['chat: menu, continue', ReplyTexts.continueReply, chat.continueReply],
+    ['chat: menu, edit', ReplyTexts.edit, chat.edit],
+    ['chat: editing banner', ChatTexts.editing, chat.editing],
+    ['chat: cancel the edit', ChatTexts.cancelEdit, chat.cancelEdit],
+    ['drawer: a reply being written', ConversationTexts.writing, chat.writing],
+    ['drawer: a reply ended elsewhere', ConversationTexts.unseen, chat.unseenReply],
     ['chat: message over the limit', ChatTexts.messageTooLong, chat.messageTooLong],
     ['chat: offline, retrying by itself', ChatTexts.offlineRetrying, chat.offlineRetrying],
     ['chat: composer while offline', ChatTexts.composerOffline, chat.composerOffline],
+    ['drawer: search hint', DrawerTexts.searchPlaceholder, organise.searchHint],
+    ['drawer: nothing found', DrawerTexts.noResults('زحل'), organise.noResults],
+    ['drawer: search too long', SEARCH_TOO_LONG, organise.searchTooLong],
+    ['drawer: rename dialog', DrawerTexts.renameTitle, organise.renameTitle],
+    ['drawer: blank title', DrawerTexts.titleRequired, organise.titleRequired],
+    ['drawer: title too long', DrawerTexts.titleTooLong, organise.titleTooLong],
+    ['drawer: pin', DrawerTexts.pin, organise.pin],
+    ['drawer: unpin', DrawerTexts.unpin, organise.unpin],
+    ['export: shared', ExportTexts.exported, organise.exported],
+    ['export: downloaded', ExportTexts.downloaded, organise.downloaded],
+    ['export: no sharing', ExportTexts.unavailable, organise.shareUnavailable],
+    ['export: failed', ExportTexts.failed, organise.exportFailed],
     ['voice: microphone at rest', VoiceTexts.micStart, voice.micStart],
     ['voice: microphone while listening', VoiceTexts.micStop, voice.micStop],
     ['voice: listening refused', VoiceTexts.startFailed, voice.startFailed],

@@ -67,3 +67,14 @@ export interface RtlFixes {
    */
   nameLineProps: TextProps;
 }
+
+/**
+ * When the app comes back to the user after being away: `appLifecycle.native.ts` (the app returns
+ * to the foreground) and `appLifecycle.web.ts` (the page is shown again, the network returns).
+ */
+export interface AppLifecycle {
+  /** Calls `listener` at each return; gives the call that stops listening. */
+  onResume(listener: () => void): () => void;
+  /** Calls `listener` when the app goes to the background or the page is hidden or closed. */
+  onLeave(listener: () => void): () => void;
+}

@@ -7,6 +7,9 @@ export interface ConversationInit {
   lastMessage: string | null;
   createdAt: Date | null;
   updatedAt: Date | null;
+  replyInProgress?: boolean;
+  /** Kept at the top of the list, on every device. */
+  pinned?: boolean;
 }
 
 export interface ConversationChanges {
@@ -14,6 +17,7 @@ export interface ConversationChanges {
   turns: number;
   lastMessage: string | null;
   updatedAt: Date | null;
+  replyInProgress?: boolean;
 }
 
 /** A conversation's summary as listed. */
@@ -24,6 +28,9 @@ export class Conversation {
   readonly lastMessage: string | null;
   readonly createdAt: Date | null;
   readonly updatedAt: Date | null;
+  /** A reply is being written in it on the server. */
+  readonly replyInProgress: boolean;
+  readonly pinned: boolean;
 
   constructor(init: ConversationInit) {
     this.id = init.id;
@@ -32,6 +39,8 @@ export class Conversation {
     this.lastMessage = init.lastMessage;
     this.createdAt = init.createdAt;
     this.updatedAt = init.updatedAt;
+    this.replyInProgress = init.replyInProgress ?? false;
+    this.pinned = init.pinned ?? false;
     Object.freeze(this);
   }
 
@@ -45,6 +54,8 @@ export class Conversation {
       lastMessage: last === undefined || last === null ? null : asString(last),
       createdAt: parseDateTime(obj.created_at),
       updatedAt: parseDateTime(obj.updated_at),
+      replyInProgress: asBool(obj.reply_in_progress),
+      pinned: asBool(obj.pinned),
     });
   }
 
@@ -57,7 +68,19 @@ export class Conversation {
       lastMessage: changes.lastMessage,
       createdAt: this.createdAt,
       updatedAt: changes.updatedAt,
+      replyInProgress: changes.replyInProgress ?? this.replyInProgress,
+      pinned: this.pinned,
     });
+  }
+
+  /** The same row, with a reply being written in it or not. */
+  withReplyInProgress(replyInProgress: boolean): Conversation {
+    return replyInProgress === this.replyInProgress ? this : new Conversation({ ...this, replyInProgress });
+  }
+
+  /** The same conversation renamed or pinned; everything else kept. */
+  edited(changes: { title?: string; pinned?: boolean }): Conversation {
+    return new Conversation({ ...this, title: changes.title ?? this.title, pinned: changes.pinned ?? this.pinned });
   }
 }
 
@@ -79,6 +102,7 @@ export interface ChatMessageInit {
   createdAt: Date | null;
   pending?: boolean;
   stopped?: boolean;
+  writing?: boolean;
   stopReason?: StopReason | null;
 }
 
@@ -104,6 +128,8 @@ export class ChatMessage {
   readonly pending: boolean;
   /** A reply cut short: stopped by the user, or ended by a failure after its first words. */
   readonly stopped: boolean;
+  /** The reply is still being written on the server; `content` is its text so far. */
+  readonly writing: boolean;
   /** Why it was cut short, when the server says; null for a whole reply and when it is not known. */
   readonly stopReason: StopReason | null;
 
@@ -114,6 +140,7 @@ export class ChatMessage {
     this.createdAt = init.createdAt;
     this.pending = init.pending ?? false;
     this.stopped = init.stopped ?? false;
+    this.writing = init.writing ?? false;
     this.stopReason = this.stopped ? (init.stopReason ?? null) : null;
     Object.freeze(this);
   }
@@ -127,6 +154,7 @@ export class ChatMessage {
       createdAt: parseDateTime(obj.created_at),
       pending: false,
       stopped: asBool(obj.stopped),
+      writing: asBool(obj.writing),
       // A reason this app does not know yet reads as a plain stop.
       stopReason: isStopReason(reason) ? reason : null,
     });
@@ -139,7 +167,7 @@ export class ChatMessage {
   }
 
   /** The same message with other text (a reply that grows as it streams), or marked as stopped. */
-  copyWith(changes: { content?: string; stopped?: boolean; stopReason?: StopReason | null }): ChatMessage {
+  copyWith(changes: { content?: string; stopped?: boolean; writing?: boolean; stopReason?: StopReason | null }): ChatMessage {
     return new ChatMessage({
       id: this.id,
       role: this.role,
@@ -147,6 +175,7 @@ export class ChatMessage {
       createdAt: this.createdAt,
       pending: this.pending,
       stopped: changes.stopped ?? this.stopped,
+      writing: changes.writing ?? this.writing,
       stopReason: changes.stopReason !== undefined ? changes.stopReason : this.stopReason,
     });
   }

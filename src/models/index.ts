@@ -13,6 +13,7 @@ export {
   type ConversationInit,
   type StopReason,
 } from './chat';
+export { SearchGroup, SearchHit, SearchPage, type TextRange } from './search';
 export {
   AdminConversation,
   AdminOverview,

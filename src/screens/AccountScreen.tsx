@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { I18nManager, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { I18nManager, ScrollView, useWindowDimensions, View } from 'react-native';
 import { Appbar, Text, useTheme } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
@@ -7,7 +7,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppState } from '@/services/appStateContext';
 import { appNavigatorKey, openPage } from '@/core/navigation';
-import { brandGradient, palette, withOpacity, type AppThemeType } from '@/core/theme';
+import { BRAND_PILL_OPACITY, themedStyles, useColors, withOpacity, type AppThemeType } from '@/core/theme';
 import { avatarLetter } from '@/utils/graphemes';
 import { useMounted } from '@/utils/useMounted';
 import { BrandLogo } from '@/widgets/BrandLogo';
@@ -16,6 +16,7 @@ import { useSnackbar } from '@/widgets/AppSnackbar';
 import { DevicesCard } from './account/DevicesCard';
 import { InfoCard, InfoRow } from './account/InfoCard';
 import { ProtectionCard } from './account/ProtectionCard';
+import { SettingsCard } from './account/SettingsCard';
 import { AppButton } from '@/widgets/AppButton';
 import { shownName } from '@/utils/displayName';
 
@@ -32,6 +33,8 @@ const backIcon = I18nManager.getConstants().isRTL ? 'arrow-right' : 'arrow-left'
 
 /** Who is signed in and where the app is connected; one of the two places to sign out. */
 export function AccountScreen() {
+  const styles = useStyles();
+  const roles = useColors();
   const state = useAppState();
   const theme = useTheme<AppThemeType>();
   const navigation = useNavigation();
@@ -75,9 +78,9 @@ export function AccountScreen() {
       <ScrollView contentContainerStyle={[styles.content, narrow ? styles.narrowContent : null, { paddingBottom: 24 + insets.bottom }]}>
         <View style={styles.column}>
           <LinearGradient
-            colors={brandGradient.colors}
-            start={brandGradient.start}
-            end={brandGradient.end}
+            colors={theme.brandGradient.colors}
+            start={theme.brandGradient.start}
+            end={theme.brandGradient.end}
             style={styles.headerCard}
           >
             <View style={styles.avatar}>
@@ -104,6 +107,8 @@ export function AccountScreen() {
             <InfoRow icon="pound" label="معرّف المستخدم" value={user ? String(user.id) : '—'} testID="account-id" />
             <InfoRow icon="flower-outline" label="اسم التطبيق" value={config.appName} testID="account-app-name" />
           </InfoCard>
+
+          {user ? <SettingsCard /> : null}
 
           {/* Both ask the server about the session in use: without one there is nothing to ask. */}
           {user && state.api.token ? (
@@ -137,8 +142,8 @@ export function AccountScreen() {
             mode="contained"
             icon="logout"
             onPress={() => void logout()}
-            buttonColor={palette.red}
-            textColor={palette.white}
+            buttonColor={roles.danger}
+            textColor={roles.onPrimary}
             style={filled.style}
             contentStyle={filled.contentStyle}
             labelStyle={filled.labelStyle}
@@ -155,7 +160,7 @@ export function AccountScreen() {
 
 const NARROW_WIDTH = 360;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   grow: { flex: 1, minWidth: 0 },
   narrowContent: { padding: 10 },
@@ -169,26 +174,26 @@ const styles = StyleSheet.create({
     gap: 14,
     borderRadius: 24,
     padding: 18,
-    boxShadow: `0px 10px 24px ${withOpacity(palette.sky, 0.28)}`,
+    boxShadow: `0px 10px 24px ${withOpacity(c.primary, 0.28)}`,
   },
   avatar: {
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: palette.white,
+    backgroundColor: c.brandCircle,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { fontSize: 24, fontWeight: '700', color: palette.skyDeep },
-  name: { textAlign: 'auto', color: palette.white, fontSize: 19, fontWeight: '700' },
+  avatarLetter: { fontSize: 24, fontWeight: '700', color: c.brandDeep },
+  name: { textAlign: 'auto', color: c.onPrimary, fontSize: 19, fontWeight: '700' },
   pill: {
     alignSelf: 'flex-start',
     marginTop: 6,
     paddingHorizontal: 10,
     paddingVertical: 3,
     borderRadius: 999,
-    backgroundColor: withOpacity(palette.white, 0.22),
+    backgroundColor: withOpacity(c.brandDeep, BRAND_PILL_OPACITY),
   },
-  pillText: { color: palette.white, fontSize: 12.5, fontWeight: '600' },
-  note: { textAlign: 'center', fontSize: 12.5, color: palette.slateFaint, lineHeight: 20, paddingHorizontal: 8 },
-});
+  pillText: { color: c.onPrimary, fontSize: 12.5, fontWeight: '600' },
+  note: { textAlign: 'center', fontSize: 12.5, color: c.textFaint, lineHeight: 20, paddingHorizontal: 8 },
+}));

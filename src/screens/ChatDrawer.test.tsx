@@ -3,11 +3,13 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppStateProvider } from '@/services/appStateContext';
-import { AppTheme, palette } from '@/core/theme';
+import { AppTheme } from '@/core/theme';
 import { Conversation, User } from '@/models';
 import { ApiClient } from '@/services/apiClient';
 import { AppState } from '@/services/appState';
 import { ChatDrawer, type ChatDrawerProps } from './ChatDrawer';
+
+const roles = AppTheme.light.roles;
 
 const BASE_URL = 'https://chat.velmora.test';
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
@@ -42,6 +44,8 @@ function setUp(fields: Partial<Pick<AppState, 'user' | 'conversations' | 'loadin
     onAccount: jest.fn(),
     onAdmin: jest.fn(),
     onLogout: jest.fn(),
+    onOpenFound: jest.fn(),
+    onOptions: jest.fn(),
   };
   render(
     <SafeAreaProvider initialMetrics={metrics}>
@@ -128,9 +132,9 @@ describe('ChatDrawer items', () => {
     for (const id of [1, 2, 3]) {
       const tile = screen.getByTestId(`conversation-${id}`);
       const on = highlighted.includes(id);
-      if (on) expect(tile).toHaveStyle({ backgroundColor: palette.skyLight });
-      else expect(tile).not.toHaveStyle({ backgroundColor: palette.skyLight });
-      expect(within(tile).getByText(`محادثة ${id}`)).toHaveStyle({ color: on ? palette.skyDeep : palette.ink });
+      if (on) expect(tile).toHaveStyle({ backgroundColor: roles.primaryContainer });
+      else expect(tile).not.toHaveStyle({ backgroundColor: roles.primaryContainer });
+      expect(within(tile).getByText(`محادثة ${id}`)).toHaveStyle({ color: on ? roles.primaryText : roles.text });
     }
   });
 
@@ -149,7 +153,7 @@ describe('ChatDrawer items', () => {
     const { change } = setUp({ conversations: [conversation(1), conversation(2)], activeConversationId: 1 });
     change({ conversations: [conversation(2)], activeConversationId: null });
     expect(screen.queryByTestId('conversation-1')).toBeNull();
-    expect(screen.getByTestId('conversation-2')).not.toHaveStyle({ backgroundColor: palette.skyLight });
+    expect(screen.getByTestId('conversation-2')).not.toHaveStyle({ backgroundColor: roles.primaryContainer });
   });
 });
 

@@ -1,14 +1,15 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { BackHandler, KeyboardAvoidingView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, useWindowDimensions, View } from 'react-native';
 import { Portal } from 'react-native-paper';
 import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { appLifecycle } from '@/core/appLifecycle';
 import { platformTraits } from '@/core/platform';
-import { useAppStateInstance } from '@/services/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { openPage } from '@/core/navigation';
-import { palette } from '@/core/theme';
-import type { Conversation } from '@/models';
+import { themedStyles } from '@/core/theme';
+import type { ChatMessage, Conversation } from '@/models';
 import { useFocusScope } from '@/utils/focusScope';
 import { useMounted } from '@/utils/useMounted';
 import { useWindowClass } from '@/utils/windowClass';
@@ -19,9 +20,12 @@ import { MessageActionsContext } from '@/widgets/messageActions';
 import { ChatDrawer } from './ChatDrawer';
 import { ChatAppBar } from './chat/ChatAppBar';
 import { Composer, type ComposerHandle } from './chat/Composer';
+import { EditBanner } from './chat/EditBanner';
 import { ListeningBanner } from './chat/ListeningBanner';
 import { MessageArea } from './chat/MessageArea';
 import { useReplyActions } from './chat/MessageActions';
+import { useConversationActions } from './chat/useConversationActions';
+import type { ScreenPoint } from '@/widgets/messageActions';
 import { MicButton } from './chat/MicButton';
 import { MuteButton } from './chat/MuteButton';
 import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
@@ -41,6 +45,7 @@ const DRAWER_WIDTH = 320;
  * its operations.
  */
 export function ChatScreen() {
+  const styles = useStyles();
   const state = useAppStateInstance();
   const mounted = useMounted();
   const { element: dialog, confirm } = useConfirm();
@@ -69,10 +74,58 @@ export function ChatScreen() {
         <VoiceConversationButton onPress={startConversation} />
       </View>
     ),
-    [speech, toggleMic, startConversation],
+    [speech, toggleMic, startConversation, styles.voiceButtons],
   );
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
-  const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted });
+  // The last message being edited in the composer, with what the composer held before.
+  const editingRef = useRef<{ before: string } | null>(null);
+  const [editing, setEditingShown] = useState(false);
+  const setEditing = useStableCallback((edit: { before: string } | null) => {
+    editingRef.current = edit;
+    setEditingShown(edit !== null);
+  });
+  /** An action on the last exchange: the reading aloud stops first, as for a send. */
+  const runAction = useStableCallback(async (act: () => Promise<unknown>) => {
+    if (state.sending) return;
+    await stopVoice();
+    if (!mounted.current || state.sending) return;
+    snack.hide();
+    await act();
+  });
+  const onRegenerate = useStableCallback(() => void runAction(() => state.regenerateReply()));
+  const onContinue = useStableCallback(() => void runAction(() => state.continueReply()));
+  const onEdit = useStableCallback((message: ChatMessage) => {
+    setEditing({ before: composer.current?.getText() ?? '' });
+    composer.current?.setText(message.content);
+    composer.current?.focus();
+  });
+  const cancelEdit = useStableCallback(() => {
+    const before = editingRef.current?.before ?? '';
+    setEditing(null);
+    composer.current?.setText(before);
+  });
+  const actions = useReplyActions({ speakingId, onSpeak, snack, confirm, mounted, onRegenerate, onContinue, onEdit });
+
+  // The composer shows the draft of the conversation on screen and keeps what is typed as its draft.
+  const draftSlot = useAppStateValue((s) => s.draftSlot);
+  const slotShown = useRef(draftSlot);
+  useEffect(() => {
+    if (slotShown.current === draftSlot) return;
+    slotShown.current = draftSlot;
+    // Another conversation: an edit under way belongs to the one left.
+    setEditing(null);
+    composer.current?.setText(state.draftFor(draftSlot));
+  }, [draftSlot, state, setEditing]);
+  const keepDraft = useStableCallback((text: string) => {
+    // An edit of a sent message is not a draft of the conversation.
+    if (editingRef.current === null) state.saveDraft(slotShown.current, text);
+  });
+  useEffect(() => {
+    // The first draw shows the draft the device kept for the conversation opened at start.
+    const kept = state.draftFor(slotShown.current);
+    if (kept !== '' && (composer.current?.getText() ?? '') === '') composer.current?.setText(kept);
+  }, [state]);
+  const conversationActions = useConversationActions(snack, mounted);
 
   const openDrawer = useStableCallback(() => {
     setDrawerShown(true);
@@ -94,6 +147,18 @@ export function ChatScreen() {
       }),
     [state, mounted, snack],
   );
+
+  // Back from the background, a hidden tab or a lost network: a reply being written here is followed again.
+  useEffect(
+    () =>
+      appLifecycle.onResume(() => {
+        void state.resumeReplies();
+        void state.loadConversations({ silent: true });
+      }),
+    [state],
+  );
+  // Going away: what was typed a moment ago is written now, not after the usual pause.
+  useEffect(() => appLifecycle.onLeave(() => state.flushDrafts()), [state]);
 
   // Every opening, by the menu button or a swipe, refreshes the list quietly; so does the list
   // standing beside the chat when it appears.
@@ -128,20 +193,23 @@ export function ChatScreen() {
     await stopVoice();
     // Another send (a second tap on a suggestion) may have started while the voice stopped.
     if (!mounted.current || state.sending) return;
+    const edit = editingRef.current;
+    if (edit !== null) {
+      setEditing(null);
+      composer.current?.setText(edit.before);
+      snack.hide();
+      await state.editLastMessage(text);
+      return;
+    }
     composer.current?.clear();
     snack.hide();
     // A failure comes back through `onFailure`; the reader reads the reply as the app state reports it.
-    const reply = await state.sendMessage(text);
-    if (!mounted.current) return;
-    // A reply stopped before its first words takes the message back, without a word of explanation.
-    if (reply === null && state.sendStopped && (composer.current?.getText().trim() ?? '') === '') {
-      composer.current?.setText(text);
-    }
+    await state.sendMessage(text);
   };
 
   const send = useStableCallback(() => void handleSend());
   // Keeps what has come; the reading aloud of it ends with it.
-  const stop = useStableCallback(() => state.stopReply());
+  const stop = useStableCallback(() => void state.stopReply());
 
   const onSuggestion = useStableCallback((text: string) => {
     composer.current?.setText(text);
@@ -214,6 +282,15 @@ export function ChatScreen() {
   const deleteFromDrawer = useStableCallback((c: Conversation) => void onDelete(c));
   const refreshDrawer = useStableCallback(() => void state.loadConversations());
   const logoutFromDrawer = useStableCallback(() => void onLogout());
+  const openFound = useStableCallback((id: number, messageId: number | null) => {
+    closeDrawer();
+    void state.openConversationAt(id, messageId);
+  });
+  const optionsOf = useStableCallback((c: Conversation, at: ScreenPoint) => conversationActions.showMenu(c, at));
+  const optionsOfOpen = useStableCallback((at: ScreenPoint) => {
+    const open = state.activeConversation;
+    if (open) conversationActions.showMenu(open, at);
+  });
   const drawerContent = useMemo(
     () =>
       drawerShown || wide ? (
@@ -226,9 +303,11 @@ export function ChatScreen() {
           onAdmin={openAdmin}
           onLogout={logoutFromDrawer}
           notice={modalDrawer ? snackbar : null}
+          onOpenFound={openFound}
+          onOptions={optionsOf}
         />
       ) : null,
-    [modalDrawer, snackbar, drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer],
+    [modalDrawer, snackbar, drawerShown, wide, selectFromDrawer, newChatFromDrawer, deleteFromDrawer, refreshDrawer, openAccount, openAdmin, logoutFromDrawer, openFound, optionsOf],
   );
   const renderDrawer = useCallback(
     () => (
@@ -236,12 +315,19 @@ export function ChatScreen() {
         {wide ? null : drawerContent}
       </View>
     ),
-    [drawerContent, wide],
+    [drawerContent, wide, styles.fill],
   );
 
   const chat = (
     <SafeAreaView style={styles.fill} edges={['top', 'left', 'right']}>
-      <ChatAppBar onMenu={wide ? undefined : openDrawer} menuRef={menuButton} onClear={clear} onAccount={openAccount} mute={mute} />
+      <ChatAppBar
+        onMenu={wide ? undefined : openDrawer}
+        menuRef={menuButton}
+        onClear={clear}
+        onAccount={openAccount}
+        onOptions={optionsOfOpen}
+        mute={mute}
+      />
       {/* Started from the device's cache with the server out of reach: why nothing is fresh, until it answers. */}
       <OfflineNotice />
       <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.chat}>
@@ -255,7 +341,8 @@ export function ChatScreen() {
             {modalDrawer ? null : snackbar}
           </View>
           <ListeningBanner listening={speech.listening} onStop={stopListening} />
-          <Composer ref={composer} onSend={send} onStop={stop} start={mic} />
+          <EditBanner editing={editing} onCancel={cancelEdit} />
+          <Composer ref={composer} onSend={send} onStop={stop} start={mic} onTextChange={keepDraft} />
         </View>
         <ReplyAnnouncer />
       </KeyboardAvoidingView>
@@ -300,6 +387,7 @@ export function ChatScreen() {
           </Drawer>
         </View>
         {actions.element}
+        {conversationActions.element}
         {dialog}
         <VoiceConversationView state={voice.conversation.state} onTap={voice.tapConversation} onEnd={voice.endConversation} />
       </Portal.Host>
@@ -307,9 +395,9 @@ export function ChatScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: palette.offWhite },
-  drawer: { backgroundColor: palette.offWhite },
+const useStyles = themedStyles((c) => ({
+  fill: { flex: 1, backgroundColor: c.background },
+  drawer: { backgroundColor: c.background },
   // The sliding drawer would still cover the side list from off-screen.
   noDrawer: { display: 'none' },
   body: { flex: 1, width: '100%' },
@@ -319,5 +407,5 @@ const styles = StyleSheet.create({
   // The list comes first in the row, so it stands at the start (right) of the window.
   side: { flexDirection: 'row' },
   voiceButtons: { flexDirection: 'row', gap: 6 },
-  sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: palette.line, backgroundColor: palette.offWhite },
-});
+  sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: c.outline, backgroundColor: c.background },
+}));

@@ -3,7 +3,6 @@ import {
   Keyboard,
   KeyboardAvoidingView,
   ScrollView,
-  StyleSheet,
   View,
   type TextInput as NativeTextInput,
   useWindowDimensions,
@@ -15,7 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { platformTraits } from '@/core/platform';
 import { useAppState } from '@/services/appStateContext';
-import { palette, withOpacity, type AppThemeType } from '@/core/theme';
+import { themedStyles, useColors, withOpacity, type AppThemeType } from '@/core/theme';
 import { SessionMessages } from '@/services/appState';
 import { AppTextField } from '@/widgets/AppTextField';
 import { useSnackbar } from '@/widgets/AppSnackbar';
@@ -37,6 +36,8 @@ const CHOOSE_PASSWORD: ReadonlySet<string> = new Set([SessionMessages.personalPa
 
 /** Shown whenever nobody is signed in. */
 export function LoginScreen() {
+  const styles = useStyles();
+  const roles = useColors();
   const state = useAppState();
   const theme = useTheme<AppThemeType>();
   const { element: snackbar, snack } = useSnackbar();
@@ -112,7 +113,7 @@ export function LoginScreen() {
   const narrow = useWindowDimensions().width < NARROW_WIDTH;
 
   return (
-    <LinearGradient colors={[palette.skyLight, palette.offWhite]} style={styles.fill} testID="login-screen">
+    <LinearGradient colors={theme.loginGradient.colors} style={styles.fill} testID="login-screen">
       <SafeAreaView style={styles.fill} role="main">
         <KeyboardAvoidingView style={styles.fill} behavior={platformTraits.keyboardAvoiding.login}>
           <ScrollView contentContainerStyle={[styles.scroll, narrow ? styles.narrowScroll : null]} keyboardShouldPersistTaps="handled">
@@ -187,7 +188,7 @@ export function LoginScreen() {
                   }
                 />
                 <View style={styles.hint}>
-                  <AppIcon name="key-variant" size={20} color={palette.amber} />
+                  <AppIcon name="key-variant" size={20} color={roles.accent} />
                   <Text style={styles.hintText}>كلمة المرور للجميع: {config.sharedPasswordHint}</Text>
                 </View>
                 {loginError && !editedSinceSubmit ? <ErrorBanner message={loginError} /> : null}
@@ -213,7 +214,7 @@ export function LoginScreen() {
                       {LoginTexts.chooseAndSignIn}
                     </Button>
                     {config.personalPasswords === 'optional' ? (
-                      <Button mode="text" onPress={() => void choosePassword(true)} disabled={choosing} textColor={palette.slate} testID="login-choose-skip">
+                      <Button mode="text" onPress={() => void choosePassword(true)} disabled={choosing} textColor={roles.textMuted} testID="login-choose-skip">
                         {LoginTexts.skip}
                       </Button>
                     ) : null}
@@ -252,11 +253,13 @@ export function LoginScreen() {
 }
 
 export function WarningBanner({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const styles = useStyles();
+  const roles = useColors();
   return (
     <View style={styles.warning} testID="warning-banner">
-      <AppIcon name="cloud-off-outline" size={22} color={palette.slate} />
+      <AppIcon name="cloud-off-outline" size={22} color={roles.textMuted} />
       <Text style={styles.warningText}>{message}</Text>
-      <Button mode="text" onPress={onRetry} textColor={palette.skyDeep} labelStyle={styles.retryLabel} compact>
+      <Button mode="text" onPress={onRetry} textColor={roles.primaryText} labelStyle={styles.retryLabel} compact>
         إعادة المحاولة
       </Button>
     </View>
@@ -264,9 +267,11 @@ export function WarningBanner({ message, onRetry }: { message: string; onRetry: 
 }
 
 export function ErrorBanner({ message }: { message: string }) {
+  const styles = useStyles();
+  const roles = useColors();
   return (
     <View style={styles.error} testID="error-banner">
-      <AppIcon name="alert-circle" size={22} color={palette.red} />
+      <AppIcon name="alert-circle" size={22} color={roles.dangerText} />
       <Text style={styles.errorText}>{message}</Text>
     </View>
   );
@@ -274,25 +279,25 @@ export function ErrorBanner({ message }: { message: string }) {
 
 const NARROW_WIDTH = 360;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1 },
   scroll: { flexGrow: 1, justifyContent: 'center', padding: 20 },
   narrowScroll: { padding: 8 },
   narrowCard: { padding: 10 },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'stretch' },
   logo: { alignItems: 'center', marginBottom: 18 },
-  heading: { textAlign: 'center', fontWeight: '800', color: palette.ink },
-  intro: { textAlign: 'center', color: palette.slate, marginTop: 8, marginBottom: 22, lineHeight: 24 },
-  nameHint: { fontSize: 12, color: palette.slate, marginTop: -6, marginBottom: 6, paddingHorizontal: 4 },
-  nameHintBad: { color: palette.redDark },
+  heading: { textAlign: 'center', fontWeight: '800', color: c.text },
+  intro: { textAlign: 'center', color: c.textMuted, marginTop: 8, marginBottom: 22, lineHeight: 24 },
+  nameHint: { fontSize: 12, color: c.textMuted, marginTop: -6, marginBottom: 6, paddingHorizontal: 4 },
+  nameHintBad: { color: c.onDangerContainer },
   card: {
-    backgroundColor: palette.white,
+    backgroundColor: c.surface,
     borderRadius: 24,
     borderWidth: 1,
-    borderColor: palette.line,
+    borderColor: c.outline,
     padding: 18,
     gap: 14,
-    shadowColor: palette.ink,
+    shadowColor: c.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 18,
     shadowOffset: { width: 0, height: 8 },
@@ -302,42 +307,42 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     gap: 10,
-    backgroundColor: palette.amberPale,
-    borderColor: withOpacity(palette.amber, 0.35),
+    backgroundColor: c.accentContainer,
+    borderColor: withOpacity(c.accent, 0.35),
     borderWidth: 1,
     borderRadius: 14,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  hintText: { flex: 1, fontWeight: '700', color: palette.amberDark },
-  busyButton: { backgroundColor: palette.sky, opacity: 0.85 },
-  footer: { textAlign: 'center', color: palette.slateFaint, fontSize: 13, marginTop: 18 },
-  protection: { textAlign: 'center', color: palette.slateFaint, fontSize: 13, marginTop: 6, lineHeight: 20 },
-  choose: { gap: 10, borderTopWidth: 1, borderTopColor: palette.line, paddingTop: 12 },
-  chooseTitle: { fontWeight: '700', color: palette.ink, textAlign: 'auto' },
+  hintText: { flex: 1, fontWeight: '700', color: c.onAccentContainer },
+  busyButton: { backgroundColor: c.primary, opacity: 0.85 },
+  footer: { textAlign: 'center', color: c.textFaint, fontSize: 13, marginTop: 18 },
+  protection: { textAlign: 'center', color: c.textFaint, fontSize: 13, marginTop: 6, lineHeight: 20 },
+  choose: { gap: 10, borderTopWidth: 1, borderTopColor: c.outline, paddingTop: 12 },
+  chooseTitle: { fontWeight: '700', color: c.text, textAlign: 'auto' },
   warning: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: palette.sand,
-    borderColor: palette.line,
+    backgroundColor: c.surfaceWarm,
+    borderColor: c.outline,
     borderWidth: 1,
     borderRadius: 14,
     paddingStart: 12,
     paddingVertical: 4,
   },
-  warningText: { flex: 1, color: palette.slate, fontSize: 13 },
+  warningText: { flex: 1, color: c.textMuted, fontSize: 13 },
   retryLabel: { fontWeight: '600' },
   error: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: palette.redPale,
-    borderColor: withOpacity(palette.red, 0.35),
+    backgroundColor: c.dangerContainer,
+    borderColor: withOpacity(c.dangerText, 0.35),
     borderWidth: 1,
     borderRadius: 14,
     paddingHorizontal: 12,
     paddingVertical: 10,
   },
-  errorText: { flex: 1, color: palette.redDark },
-});
+  errorText: { flex: 1, color: c.onDangerContainer },
+}));

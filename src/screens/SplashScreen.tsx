@@ -1,11 +1,11 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { platformTraits } from '@/core/platform';
 import { staticSplashElapsedMs } from '@/core/staticSplash';
-import { palette } from '@/core/theme';
+import { themedStyles, useAppTheme } from '@/core/theme';
 import { useReducedMotion } from '@/utils/useReducedMotion';
 import { BrandLogo } from '@/widgets/BrandLogo';
 
@@ -13,6 +13,8 @@ const ENTRANCE_MS = 1100;
 
 /** Shown from the first frame until start-up knows whether somebody is signed in. */
 export function SplashScreen() {
+  const styles = useStyles();
+  const theme = useAppTheme();
   const reduced = useReducedMotion();
   // On the web the page's own splash has already begun the entrance: carry on from where it is.
   const [pageSplash] = useState(() => staticSplashElapsedMs());
@@ -42,7 +44,7 @@ export function SplashScreen() {
 
   return (
     <LinearGradient
-      colors={[palette.skyLight, palette.offWhite, palette.amberPale]}
+      colors={theme.splashGradient.colors}
       style={styles.fill}
       role="main"
       testID="splash-screen"
@@ -59,7 +61,7 @@ export function SplashScreen() {
         <Text variant="titleMedium" style={styles.tagline}>
           مساعدك الذكي… بالكلام وبالصوت
         </Text>
-        <ActivityIndicator size={26} color={palette.sky} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />
+        <ActivityIndicator size={26} color={theme.components.progress.color} style={styles.spinner} accessibilityLabel="جارٍ التحميل" />
       </Animated.View>
     </LinearGradient>
   );
@@ -77,11 +79,11 @@ const FADE = {
 };
 const SCALE = { inputRange: samples, outputRange: samples.map((t) => 0.72 + 0.28 * easeOutBack(t)) };
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   fill: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   column: { alignItems: 'center' },
   gap: { height: 24 },
-  title: { fontWeight: '800', color: palette.ink },
-  tagline: { color: palette.slate, marginTop: 8 },
+  title: { fontWeight: '800', color: c.text },
+  tagline: { color: c.textMuted, marginTop: 8 },
   spinner: { marginTop: 28 },
-});
+}));

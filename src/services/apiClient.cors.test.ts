@@ -138,6 +138,11 @@ function calls(state: { conversationId: number }): Record<Operation, (api: ApiCl
     sendMessageStream: (api) =>
       api.sendMessageStream('ومرة أخرى', state.conversationId, { onDelta: () => undefined }, new AbortController().signal, newIdempotencyKey()),
     conversationThread: (api) => api.conversationThread(state.conversationId),
+    // Nothing is being written by now: the follow answers 204 and the stop says it stopped nothing.
+    followReply: (api) => api.followReply(state.conversationId, 0, { onDelta: () => undefined }, new AbortController().signal),
+    stopReply: (api) => api.stopReply(state.conversationId),
+    updateConversation: (api) => api.updateConversation(state.conversationId, { title: 'عنوان', pinned: true }),
+    searchConversations: (api) => api.searchConversations('مرحبا'),
     deleteConversation: (api) => api.deleteConversation(state.conversationId),
     synthesizeSpeech: (api) => api.synthesizeSpeech('مرحبا'),
     adminOverview: (api) => api.adminOverview(),
@@ -184,7 +189,7 @@ test('every operation of the client passes the browser’s cross-origin checks',
   const table = calls({ conversationId: 0 });
   // The names the running client has, so a table typed against an older client still shows the gap.
   const operations = Object.getOwnPropertyNames(ApiClient.prototype).filter(
-    (name) => name !== 'constructor' && !['request', 'refusal', 'heldToken'].includes(name),
+    (name) => name !== 'constructor' && !['request', 'refusal', 'heldToken', 'stream'].includes(name),
   );
   expect(Object.keys(table).sort()).toEqual(operations.sort());
 

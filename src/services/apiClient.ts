@@ -7,8 +7,10 @@ import {
   AiPrompt,
   AiProvider,
   AppConfig,
+  ChatMessage,
   ChatResult,
   Conversation,
+  SearchPage,
   ConversationThread,
   LoginResult,
   TtsProvider,
@@ -127,10 +129,20 @@ function decodeAnswer(bytes: Uint8Array): JsonObject {
 }
 
 /** "message", then "language", then "conversationId" only when one is given. */
-function chatBody(message: string, conversationId: number | null): JsonObject {
-  const body: JsonObject = { message, language: 'ar' };
+/** What a send asks for besides a new message: another answer, the rest of a stopped one, an edited question. */
+export type ReplyAction = 'regenerate' | 'continue' | 'edit';
+
+function chatBody(message: string | null, conversationId: number | null, action: ReplyAction | null = null): JsonObject {
+  const body: JsonObject = message === null ? { language: 'ar' } : { message, language: 'ar' };
   if (conversationId !== null) body.conversationId = conversationId;
+  if (action !== null) body.action = action;
   return body;
+}
+
+/** The answer to a stop: whether a reply was in progress, and the reply as stored. */
+export interface StopAnswer {
+  stopped: boolean;
+  assistantMessage: ChatMessage | null;
 }
 
 /** An id as a path segment: decimal digits only. */
@@ -387,14 +399,54 @@ export class ApiClient {
     await this.request('DELETE', `/api/chat/conversations/${idSegment(id)}`);
   }
 
+  /** Renames and pins or unpins; gives the conversation as the server stored it. */
+  async updateConversation(id: number, changes: { title?: string; pinned?: boolean }): Promise<Conversation> {
+    const body: JsonObject = {};
+    if (changes.title !== undefined) body.title = changes.title;
+    if (changes.pinned !== undefined) body.pinned = changes.pinned;
+    const answer = await this.request('PUT', `/api/chat/conversations/${idSegment(id)}`, true, body);
+    return Conversation.fromJson(jsonMap(answer.conversation));
+  }
+
+  /** One page of the user's messages and titles holding the words of `query`, newest first. */
+  async searchConversations(query: string, before: number | null = null): Promise<SearchPage> {
+    const params = new URLSearchParams({ q: query });
+    if (before !== null) params.set('before', String(before));
+    return SearchPage.fromJson(await this.request('GET', `/api/chat/search?${params.toString()}`));
+  }
+
   /**
    * `idempotencyKey` names this message: a server that knows the key already answers with the
    * exchange it stored instead of storing it again.
    */
-  async sendMessage(message: string, conversationId: number | null, idempotencyKey?: string): Promise<ChatResult> {
+  async sendMessage(
+    message: string | null,
+    conversationId: number | null,
+    idempotencyKey?: string,
+    action: ReplyAction | null = null,
+  ): Promise<ChatResult> {
     const headers: Record<string, string> = idempotencyKey ? { 'Idempotency-Key': idempotencyKey } : {};
-    const answer = await this.request('POST', '/api/chat', true, chatBody(message, conversationId), null, headers);
+    const body = chatBody(message, conversationId, action);
+    const answer = await this.request('POST', '/api/chat', true, body, null, headers);
     return ChatResult.fromJson(answer);
+  }
+
+  /** Ends the reply in progress in conversation `id`; what was written so far is stored, marked stopped. */
+  async stopReply(id: number): Promise<StopAnswer> {
+    const answer = await this.request('POST', `/api/chat/conversations/${idSegment(id)}/stop`, true, {});
+    const message = isJsonObject(answer.assistantMessage) ? ChatMessage.fromJson(answer.assistantMessage) : null;
+    return { stopped: answer.stopped === true, assistantMessage: message && message.id > 0 ? message : null };
+  }
+
+  /**
+   * Follows the reply in progress in conversation `id` from `offset` (UTF-16 units of its text
+   * already known): `handlers` hear each piece after it, and the result is the send's answer. Null
+   * when no reply is in progress there (the thread then holds it whole).
+   */
+  async followReply(id: number, offset: number, handlers: ChatStreamHandlers, stop: AbortSignal): Promise<ChatResult | null> {
+    const headers: Record<string, string> = { Accept: 'text/event-stream' };
+    if (offset > 0) headers['Last-Event-ID'] = String(offset);
+    return this.stream('GET', `/api/chat/conversations/${idSegment(id)}/reply`, headers, undefined, handlers, stop);
   }
 
   /**
@@ -404,14 +456,31 @@ export class ApiClient {
    * message; `stop` ends it at once (failing with the stop's reason).
    */
   async sendMessageStream(
-    message: string,
+    message: string | null,
     conversationId: number | null,
     handlers: ChatStreamHandlers,
     stop: AbortSignal,
     idempotencyKey?: string,
+    action: ReplyAction | null = null,
   ): Promise<ChatResult> {
     const headers: Record<string, string> = { Accept: 'text/event-stream', 'Content-Type': JSON_CONTENT_TYPE };
     if (idempotencyKey) headers['Idempotency-Key'] = idempotencyKey;
+    const body = JSON.stringify(chatBody(message, conversationId, action));
+    const result = await this.stream('POST', '/api/chat/stream', headers, body, handlers, stop);
+    // A stream that answers "nothing in progress" is no answer to a send.
+    if (result === null) throw new ApiException(ApiMessages.unreachable, 204, 'no reply to the send');
+    return result;
+  }
+
+  /** Reads an event stream of a reply (a streamed send or a follow); null for a 204 answer. */
+  private async stream(
+    method: 'POST' | 'GET',
+    path: string,
+    headers: Record<string, string>,
+    body: string | undefined,
+    handlers: ChatStreamHandlers,
+    stop: AbortSignal,
+  ): Promise<ChatResult | null> {
     const sentToken = this.heldToken();
     if (sentToken !== null) headers.Authorization = `Bearer ${sentToken}`;
     const limits = { firstWordsMs: this.limits.streamFirstWordsMs, silenceMs: this.limits.streamSilenceMs };
@@ -434,10 +503,10 @@ export class ApiClient {
           timer = setTimeout(() => reject(new TimeLimitPassed()), limits.firstWordsMs);
         });
         response = await Promise.race([
-          this.streamClient(`${this.baseUrl}/api/chat/stream`, {
-            method: 'POST',
+          this.streamClient(`${this.baseUrl}${path}`, {
+            method,
             headers,
-            body: JSON.stringify(chatBody(message, conversationId)),
+            ...(body === undefined ? {} : { body }),
             signal: controller.signal,
             redirect: 'error',
           }),
@@ -450,6 +519,7 @@ export class ApiClient {
       } finally {
         clearTimeout(timer);
       }
+      if (response.status === 204) return null;
       const type = (response.headers.get('content-type') ?? '').toLowerCase();
       if (response.status < 200 || response.status > 299 || !type.includes('text/event-stream') || !response.body) {
         let answer: JsonObject = {};

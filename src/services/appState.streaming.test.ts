@@ -44,15 +44,46 @@ async function startFakeStream(): Promise<FakeStream> {
 }
 
 const CONVERSATION = 4242;
+const QUESTION_ID = 501;
+const REPLY_ID = 502;
 const PIECES = ['أهلًا', ' بك', ' يا سارة'];
+const question = { id: QUESTION_ID, role: 'user', content: 'مرحبا', created_at: '2027-01-02T10:00:00Z' };
+const stored = (content: string, stopped = false) => ({
+  id: REPLY_ID,
+  role: 'assistant',
+  content,
+  stopped,
+  ...(stopped ? { stop_reason: 'user' } : {}),
+  created_at: '2027-01-02T10:00:01Z',
+});
+const doneEvent = (reply: string, stopped = false) =>
+  formatEvent('done', {
+    reply,
+    conversationId: CONVERSATION,
+    turns: 1,
+    userMessage: question,
+    assistantMessage: stored(reply, stopped),
+  });
 const EVENTS = [
-  formatEvent('conversation', { conversationId: CONVERSATION }),
+  formatEvent('conversation', { conversationId: CONVERSATION, userMessage: question, assistantMessageId: REPLY_ID }),
   ...PIECES.map((text) => formatEvent('delta', { text })),
-  formatEvent('done', { reply: PIECES.join(''), conversationId: CONVERSATION, turns: 1 }),
+  doneEvent(PIECES.join('')),
 ];
 const BODY = Buffer.from(EVENTS.join(''));
 /** Byte offsets where each event ends. */
 const ENDS = EVENTS.map((_, i) => Buffer.byteLength(EVENTS.slice(0, i + 1).join('')));
+
+/**
+ * The follow route of the contract: the text after `Last-Event-ID` as one delta, then the end.
+ * `rest` is what the reply says by the time it is followed again.
+ */
+function follow(req: RecordedRequest, res: http.ServerResponse, whole = PIECES.join('')): void {
+  const from = Number(req.headers['last-event-id'] ?? 0);
+  sse(res);
+  const after = whole.slice(from);
+  res.end((after === '' ? '' : formatEvent('delta', { text: after })) + doneEvent(whole));
+}
+const isFollow = (req: RecordedRequest) => req.method === 'GET' && req.path.endsWith(`/${CONVERSATION}/reply`);
 
 const sse = (res: http.ServerResponse) => res.writeHead(200, { 'Content-Type': 'text/event-stream' });
 
@@ -67,10 +98,17 @@ afterEach(async () => {
   await h.close();
 });
 
-/** Streamed sends go to the fake; everything else to the reference server. */
+/** Streamed sends and follows go to the fake; everything else to the reference server. */
 const toFake: StreamingHttpClient = (url, init) => nodeStreamingFetch(fake.url + new URL(url).pathname, init);
+/** Stops go to the fake too, which answers them from `stops`. */
+const stopsToFake = () =>
+  recordingHttp((url, method) =>
+    method === 'POST' && new URL(url).pathname.endsWith('/stop')
+      ? fetch(fake.url + new URL(url).pathname, { method: 'POST', body: '{}' })
+      : null,
+  );
 
-async function signedIn(options: StreamOptions = {}, httpClient = recordingHttp()): Promise<AppState> {
+async function signedIn(options: StreamOptions = {}, httpClient = stopsToFake()): Promise<AppState> {
   const state = h.make(httpClient.http, { stream: toFake, ...options });
   await state.bootstrap();
   expect(state.config.streaming).toBe(true);
@@ -109,8 +147,14 @@ describe('a stream cut short', () => {
   // Every event boundary, the middle of every event (inside an Arabic letter's bytes, too) and the whole body.
   const cuts = [0, ...ENDS.flatMap((end, i) => [Math.floor(((i === 0 ? 0 : ENDS[i - 1]) + end) / 2), end])];
 
-  test.each(cuts)('at byte %i: complete events count, a half event never does', async (cut) => {
-    fake.script = (_req, res) => {
+  test.each(cuts)('at byte %i: before the server took it on, a failed send; after, followed again to its end', async (cut) => {
+    const follows: string[] = [];
+    fake.script = (req, res) => {
+      if (isFollow(req)) {
+        follows.push(String(req.headers['last-event-id'] ?? ''));
+        follow(req, res);
+        return;
+      }
       sse(res);
       res.write(BODY.subarray(0, cut));
       setTimeout(() => (cut === BODY.length ? res.end() : res.destroy()), 20);
@@ -120,40 +164,35 @@ describe('a stream cut short', () => {
 
     const complete = ENDS.filter((end) => end <= cut).length;
     const deltas = Math.max(0, Math.min(PIECES.length, complete - 1));
-    const words = PIECES.slice(0, deltas).join('');
     expect(state.sending).toBe(false);
     expect(state.canStopReply).toBe(false);
     expect(state.streamingReplyId).toBeNull();
-    if (complete === EVENTS.length) {
-      expect(reply).toBe(PIECES.join(''));
-      expect(state.sendError).toBeNull();
-      expect(texts(state)).toEqual([
-        ['user', 'مرحبا', false],
-        ['assistant', PIECES.join(''), false],
-      ]);
-      expect(state.activeConversationId).toBe(CONVERSATION);
-    } else if (deltas === 0) {
+    if (complete === 0) {
       // As a failed send: the message taken back, the fixed message, nothing else changed.
       expect(reply).toBeNull();
       expect(state.sendError).toBe(ApiMessages.unreachable);
       expect(state.messages).toEqual([]);
       expect(state.conversations.map((c) => c.id)).not.toContain(CONVERSATION);
-    } else {
-      // The words that came stay, marked stopped, in the conversation the stream named.
-      expect(reply).toBe(words);
-      expect(state.sendError).toBe(ApiMessages.unreachable);
-      expect(state.sendStopped).toBe(false);
-      expect(texts(state)).toEqual([
-        ['user', 'مرحبا', false],
-        ['assistant', words, true],
-      ]);
-      expect(state.activeConversationId).toBe(CONVERSATION);
-      expect(state.conversations[0]).toMatchObject({ id: CONVERSATION, lastMessage: words, turns: 1 });
+      expect(follows).toEqual([]);
+      return;
     }
+    // The server goes on writing whatever the connection does: the reply ends whole, as stored.
+    expect(reply).toBe(PIECES.join(''));
+    expect(state.sendError).toBeNull();
+    expect(texts(state)).toEqual([
+      ['user', 'مرحبا', false],
+      ['assistant', PIECES.join(''), false],
+    ]);
+    expect(state.messages.map((m) => m.id)).toEqual([QUESTION_ID, REPLY_ID]);
+    expect(state.activeConversationId).toBe(CONVERSATION);
+    expect(state.conversations[0]).toMatchObject({ id: CONVERSATION, lastMessage: PIECES.join(''), replyInProgress: false });
+    // Followed from exactly the text that had come (the event id of the contract), once.
+    const had = PIECES.slice(0, deltas).join('').length;
+    expect(follows).toEqual(complete === EVENTS.length ? [] : [had === 0 ? '' : String(had)]);
   });
 });
 
-describe('a stream interrupted by the user', () => {
+describe('leaving, stopping and the user’s actions', () => {
   /** The body up to `deltas` pieces, then the server keeps the connection open. */
   const hangAfter = (deltas: number) => (_req: RecordedRequest, res: http.ServerResponse) => {
     sse(res);
@@ -162,9 +201,10 @@ describe('a stream interrupted by the user', () => {
   const shown = (state: AppState, deltas: number) => () =>
     deltas === 0 ? state.canStopReply && fake.received === 1 : state.messages.at(-1)?.content === PIECES.slice(0, deltas).join('');
 
-  test.each([0, 1, 2, 3])('sign-out after %i pieces: everything emptied at once, the connection let go', async (deltas) => {
+  test.each([0, 1, 2, 3])('sign-out after %i pieces: everything emptied at once, the connection let go, nothing stopped', async (deltas) => {
     fake.script = hangAfter(deltas);
-    const state = await signedIn();
+    const httpClient = stopsToFake();
+    const state = await signedIn({}, httpClient);
     const sending = state.sendMessage('مرحبا');
     await until(shown(state, deltas));
     await state.logout();
@@ -176,29 +216,33 @@ describe('a stream interrupted by the user', () => {
     await until(() => fake.closed === 1);
     expect(state.messages).toEqual([]);
     expect(state.conversations).toEqual([]);
+    expect(httpClient.calls.filter((c) => c.endsWith('/stop'))).toEqual([]);
   });
 
-  test.each([0, 1, 3])('a new conversation after %i pieces keeps them in the old one', async (deltas) => {
-    fake.script = hangAfter(deltas);
+  test.each([0, 1, 3])('a new conversation after %i pieces: the reply goes on to its end in the old one, marked in the list', async (deltas) => {
+    let finish: () => void = () => undefined;
+    fake.script = (req, res) => {
+      hangAfter(deltas)(req, res);
+      finish = () => res.end(EVENTS.slice(deltas + 1).join(''));
+    };
     const state = await signedIn();
     const sending = state.sendMessage('مرحبا');
     await until(shown(state, deltas));
-    const starting = state.startNewConversation();
-    // The composer is free at once, before the new conversation exists.
-    expect(state.sending).toBe(false);
-    expect(state.sendStopped).toBe(true);
-    expect(state.sendError).toBeNull();
-    expect(await starting).toBeNull();
+    expect(await state.startNewConversation()).toBeNull();
     expect(state.messages).toEqual([]);
+    expect(state.sending).toBe(false);
     expect(state.activeConversationId).not.toBe(CONVERSATION);
+    expect(state.conversations.find((c) => c.id === CONVERSATION)?.replyInProgress).toBe(true);
+    finish();
+    // Not shown, so not handed back for reading aloud.
+    expect(await sending).toBeNull();
     const old = state.conversations.find((c) => c.id === CONVERSATION);
-    if (deltas === 0) expect(old).toBeUndefined();
-    else expect(old?.lastMessage).toBe(PIECES.slice(0, deltas).join(''));
-    expect(await sending).toBe(deltas === 0 ? null : PIECES.slice(0, deltas).join(''));
-    await until(() => fake.closed === 1);
+    expect(old).toMatchObject({ lastMessage: PIECES.join(''), replyInProgress: false });
+    expect([...state.unseenReplies]).toEqual([CONVERSATION]);
+    expect(fake.closed).toBe(1);
   });
 
-  test('deleting the conversation the reply streams into stops it, and leaves no trace of it in the list', async () => {
+  test('deleting the conversation the reply streams into lets it go, and leaves no trace of it in the list', async () => {
     const state = await signedIn();
     const created = await state.api.createConversation();
     await state.openConversation(created.id);
@@ -217,27 +261,60 @@ describe('a stream interrupted by the user', () => {
     await until(() => fake.closed === 1);
   });
 
-  test('the stop: words kept and marked, no error; a stop before words takes the message back', async () => {
-    fake.script = hangAfter(2);
+  test('the stop goes to the server, and what it stored is exactly what stays on screen', async () => {
+    let stream: http.ServerResponse | null = null;
+    const stops: string[] = [];
+    // The server stored one piece more than the screen had drawn when the stop reached it.
+    const storedText = PIECES.slice(0, 3).join('');
+    fake.script = (req, res) => {
+      if (req.path.endsWith('/stop')) {
+        stops.push(req.path);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ stopped: true, assistantMessage: stored(storedText, true) }));
+        stream?.end(EVENTS[3] + doneEvent(storedText, true));
+        return;
+      }
+      stream = res;
+      hangAfter(2)(req, res);
+    };
     const state = await signedIn();
     const first = state.sendMessage('مرحبا');
     await until(shown(state, 2));
     state.stopReply();
-    expect(state.sending).toBe(false);
-    expect(await first).toBe('أهلًا بك');
+    expect(await first).toBe(storedText);
+    expect(stops).toEqual([`/api/chat/conversations/${CONVERSATION}/stop`]);
     expect(texts(state)).toEqual([
       ['user', 'مرحبا', false],
-      ['assistant', 'أهلًا بك', true],
+      ['assistant', storedText, true],
     ]);
-    expect([state.sendError, state.sendStopped]).toEqual([null, true]);
+    expect(state.messages.at(-1)?.stopReason).toBe('user');
+    expect([state.sendError, state.sendStopped, state.replyPhase]).toEqual([null, true, 'stopped']);
+    expect(state.conversations[0]).toMatchObject({ id: CONVERSATION, lastMessage: storedText, replyInProgress: false });
+  });
 
-    fake.script = hangAfter(0);
-    const second = state.sendMessage('ثانية');
-    await until(shown(state, 0));
+  test('a stop before the server has named the conversation goes out as soon as it does', async () => {
+    let stream: http.ServerResponse | null = null;
+    const stops: string[] = [];
+    fake.script = (req, res) => {
+      if (req.path.endsWith('/stop')) {
+        stops.push(req.path);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ stopped: true, assistantMessage: stored('', true) }));
+        stream?.end(doneEvent('', true));
+        return;
+      }
+      stream = res;
+      sse(res);
+      setTimeout(() => res.write(EVENTS[0]), 100);
+    };
+    const state = await signedIn();
+    const sending = state.sendMessage('مرحبا');
+    await until(() => state.canStopReply && fake.received === 1);
     state.stopReply();
-    expect(await second).toBeNull();
-    expect(state.messages).toHaveLength(2);
-    expect(state.sendStopped).toBe(true);
+    expect(stops).toEqual([]);
+    await sending;
+    expect(stops).toEqual([`/api/chat/conversations/${CONVERSATION}/stop`]);
+    expect(state.sending).toBe(false);
   });
 
   test('pieces that arrive within one frame redraw the reply once', async () => {
@@ -254,34 +331,69 @@ describe('a stream interrupted by the user', () => {
     expect(notified).toBe(1);
     expect(state.messages.at(-1)?.content).toBe(PIECES.join(''));
     expect(state.awaitingReply).toBe(false);
-    state.stopReply();
+    await state.logout();
     await sending;
+  });
+
+  test('reply events: started, grown with the whole text so far, ended as stored; none for a reply left behind', async () => {
+    const events: string[] = [];
+    fake.script = (_req, res) => {
+      sse(res);
+      EVENTS.forEach((event, i) => setTimeout(() => (i === EVENTS.length - 1 ? res.end(event) : res.write(event)), 30 * i));
+    };
+    const state = await signedIn();
+    state.onReplyEvent((e) =>
+      events.push(e.kind === 'started' ? `started ${e.conversationId}` : e.kind === 'grew' ? `grew ${e.text}` : `ended ${e.messageId} ${e.text} ${e.stopped}`),
+    );
+    await state.sendMessage('مرحبا');
+    expect(events[0]).toBe(`started ${CONVERSATION}`);
+    expect(events.at(-1)).toBe(`ended ${REPLY_ID} ${PIECES.join('')} false`);
+    // Grown texts are whole texts, each longer than the last.
+    const grown = events.filter((e) => e.startsWith('grew ')).map((e) => e.slice(5));
+    expect(grown.length).toBeGreaterThan(0);
+    expect(grown.every((t, i) => PIECES.join('').startsWith(t) && (i === 0 || t.length > grown[i - 1].length))).toBe(true);
+
+    events.length = 0;
+    let finish: () => void = () => undefined;
+    fake.script = (req, res) => {
+      hangAfter(1)(req, res);
+      finish = () => res.end(EVENTS.slice(2).join(''));
+    };
+    const second = state.sendMessage('ثانية');
+    await until(() => events.some((e) => e.startsWith('grew')));
+    await state.startNewConversation();
+    finish();
+    await second;
+    // Left behind: its events end when it leaves the screen, and nothing more is told of it.
+    expect(events.at(-1)).toBe(`ended null ${PIECES[0]} true`);
+    expect(events.filter((e) => e.startsWith('ended'))).toHaveLength(1);
   });
 });
 
 describe('time limits', () => {
   const limits = { streamFirstWordsMs: 400, streamSilenceMs: 300 };
 
-  test('no words in time: the time-out message and the message taken back', async () => {
-    fake.script = (_req, res) => {
-      sse(res);
-      res.write(EVENTS[0]);
-    };
+  test('nothing from the server in time: the time-out message and the message taken back', async () => {
+    fake.script = (_req, res) => sse(res);
     const state = await signedIn({ limits });
     expect(await state.sendMessage('مرحبا')).toBeNull();
     expect(state.sendError).toBe(ApiMessages.timeout);
     expect(state.messages).toEqual([]);
   });
 
-  test('silence after words: they stay and the time-out is the reason', async () => {
-    fake.script = (_req, res) => {
+  test.each([
+    ['no words in time after the server took it on', 0],
+    ['silence after words', 1],
+  ])('%s: the reply is followed again and ends whole', async (_name, deltas) => {
+    fake.script = (req, res) => {
+      if (isFollow(req)) return follow(req, res);
       sse(res);
-      res.write(EVENTS[0] + EVENTS[1]);
+      res.write(EVENTS.slice(0, deltas + 1).join(''));
     };
     const state = await signedIn({ limits });
-    expect(await state.sendMessage('مرحبا')).toBe(PIECES[0]);
-    expect(state.sendError).toBe(ApiMessages.timeout);
-    expect(texts(state).at(-1)).toEqual(['assistant', PIECES[0], true]);
+    expect(await state.sendMessage('مرحبا')).toBe(PIECES.join(''));
+    expect(state.sendError).toBeNull();
+    expect(texts(state).at(-1)).toEqual(['assistant', PIECES.join(''), false]);
   });
 
   test('no limit while words keep coming, however long the reply takes', async () => {
@@ -290,7 +402,7 @@ describe('time limits', () => {
       sse(res);
       res.write(EVENTS[0]);
       many.forEach((text, i) => setTimeout(() => res.write(formatEvent('delta', { text })), 60 * (i + 1)));
-      setTimeout(() => res.end(formatEvent('done', { reply: many.join(''), conversationId: 9, turns: 1 })), 60 * 9);
+      setTimeout(() => res.end(formatEvent('done', { reply: many.join(''), conversationId: CONVERSATION, turns: 1 })), 60 * 9);
     };
     const state = await signedIn({ limits });
     expect(await state.sendMessage('مرحبا')).toBe(many.join(''));

@@ -1,3 +1,4 @@
+import { ChatMessage } from '@/models';
 import { asInt, asString, isJsonObject, type JsonObject } from '@/models/json';
 import { EventStreamParser } from '@/utils/eventStream';
 import { ApiException, ApiMessages, friendlyMessage } from './apiException';
@@ -12,12 +13,21 @@ export interface StreamingResponse {
 
 export type StreamingHttpClient = (
   url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: string; signal: AbortSignal; redirect: 'error' },
+  init: { method: 'POST' | 'GET'; headers: Record<string, string>; body?: string; signal: AbortSignal; redirect: 'error' },
 ) => Promise<StreamingResponse>;
+
+/** What the server says once it has taken the send on: where the exchange is stored. */
+export interface StreamStart {
+  conversationId: number;
+  /** The question as stored; null from a server that does not say. */
+  userMessage: ChatMessage | null;
+  /** The id of the reply being written; 0 from a server that does not say. */
+  assistantMessageId: number;
+}
 
 export interface ChatStreamHandlers {
   /** The conversation the reply goes to, as soon as the server knows it. */
-  onConversation?(conversationId: number): void;
+  onConversation?(conversationId: number, start: StreamStart): void;
   /** Each piece of the reply's text, in order. */
   onDelta(text: string): void;
 }
@@ -83,9 +93,16 @@ export async function readChatStream(
       for (const event of parser.push(decoder.decode(chunk.value, { stream: true }))) {
         const data = parsed(event.data);
         switch (event.event) {
-          case 'conversation':
-            handlers.onConversation?.(asInt(data.conversationId));
+          case 'conversation': {
+            const stored = isJsonObject(data.userMessage) ? ChatMessage.fromJson(data.userMessage) : null;
+            const start: StreamStart = {
+              conversationId: asInt(data.conversationId),
+              userMessage: stored && stored.id > 0 && stored.isUser ? stored : null,
+              assistantMessageId: asInt(data.assistantMessageId),
+            };
+            handlers.onConversation?.(start.conversationId, start);
             break;
+          }
           case 'delta': {
             const text = asString(data.text);
             if (text === '') break;

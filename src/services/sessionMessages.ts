@@ -13,4 +13,6 @@ export const SessionMessages = {
   startupFailed: 'تعذّر الاتصال بالخادم. تحقّق من الإنترنت ثم أعد المحاولة.',
   loginFailed: 'تعذّر تسجيل الدخول. حاول مرة أخرى.',
   sendFailed: 'تعذّر إرسال الرسالة. حاول مرة أخرى.',
+  nothingToRedo: 'لا يوجد رد يمكن تنفيذ هذا الإجراء عليه الآن.',
+  emptyMessage: 'اكتب نص الرسالة أولًا.',
 } as const;

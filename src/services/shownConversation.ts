@@ -12,6 +12,8 @@ export class ConversationView {
   /** Thread fetches in flight for this showing. */
   fetching = 0;
   threadError: string | null = null;
+  /** Messages an action under way replaces, kept out of sight until it is taken on or fails. */
+  hidden: ReadonlySet<number> = new Set();
 
   constructor(public id: number | null) {}
 }
@@ -31,6 +33,9 @@ export interface Outgoing {
   partial: ChatMessage | null;
 }
 
+/** Conversations whose last showing is remembered. */
+const LEFT_KEPT = 4;
+
 function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
   // Without server ids (an older server) a delivered message is matched by what it says.
   return a.id > 0 && b.id > 0 ? a.id === b.id : a.role === b.role && a.content === b.content;
@@ -47,6 +52,10 @@ export class ShownConversation {
   /** Outgoing messages that a thread showed stored while their own answer was still on its way. */
   private stored = new Set<Outgoing>();
   private clock = 0;
+  /** Messages the server replaced or withdrew (ids are never used again): no thread brings them back. */
+  private gone = new Set<number>();
+  /** What the last few conversations left on screen showed, for coming back to one at once. */
+  private left = new Map<number, readonly ChatMessage[]>();
 
   constructor(id: number | null = null) {
     this.current = new ConversationView(id);
@@ -63,12 +72,30 @@ export class ShownConversation {
 
   /** Shows conversation `id`; the showing is kept when it already is that conversation. */
   show(id: number | null, { fresh = false }: { fresh?: boolean } = {}): ConversationView {
-    if (fresh || id === null || id !== this.current.id) this.current = new ConversationView(id);
+    if (fresh || id === null || id !== this.current.id) {
+      const before = this.current;
+      if (before.id !== null && before.known.length > 0) {
+        this.left.delete(before.id);
+        this.left.set(before.id, before.known);
+        if (this.left.size > LEFT_KEPT) this.left.delete(this.left.keys().next().value as number);
+      }
+      this.current = new ConversationView(id);
+    }
     return this.current;
   }
 
+  /**
+   * Shows again what conversation `id` showed when it was left, until its thread comes: used for a
+   * conversation whose reply this device is still reading, so coming back shows it at once.
+   */
+  recall(id: number): void {
+    const view = this.current;
+    const left = this.left.get(id);
+    if (view.id === id && view.known.length === 0 && left) view.known = left;
+  }
+
   /** Whether the outgoing message belongs to what is shown now. */
-  private belongsHere(out: Outgoing): boolean {
+  belongsHere(out: Outgoing): boolean {
     return out.conversationId === null ? out.draft === this.current : out.conversationId === this.current.id;
   }
 
@@ -78,7 +105,48 @@ export class ShownConversation {
 
   /** The messages on screen: the known thread, then the questions still unanswered, in order. */
   messages(): ChatMessage[] {
-    return [...this.current.known, ...this.unanswered().flatMap((o) => (o.partial ? [o.question, o.partial] : [o.question]))];
+    const { known, hidden } = this.current;
+    const shown = hidden.size === 0 ? known : known.filter((m) => !hidden.has(m.id));
+    return [...shown, ...this.unanswered().flatMap((o) => (o.partial ? [o.question, o.partial] : [o.question]))];
+  }
+
+  /** Keeps `ids` out of sight (true) or shows them again (false). */
+  hide(ids: readonly number[], hidden = true): void {
+    const next = new Set(this.current.hidden);
+    for (const id of ids) {
+      if (hidden) next.add(id);
+      else next.delete(id);
+    }
+    this.current.hidden = next;
+  }
+
+  /**
+   * Puts `message` into conversation `conversationId` when it is shown: in the place of the one
+   * with its id, or after the others. Kept as delivered now, so an older thread does not undo it.
+   */
+  put(conversationId: number | null, message: ChatMessage): boolean {
+    const view = this.current;
+    if (conversationId === null || view.id !== conversationId) return false;
+    const at = this.tick();
+    const index = view.known.findIndex((m) => m.id === message.id);
+    view.known = index < 0 ? [...view.known, message] : view.known.map((m, i) => (i === index ? message : m));
+    view.delivered = [...view.delivered.filter((d) => d.message.id !== message.id), { at, message }];
+    return true;
+  }
+
+  /** Messages the server put back (an action that failed): a thread may show them again. */
+  restore(ids: readonly number[]): void {
+    for (const id of ids) this.gone.delete(id);
+  }
+
+  /** Takes messages out of conversation `conversationId` when it is shown (replaced or withdrawn by the server). */
+  remove(conversationId: number | null, ids: readonly number[]): void {
+    const view = this.current;
+    for (const id of ids) if (id > 0) this.gone.add(id);
+    if (conversationId === null || view.id !== conversationId || ids.length === 0) return;
+    view.known = view.known.filter((m) => !ids.includes(m.id));
+    view.delivered = view.delivered.filter((d) => !ids.includes(d.message.id));
+    this.hide(ids, false);
   }
 
   /** A send of the shown conversation is waiting for its reply. */
@@ -141,10 +209,11 @@ export class ShownConversation {
    */
   threadArrived(view: ConversationView, requestedAt: number, thread: readonly ChatMessage[]): boolean {
     if (view !== this.current) return false;
-    const later = view.delivered
-      .filter((d) => d.at > requestedAt && !thread.some((m) => sameMessage(m, d.message)))
-      .map((d) => d.message);
-    view.known = [...thread, ...later];
+    const since = view.delivered.filter((d) => d.at > requestedAt);
+    const later = since.filter((d) => !thread.some((m) => sameMessage(m, d.message))).map((d) => d.message);
+    // A message changed here since the request (a reply that ended) is newer than the thread's copy.
+    const newer = new Map(since.filter((d) => d.message.id > 0).map((d) => [d.message.id, d.message]));
+    view.known = [...thread.filter((m) => !this.gone.has(m.id)).map((m) => newer.get(m.id) ?? m), ...later];
     // The server stores an exchange before it answers, so a thread can hold a question whose reply
     // has not reached us yet: shown once, from the thread.
     for (const out of this.outbox) {

@@ -1,4 +1,4 @@
-import { arabicPluralRule, arabicPlurals, Fmt } from './formatters';
+import { arabicPluralRule, arabicPlurals, Fmt, localeDigits } from './formatters';
 
 describe('Fmt.relative', () => {
   const now = new Date(2024, 4, 20, 12, 0, 0);
@@ -118,4 +118,38 @@ test.each<[string, number, string]>([
   ['a😀b', 2, 'a…'],
 ])('Fmt.truncate(%p, %i)', (text, max, expected) => {
   expect(Fmt.truncate(text, max)).toBe(expected);
+});
+
+describe('digits', () => {
+  afterEach(() => Fmt.setDigits('latn'));
+
+  test.each([
+    ['ar-EG', 'arab'],
+    ['ar-SA', 'arab'],
+    ['ar_IQ', 'arab'],
+    ['ar-Arab-JO', 'arab'],
+    ['ar-MA', 'latn'],
+    ['ar-TN', 'latn'],
+    ['ar-DZ', 'latn'],
+    // A bare language names no region: Western digits, as the app wrote before the setting.
+    ['ar', 'latn'],
+    ['ar-u-nu-arab', 'arab'],
+    ['ar-EG-u-nu-latn', 'latn'],
+    ['en-US', 'latn'],
+    ['fa-IR', 'latn'],
+    ['', 'latn'],
+  ])('a device in %s writes %s digits by default', (tag, digits) => {
+    expect(localeDigits(tag)).toBe(digits);
+  });
+
+  test('Arabic-Indic digits in ages, dates, times and counts, and nothing else changes', () => {
+    Fmt.setDigits('arab');
+    const now = new Date(2025, 4, 20, 12, 0);
+    expect(Fmt.relative(new Date(now.getTime() - 5 * 60_000), now)).toBe('قبل ٥ د');
+    expect(Fmt.relative(new Date(now.getTime() - 3 * 3_600_000), now)).toBe('قبل ٣ س');
+    expect(Fmt.date(new Date(2024, 11, 3))).toMatch(/^٣ \S+ ٢٠٢٤$/);
+    expect(Fmt.time(new Date(2025, 0, 1, 9, 7))).toMatch(/^٩:٠٧ ص$/);
+    expect([Fmt.turns(3), Fmt.turns(11), Fmt.turns(2)]).toEqual(['٣ رسائل', '١١ رسالة', 'رسالتان']);
+    expect(Fmt.truncate('عنوان 123 طويل', 40)).toBe('عنوان 123 طويل');
+  });
 });

@@ -42,12 +42,57 @@ export function arabicPlurals(rules: typeof Intl.PluralRules | undefined): (n: n
 
 let plural: ((n: number) => ArabicPlural) | null = null;
 
+/** The digits times, counts and dates are written in: Western (0123) or Arabic-Indic (٠١٢٣). */
+export type DigitStyle = 'latn' | 'arab';
+
+let digitStyle: DigitStyle = 'latn';
+const ARABIC_INDIC_ZERO = 0x0660;
+
+/** The text with its Western digits written in the chosen digits. */
+function inDigits(text: string): string {
+  if (digitStyle === 'latn') return text;
+  return text.replace(/[0-9]/g, (d) => String.fromCharCode(ARABIC_INDIC_ZERO + d.charCodeAt(0) - 48));
+}
+
+const REGIONS_WITH_WESTERN_DIGITS = new Set(['DZ', 'EH', 'LY', 'MA', 'TN']);
+
+/**
+ * The digits a device's locale writes: Arabic-Indic for Arabic with a region of the Mashriq
+ * (the Maghreb writes Western digits), or where the tag asks for them itself (`-u-nu-arab`);
+ * Western for every other language, and for a bare "ar" that names no region.
+ */
+export function localeDigits(tag: string | null | undefined): DigitStyle {
+  if (!tag) return 'latn';
+  const lower = tag.toLowerCase();
+  const nu = /-u(?:-[a-z0-9]{2,8})*?-nu-([a-z0-9]{3,8})/.exec(lower)?.[1];
+  if (nu) return nu === 'arab' ? 'arab' : 'latn';
+  const [language, ...rest] = tag.split(/[-_]/);
+  if (language.toLowerCase() !== 'ar') return 'latn';
+  const region = rest.find((part) => /^([A-Za-z]{2}|\d{3})$/.test(part));
+  if (!region) return 'latn';
+  return REGIONS_WITH_WESTERN_DIGITS.has(region.toUpperCase()) ? 'latn' : 'arab';
+}
+
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
 /** The short Arabic wording for times, ages, counts and titles. */
 export const Fmt = {
+  /** Chooses the digits of everything below; the settings call it. */
+  setDigits(style: DigitStyle): void {
+    digitStyle = style;
+  },
+
+  get digits(): DigitStyle {
+    return digitStyle;
+  },
+
+  /** A count, in the chosen digits. */
+  number(n: number): string {
+    return inDigits(String(n));
+  },
+
   /** How long ago `time` was: now, minutes, hours, days, then the date. */
   relative(time: Date | null | undefined, now: Date = new Date()): string {
     if (!time) return '';
@@ -55,11 +100,11 @@ export const Fmt = {
     if (elapsed < 0) return 'الآن';
     const minutes = Math.trunc(elapsed / MINUTE_MS);
     if (minutes === 0) return 'الآن';
-    if (minutes < 60) return `قبل ${minutes} د`;
+    if (minutes < 60) return inDigits(`قبل ${minutes} د`);
     const hours = Math.trunc(elapsed / HOUR_MS);
-    if (hours < 24) return `قبل ${hours} س`;
+    if (hours < 24) return inDigits(`قبل ${hours} س`);
     const days = Math.trunc(elapsed / DAY_MS);
-    if (days < 7) return `قبل ${days} ي`;
+    if (days < 7) return inDigits(`قبل ${days} ي`);
     return Fmt.date(time);
   },
 
@@ -68,7 +113,7 @@ export const Fmt = {
     dateFormat ??= new Intl.DateTimeFormat(LOCALE, { day: 'numeric', month: 'short', year: 'numeric' });
     // Assembled from parts so the order holds whatever the engine's locale data prefers.
     const p = partsOf(dateFormat, time);
-    return `${p.day ?? ''} ${p.month ?? ''} ${(p.year ?? '').padStart(4, '0')}`;
+    return inDigits(`${p.day ?? ''} ${p.month ?? ''} ${(p.year ?? '').padStart(4, '0')}`);
   },
 
   /** "h:mm a" in Arabic, in the device's zone; "" without a time. */
@@ -76,12 +121,12 @@ export const Fmt = {
     if (!time) return '';
     timeFormat ??= new Intl.DateTimeFormat(LOCALE, { hour: 'numeric', minute: '2-digit', hour12: true });
     const p = partsOf(timeFormat, time);
-    return `${p.hour ?? ''}:${(p.minute ?? '').padStart(2, '0')} ${p.dayPeriod ?? ''}`;
+    return inDigits(`${p.hour ?? ''}:${(p.minute ?? '').padStart(2, '0')} ${p.dayPeriod ?? ''}`);
   },
 
   /** The Arabic phrase for a count of messages: 3–10, 103–110 … take the plural noun. */
   turns(n: number): string {
-    if (n < 0) return `${n} رسائل`;
+    if (n < 0) return inDigits(`${n} رسائل`);
     plural ??= arabicPlurals(typeof Intl === 'undefined' ? undefined : Intl.PluralRules);
     switch (plural(n)) {
       case 'zero':
@@ -91,9 +136,9 @@ export const Fmt = {
       case 'two':
         return 'رسالتان';
       case 'few':
-        return `${n} رسائل`;
+        return inDigits(`${n} رسائل`);
       default:
-        return `${n} رسالة`;
+        return inDigits(`${n} رسالة`);
     }
   },
 

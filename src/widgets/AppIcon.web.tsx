@@ -1,6 +1,7 @@
 import { lazy, Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { useColors } from '@/core/theme';
 import { iconPaths } from './icons/iconPaths';
 import type { AppIconProps, PaperIconProps } from './icons/iconProps';
 
@@ -15,7 +16,9 @@ const DEFAULT_SIZE = 24;
  * A Material Design icon drawn as a vector from the app's own table of the icons it uses, so the
  * browser downloads no icon font and the icon is there in the very first frame.
  */
-function VectorIcon({ name, size = DEFAULT_SIZE, color = '#000', style, testID }: Omit<AppIconProps, 'name'> & { name: string }) {
+function VectorIcon({ name, size = DEFAULT_SIZE, color: given, style, testID }: Omit<AppIconProps, 'name'> & { name: string }) {
+  const fallback = useColors().text;
+  const color = given ?? fallback;
   const d = (iconPaths as Record<string, string | undefined>)[name];
   const box = { width: size, height: size };
   if (d === undefined) {

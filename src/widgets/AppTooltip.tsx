@@ -1,9 +1,9 @@
 import { cloneElement, useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
-import { Dimensions, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Dimensions, Pressable, View, type LayoutChangeEvent } from 'react-native';
 import { Portal, Text } from 'react-native-paper';
 
 import { platformTraits } from '@/core/platform';
-import { palette } from '@/core/theme';
+import { themedStyles } from '@/core/theme';
 
 interface ChildProps {
   onPress?: () => void;
@@ -51,6 +51,7 @@ export function dismissTooltip(): void {
  * physical coordinates inside a left-to-right overlay, so it sits under its button.
  */
 export function AppTooltip({ title, children, enterDelay = 500, leaveDelay = 1500 }: Props) {
+  const styles = useStyles();
   const isWeb = platformTraits.hoverTooltips;
   const anchorRef = useRef<View>(null);
   const timers = useRef<ReturnType<typeof setTimeout>[]>([]);
@@ -180,18 +181,18 @@ function dismissOwn(owner: { cancel: () => void }, hide: () => void): void {
   hide();
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   // Left to right on purpose: the bubble is placed by physical screen coordinates.
   overlay: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, direction: 'ltr' },
   bubble: {
     position: 'absolute',
-    backgroundColor: palette.ink,
+    backgroundColor: c.inverseSurface,
     borderRadius: 8,
     paddingHorizontal: 12,
     height: 32,
     justifyContent: 'center',
     maxWidth: Dimensions.get('window').width - 2 * EDGE,
   },
-  text: { color: palette.white, fontSize: 13, fontWeight: '500', writingDirection: 'rtl' },
+  text: { color: c.inverseText, fontSize: 13, fontWeight: '500', writingDirection: 'rtl' },
   anchor: platformTraits.tooltipAnchor,
-});
+}));

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { AppIcon } from './AppIcon';
 
-import { logoGradient, palette } from '@/core/theme';
+import { themedStyles, useColors, useAppTheme } from '@/core/theme';
 
 interface Props {
   size: number;
@@ -12,6 +12,9 @@ interface Props {
 
 /** The brand mark: gradient square, white bird, optional amber spark at the physical top right. */
 export const BrandLogo = memo(function BrandLogo({ size, spark }: Props) {
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const roles = useColors();
   const dot = 0.19 * size;
   const ring = 0.035 * size;
   return (
@@ -30,12 +33,12 @@ export const BrandLogo = memo(function BrandLogo({ size, spark }: Props) {
       testID="brand-logo"
     >
       <LinearGradient
-        colors={logoGradient.colors}
-        start={logoGradient.start}
-        end={logoGradient.end}
+        colors={theme.logoGradient.colors}
+        start={theme.logoGradient.start}
+        end={theme.logoGradient.end}
         style={[StyleSheet.absoluteFill, { borderRadius: 0.32 * size }]}
       />
-      <AppIcon name="bird" size={0.62 * size} color={palette.white} />
+      <AppIcon name="bird" size={0.62 * size} color={roles.onPrimary} />
       {spark ? (
         <View
           testID="brand-spark"
@@ -46,9 +49,9 @@ export const BrandLogo = memo(function BrandLogo({ size, spark }: Props) {
             width: dot,
             height: dot,
             borderRadius: dot / 2,
-            backgroundColor: palette.amber,
+            backgroundColor: roles.accent,
             borderWidth: ring,
-            borderColor: palette.white,
+            borderColor: roles.onPrimary,
           }}
         />
       ) : null}
@@ -56,14 +59,14 @@ export const BrandLogo = memo(function BrandLogo({ size, spark }: Props) {
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   frame: {
     // The mark is a picture, not text: its spark stays at the physical top right in RTL too.
     direction: 'ltr',
     alignItems: 'center',
     justifyContent: 'center',
-    shadowColor: palette.sky,
+    shadowColor: c.primary,
     shadowOpacity: 0.3,
     elevation: 6,
   },
-});
+}));

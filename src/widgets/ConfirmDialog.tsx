@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Button, Dialog, Modal, Portal, Text, useTheme } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { palette, type AppThemeType } from '@/core/theme';
+import { useColors, type AppThemeType } from '@/core/theme';
 import { useFocusScope } from '@/utils/focusScope';
 
 /** Paper's backdrop is a button named in English unless told. */
@@ -24,6 +24,7 @@ type Ask = (request: ConfirmRequest) => Promise<boolean>;
  * while it is open and goes back where it was afterwards.
  */
 export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
+  const roles = useColors();
   const theme = useTheme<AppThemeType>();
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
   const resolver = useRef<((answer: boolean) => void) | null>(null);
@@ -85,8 +86,8 @@ export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
               <Button
                 mode="contained"
                 onPress={() => answer(true)}
-                buttonColor={request.danger ? palette.red : palette.sky}
-                textColor={palette.white}
+                buttonColor={request.danger ? roles.danger : roles.primary}
+                textColor={roles.onPrimary}
                 style={styles.confirm}
                 contentStyle={styles.confirmContent}
               >

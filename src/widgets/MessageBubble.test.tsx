@@ -1,9 +1,11 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { palette } from '@/core/theme';
+import { AppTheme } from '@/core/theme';
 import { ChatMessage } from '@/models';
 import { MessageBubble } from './MessageBubble';
+
+const roles = AppTheme.light.roles;
 
 function message(role: string, over: Partial<ConstructorParameters<typeof ChatMessage>[0]> = {}) {
   return new ChatMessage({ id: 5, role, content: 'نص الرسالة', createdAt: new Date(2025, 0, 1, 14, 5), ...over });
@@ -57,10 +59,10 @@ describe('MessageBubble', () => {
       const { name, color } = within(screen.getByTestId('message-speak')).UNSAFE_getByType(MaterialCommunityIcons).props;
       return { name, color };
     };
-    expect(icon()).toEqual({ name: 'volume-high', color: palette.skyDeep });
+    expect(icon()).toEqual({ name: 'volume-high', color: roles.primaryText });
     expect(screen.getByRole('button', { name: 'قراءة الرسالة' })).toBeOnTheScreen();
     view.rerender(<MessageBubble message={shown} onSpeak={onSpeak} speaking />);
-    expect(icon()).toEqual({ name: 'waveform', color: palette.amber });
+    expect(icon()).toEqual({ name: 'waveform', color: roles.accent });
     expect(screen.queryByRole('button', { name: 'قراءة الرسالة' })).toBeNull();
     // The same press now stops the reading: the screen decides, by the message it is handed.
     fireEvent.press(screen.getByRole('button', { name: 'إيقاف القراءة' }));

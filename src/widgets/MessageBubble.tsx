@@ -1,11 +1,11 @@
-import { memo, useContext, useRef } from 'react';
+import { memo, useContext, useMemo, useRef } from 'react';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import { AppIcon } from './AppIcon';
 
 import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
-import { brandGradient, palette, withOpacity } from '@/core/theme';
+import { ON_GRADIENT_FAINT, themedStyles, useColors, useAppTheme, useTextScale, withOpacity } from '@/core/theme';
 import type { ChatMessage } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { AssistantAvatar } from './AssistantAvatar';
@@ -39,9 +39,15 @@ const perParagraphDirection = rtl.perParagraphDirection;
 
 /** One message: the user's on the start side in the brand gradient, the assistant's on the end side beside its avatar. */
 export const MessageBubble = memo(function MessageBubble({ message, onSpeak, speaking }: MessageBubbleProps) {
+  const theme = useAppTheme();
+  const styles = useStyles();
+  const roles = useColors();
   const { width } = useWindowDimensions();
   const mine = message.isUser;
-  const textColor = mine ? palette.white : palette.ink;
+  const textColor = mine ? roles.onPrimary : roles.bubbleTheirsText;
+  // The time line's quieter text: on the gradient it needs more of the white to read at 4.5:1.
+  const sized = useSizedText();
+  const timeColor = withOpacity(textColor, mine ? ON_GRADIENT_FAINT : 0.72);
   const time = Fmt.time(message.createdAt);
   const showSpeak = !mine && onSpeak !== undefined;
   const showActions = useContext(MessageActionsContext);
@@ -66,8 +72,8 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
           id={message.id}
           content={message.content}
           color={textColor}
-          fontSize={FONT_SIZE}
-          lineHeight={LINE_HEIGHT}
+          fontSize={sized.fontSize}
+          lineHeight={sized.lineHeight}
           fullWidth={maxWidth - BUBBLE_INSET}
         />
       )}
@@ -80,11 +86,11 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             testID="message-pending"
           />
         ) : null}
-        <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-time">
+        <Text style={[styles.time, { color: timeColor }]} testID="message-time">
           {time}
         </Text>
         {message.stopped ? (
-          <Text style={[styles.time, { color: withOpacity(textColor, 0.72) }]} testID="message-stopped">
+          <Text style={[styles.time, { color: timeColor }]} testID="message-stopped">
             {message.stopReason === 'length' ? CUT_AT_LENGTH_LABEL : STOPPED_LABEL}
           </Text>
         ) : null}
@@ -100,7 +106,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
             <AppIcon
               name={speaking ? 'waveform' : 'volume-high'}
               size={16}
-              color={speaking ? palette.amber : palette.skyDeep}
+              color={speaking ? roles.accent : roles.primaryText}
             />
           </Pressable>
         ) : null}
@@ -129,9 +135,9 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
       {mine ? (
         <Bubble style={[styles.bubble, styles.mine, { maxWidth }]} {...longPress}>
           <LinearGradient
-            colors={brandGradient.colors}
-            start={brandGradient.start}
-            end={brandGradient.end}
+            colors={theme.brandGradient.colors}
+            start={theme.brandGradient.start}
+            end={theme.brandGradient.end}
             style={[StyleSheet.absoluteFill, styles.mineShape]}
           />
           {body}
@@ -157,10 +163,12 @@ const PARAGRAPH_BREAK = /\n[^\S\n]*\n\s*/;
  * layout of its last paragraph, not of the whole text, at every step.
  */
 const MessageText = memo(function MessageText({ content, color }: { content: string; color: string }) {
+  const styles = useStyles();
+  const sized = useSizedText();
   const paragraphs = content.split(PARAGRAPH_BREAK);
   if (paragraphs.length === 1) {
     return (
-      <Text style={[styles.text, { color }, perParagraphDirection]} testID="message-text">
+      <Text style={[styles.text, sized.text, { color }, perParagraphDirection]} testID="message-text">
         {content}
       </Text>
     );
@@ -175,10 +183,22 @@ const MessageText = memo(function MessageText({ content, color }: { content: str
 });
 
 const Paragraph = memo(function Paragraph({ text, color, first }: { text: string; color: string; first: boolean }) {
-  return <Text style={[styles.text, { color }, perParagraphDirection, first ? null : styles.paragraphGap]}>{text}</Text>;
+  const styles = useStyles();
+  const sized = useSizedText();
+  return <Text style={[styles.text, sized.text, { color }, perParagraphDirection, first ? null : sized.gap]}>{text}</Text>;
 });
 
-const styles = StyleSheet.create({
+/** The message type at the chosen text size. */
+function useSizedText() {
+  const scale = useTextScale();
+  return useMemo(() => {
+    const fontSize = FONT_SIZE * scale;
+    const lineHeight = Math.round(fontSize * 1.55);
+    return { fontSize, lineHeight, text: { fontSize, lineHeight }, gap: { marginTop: lineHeight } };
+  }, [scale]);
+}
+
+const useStyles = themedStyles((c) => ({
   row: { width: '100%', flexDirection: 'row', alignItems: 'flex-end', gap: 8 },
   rowMine: { justifyContent: 'flex-start' },
   rowTheirs: { justifyContent: 'flex-end' },
@@ -192,7 +212,7 @@ const styles = StyleSheet.create({
     // Lets a long word break inside the bubble instead of widening it.
     minWidth: 0,
     flexShrink: 1,
-    shadowColor: palette.ink,
+    shadowColor: c.shadow,
     shadowOpacity: 0.06,
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 3 },
@@ -201,9 +221,9 @@ const styles = StyleSheet.create({
   mine: { borderBottomStartRadius: 6, borderBottomEndRadius: 22 },
   mineShape: { borderTopStartRadius: 22, borderTopEndRadius: 22, borderBottomStartRadius: 6, borderBottomEndRadius: 22 },
   theirs: {
-    backgroundColor: palette.white,
+    backgroundColor: c.bubbleTheirs,
     borderWidth: 1,
-    borderColor: palette.line,
+    borderColor: c.bubbleBorder,
     borderBottomStartRadius: 22,
     borderBottomEndRadius: 6,
   },
@@ -221,4 +241,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     marginStart: 2,
   },
-});
+}));

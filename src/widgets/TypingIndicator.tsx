@@ -1,8 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { Animated, Easing, View } from 'react-native';
 
 import { platformTraits } from '@/core/platform';
-import { palette } from '@/core/theme';
+import { themedStyles } from '@/core/theme';
 import { useReducedMotion } from '@/utils/useReducedMotion';
 
 export const TYPING_CYCLE_MS = 1200;
@@ -31,6 +31,7 @@ export function typingDotKeyframes(i: number): { inputRange: number[]; lift: num
 
 /** Three dots pulsing in turn where the assistant's reply will appear. */
 export function TypingIndicator() {
+  const styles = useStyles();
   // One clock per showing: a new indicator starts a fresh cycle at 0.
   const [clock] = useState(() => new Animated.Value(0));
   const reduced = useReducedMotion();
@@ -77,16 +78,16 @@ export function TypingIndicator() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   box: {
-    backgroundColor: palette.white,
+    backgroundColor: c.bubbleTheirs,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: palette.line,
+    borderColor: c.bubbleBorder,
     paddingHorizontal: 16,
     paddingVertical: 14,
   },
   row: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingTop: LIFT },
   still: { opacity: 0.7 },
-  dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: palette.sky },
-});
+  dot: { width: 9, height: 9, borderRadius: 4.5, backgroundColor: c.primary },
+}));

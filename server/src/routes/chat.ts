@@ -3,8 +3,11 @@ import { Hono } from 'hono';
 import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { requireAuth } from '../auth';
-import { createConversation, deleteConversation, listConversations, listMessages, messagePage, writingJob } from '../db';
+import { conversationUpdateBody, MAX_SEARCH_LENGTH, readBody } from '../bodies';
+import { createConversation, deleteConversation, findConversation, listConversations, listMessages, messagePage, updateConversation, writingJob } from '../db';
 import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
+import { searchWords } from '../search/fold';
+import { SEARCH_PAGE, SEARCH_PAGE_MAX, SEARCH_WORDS_MAX, searchPage } from '../search/results';
 import { conversationJson, messageJson } from '../records';
 import { acceptReply, ownConversation as findOwn } from './chatExchange';
 import { lastEventOffset, replyEvents } from './chatStream';
@@ -52,6 +55,28 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
     }
     const { messages, hasMore } = await messagePage(db, conversation.id, page);
     return c.json({ conversation: conversationJson(conversation), messages: messages.map(messageJson), has_more: hasMore });
+  });
+
+  // Renames, pins or unpins; the answer is the conversation as stored.
+  routes.put('/conversations/:id', async (c) => {
+    const user = c.get('user');
+    const conversation = await ownConversation(user.id, c.req.param('id'));
+    const change = await readBody(c, conversationUpdateBody);
+    if (!(await updateConversation(db, user.id, conversation.id, change))) throw new HttpError(404, MSG.conversationNotFound);
+    return c.json({ conversation: conversationJson((await findConversation(db, user.id, conversation.id))!) });
+  });
+
+  routes.get('/search', async (c) => {
+    const q = c.req.query('q') ?? '';
+    if (q.trim() === '') throw new HttpError(400, MSG.searchRequired);
+    if (q.length > MAX_SEARCH_LENGTH) throw new HttpError(413, MSG.searchTooLong);
+    const rawBefore = c.req.query('before');
+    const before = rawBefore === undefined ? null : parseId(rawBefore);
+    if (rawBefore !== undefined && before === null) throw new HttpError(400, MSG.badField('before'));
+    const rawLimit = Number(c.req.query('limit') ?? SEARCH_PAGE);
+    const limit = Number.isInteger(rawLimit) ? Math.min(Math.max(rawLimit, 1), SEARCH_PAGE_MAX) : SEARCH_PAGE;
+    const words = searchWords(q).slice(0, SEARCH_WORDS_MAX);
+    return c.json(await searchPage(db, deps.store.engine, c.get('user').id, words, before, limit));
   });
 
   routes.delete('/conversations/:id', async (c) => {

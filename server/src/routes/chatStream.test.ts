@@ -315,7 +315,8 @@ describe('storage', () => {
     expect(events.map((e) => e.event)).toEqual(['conversation', 'error']);
     expect(data<{ status: number }>(events[1]).status).toBe(status);
     expect(raw).not.toContain(LEAK);
+    // The conversation is still there, empty, so it is not listed.
     expect(await thread(id)).toEqual([]);
-    expect(await conversationIds()).toContain(id);
+    expect(await conversationIds()).not.toContain(id);
   });
 });

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { nowIso } from '../text';
 import type { ConversationRow, Db, MessageRow } from './tables';
 
@@ -7,7 +9,7 @@ export const TITLE_LENGTH = 60;
 function conversations(db: Db) {
   return db
     .selectFrom('conversations as c')
-    .select(['c.id', 'c.user_id', 'c.title', 'c.turns', 'c.created_at', 'c.updated_at'])
+    .select(['c.id', 'c.user_id', 'c.title', 'c.turns', 'c.created_at', 'c.updated_at', 'c.pinned_at'])
     .select((eb) =>
       eb
         .selectFrom('messages as m')
@@ -32,8 +34,33 @@ function conversations(db: Db) {
     );
 }
 
+/**
+ * The owner's conversations that hold a message (a new one is listed from its first message on),
+ * pinned ones first, each part newest first.
+ */
 export async function listConversations(db: Db, userId: number): Promise<ConversationRow[]> {
-  return conversations(db).where('c.user_id', '=', userId).orderBy('c.updated_at', 'desc').orderBy('c.id', 'desc').execute();
+  return conversations(db)
+    .where('c.user_id', '=', userId)
+    .where((eb) => eb.exists(eb.selectFrom('messages as e').select('e.id').whereRef('e.conversation_id', '=', 'c.id')))
+    .orderBy(sql`CASE WHEN c.pinned_at IS NULL THEN 1 ELSE 0 END`)
+    .orderBy('c.updated_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .execute();
+}
+
+/** Renames and pins or unpins the owner's conversation; false when there is none such. */
+export async function updateConversation(
+  db: Db,
+  userId: number,
+  id: number,
+  change: { title?: string; pinned?: boolean },
+): Promise<boolean> {
+  const set: { title?: string; pinned_at?: string | null } = {};
+  if (change.title !== undefined) set.title = change.title;
+  if (change.pinned !== undefined) set.pinned_at = change.pinned ? nowIso() : null;
+  if (Object.keys(set).length === 0) return (await findConversation(db, userId, id)) !== undefined;
+  const result = await db.updateTable('conversations').set(set).where('id', '=', id).where('user_id', '=', userId).executeTakeFirst();
+  return result.numUpdatedRows > 0n;
 }
 
 /** Only the owner's conversation: another user's id reads as missing. */

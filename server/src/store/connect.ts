@@ -5,6 +5,7 @@ import { Kysely, PostgresDialect, sql, SqliteDialect, type SqliteDatabase } from
 import pg from 'pg';
 
 import { securePrivateFile, securePrivateFolder } from '../files';
+import { fold } from '../search/fold';
 import { migrate } from './migrations';
 import { NulPlugin } from './nul';
 import { seedDefaults } from './seed';
@@ -61,6 +62,8 @@ function openSqlite(file: string, log: (line: string) => void): { db: Kysely<Tab
   const sqlite = new Database(file);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`);
+  // The search index's triggers fold each message as it is written (see migrations).
+  sqlite.function('velmora_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? fold(text) : text));
   if (onDisk) sqlite.pragma('journal_mode = WAL');
   if (onDisk) for (const f of [`${file}-wal`, `${file}-shm`]) securePrivateFile(f, log);
   return { db: new Kysely<Tables>({ dialect: new SqliteDialect({ database: busyGuarded(sqlite) }), plugins: [new NulPlugin()] }), sqlite };

@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 
+import { foldFunctionSql } from '../search/fold';
+import { syncSearchIndex } from './searchIndex';
 import type { Engine } from './connect';
 import type { Tables } from './tables';
 
@@ -238,6 +240,79 @@ CREATE INDEX reply_jobs_state ON reply_jobs(state, owner)`,
   );
 };
 
+/** Conversations pinned to the top of the list, on every device: when, or null for the others. */
+const conversationPins: Step = (db, engine) => addColumn(db, engine, 'conversations', 'pinned_at', 'TEXT NULL');
+
+/**
+ * The search index: every message's folded text, kept through triggers so every way a message is
+ * written, changed or deleted (cascades included) reaches it. SQLite: an FTS5 trigram table, as
+ * search finds parts of words (Arabic joins «و», «ب», «ال» to the word). PostgreSQL: a table with
+ * a trigram index (pg_trgm) on the folded text, folded by the triggers themselves; without the
+ * extension the same search runs unindexed.
+ */
+const messageSearch: Step = async (db, engine) => {
+  if (engine === 'sqlite') {
+    await sql.raw(`CREATE VIRTUAL TABLE message_search USING fts5(body, tokenize = 'trigram case_sensitive 1')`).execute(db);
+    // The triggers only note which messages changed, in plain SQL, so any connection may write
+    // messages (a tool, the backup's own, the sqlite3 shell); the server folds the noted ones into
+    // the index before each search (`syncSearchIndex`), and here all that exist.
+    await run(
+      db,
+      `CREATE TABLE message_search_pending (message_id INTEGER PRIMARY KEY);
+INSERT INTO message_search_pending (message_id) SELECT id FROM messages`,
+    );
+    await sql.raw(`CREATE TRIGGER message_search_insert AFTER INSERT ON messages BEGIN
+  INSERT OR IGNORE INTO message_search_pending (message_id) VALUES (NEW.id);
+END`).execute(db);
+    await sql.raw(`CREATE TRIGGER message_search_update AFTER UPDATE OF content ON messages BEGIN
+  INSERT OR IGNORE INTO message_search_pending (message_id) VALUES (NEW.id);
+END`).execute(db);
+    await sql.raw(`CREATE TRIGGER message_search_delete AFTER DELETE ON messages BEGIN
+  DELETE FROM message_search WHERE rowid = OLD.id;
+  DELETE FROM message_search_pending WHERE message_id = OLD.id;
+END`).execute(db);
+    await syncSearchIndex(db, engine);
+    return;
+  }
+  await sql.raw(foldFunctionSql()).execute(db);
+  // One extension per database, whatever the schema: made once, in public, by one process at a time.
+  await sql`SELECT pg_advisory_xact_lock(hashtext('velmora.pg_trgm'))`.execute(db);
+  await sql.raw('SAVEPOINT trigram').execute(db);
+  try {
+    await sql.raw('CREATE EXTENSION IF NOT EXISTS pg_trgm WITH SCHEMA public').execute(db);
+    await sql.raw('RELEASE SAVEPOINT trigram').execute(db);
+  } catch {
+    // Not installed, or this role may not add it: the search still answers, without the index.
+    await sql.raw('ROLLBACK TO SAVEPOINT trigram').execute(db);
+  }
+  const { rows } = await sql<{ schema: string }>`SELECT extnamespace::regnamespace::text AS schema FROM pg_extension WHERE extname = 'pg_trgm'`.execute(db);
+  await run(
+    db,
+    `CREATE TABLE message_search (
+  message_id BIGINT PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+  user_id INTEGER NOT NULL,
+  body TEXT NOT NULL
+);
+CREATE INDEX message_search_user ON message_search (user_id, message_id DESC);
+INSERT INTO message_search (message_id, user_id, body)
+  SELECT m.id, c.user_id, velmora_fold(m.content) FROM messages m JOIN conversations c ON c.id = m.conversation_id`,
+  );
+  if (rows[0]) await sql.raw(`CREATE INDEX message_search_body ON message_search USING gin (body ${rows[0].schema}.gin_trgm_ops)`).execute(db);
+  await sql.raw(`CREATE FUNCTION message_search_keep() RETURNS trigger LANGUAGE plpgsql AS $keep$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO message_search (message_id, user_id, body)
+      SELECT NEW.id, c.user_id, velmora_fold(NEW.content) FROM conversations c WHERE c.id = NEW.conversation_id;
+  ELSIF NEW.content IS DISTINCT FROM OLD.content THEN
+    UPDATE message_search SET body = velmora_fold(NEW.content) WHERE message_id = NEW.id;
+  END IF;
+  RETURN NULL;
+END
+$keep$`).execute(db);
+  await sql.raw(`CREATE TRIGGER message_search_keep AFTER INSERT OR UPDATE OF content ON messages
+  FOR EACH ROW EXECUTE FUNCTION message_search_keep()`).execute(db);
+};
+
 /** Numbered steps, applied in order once each; a step once released is never edited, only followed. */
 export const MIGRATIONS: [string, Step][] = [
   ['0001_initial', initial],
@@ -248,6 +323,8 @@ export const MIGRATIONS: [string, Step][] = [
   ['0006_message_stop_reason', messageStopReason],
   ['0007_personal_passwords_and_devices', personalPasswordsAndDevices],
   ['0008_reply_jobs', replyJobs],
+  ['0009_conversation_pins', conversationPins],
+  ['0010_message_search', messageSearch],
 ];
 
 export const MIGRATION_TABLE = 'schema_migrations';

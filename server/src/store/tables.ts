@@ -33,6 +33,8 @@ export interface ConversationsTable {
   turns: number;
   created_at: string;
   updated_at: string;
+  /** When the owner pinned it to the top of the list; null when not pinned. */
+  pinned_at: Generated<string | null>;
 }
 
 /**

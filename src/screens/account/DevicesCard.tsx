@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Divider, IconButton, Text, useTheme } from 'react-native-paper';
 
-import { palette, type AppThemeType } from '@/core/theme';
+import { themedStyles, useColors, type AppThemeType } from '@/core/theme';
 import type { AccountSession } from '@/models';
 import type { ApiClient } from '@/services/apiClient';
 import { ApiException } from '@/services/apiException';
@@ -23,6 +23,8 @@ const messageOf = (error: unknown) => (error instanceof ApiException ? error.mes
 
 /** «أجهزتك»: the account's signed-in sessions, this one marked, and signing the others out. */
 export function DevicesCard({ api, snack, reloadKey }: Props) {
+  const styles = useStyles();
+  const roles = useColors();
   const theme = useTheme<AppThemeType>();
   const mounted = useMounted();
   const [sessions, setSessions] = useState<readonly AccountSession[] | null>(null);
@@ -71,7 +73,7 @@ export function DevicesCard({ api, snack, reloadKey }: Props) {
   return (
     <View style={styles.card} testID="devices-card">
       <View style={styles.titleRow}>
-        <AppIcon name="devices" size={22} color={palette.skyDeep} />
+        <AppIcon name="devices" size={22} color={roles.primaryText} />
         <Text style={styles.title} accessibilityRole="header">
           {AccountTexts.devicesTitle}
         </Text>
@@ -80,7 +82,7 @@ export function DevicesCard({ api, snack, reloadKey }: Props) {
       {error ? (
         <View style={styles.row}>
           <Text style={[styles.error, styles.grow]}>{error}</Text>
-          <AppButton mode="text" onPress={load} textColor={palette.skyDeep}>
+          <AppButton mode="text" onPress={load} textColor={roles.primaryText}>
             {AccountTexts.loadFailedRetry}
           </AppButton>
         </View>
@@ -89,7 +91,7 @@ export function DevicesCard({ api, snack, reloadKey }: Props) {
         <View key={s.id} testID={s.current ? 'device-current' : 'device-other'}>
           {i > 0 ? <Divider style={styles.divider} /> : null}
           <View style={styles.row}>
-            <AppIcon name={s.current ? 'cellphone-check' : 'monitor-cellphone'} size={20} color={s.current ? palette.green : palette.slate} />
+            <AppIcon name={s.current ? 'cellphone-check' : 'monitor-cellphone'} size={20} color={s.current ? roles.success : roles.textMuted} />
             <View style={styles.grow}>
               <Text style={styles.device} numberOfLines={1}>
                 {s.device || AccountTexts.unknownDevice}
@@ -103,7 +105,7 @@ export function DevicesCard({ api, snack, reloadKey }: Props) {
               <IconButton
                 icon="close-circle-outline"
                 size={20}
-                iconColor={palette.redDark}
+                iconColor={roles.onDangerContainer}
                 disabled={busy}
                 onPress={() =>
                   void act(async () => {
@@ -134,22 +136,22 @@ export function DevicesCard({ api, snack, reloadKey }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: {
-    backgroundColor: palette.white,
+    backgroundColor: c.surface,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: palette.line,
+    borderColor: c.outline,
     padding: 16,
     gap: 10,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontSize: 16, fontWeight: '700', color: palette.ink, textAlign: 'auto' },
-  note: { fontSize: 13, lineHeight: 20, color: palette.slate, textAlign: 'auto' },
+  title: { flex: 1, fontSize: 16, fontWeight: '700', color: c.text, textAlign: 'auto' },
+  note: { fontSize: 13, lineHeight: 20, color: c.textMuted, textAlign: 'auto' },
   row: { flexDirection: 'row', alignItems: 'center', gap: 10, minHeight: 44 },
   grow: { flex: 1, minWidth: 0 },
-  device: { fontSize: 14, fontWeight: '600', color: palette.ink, textAlign: 'auto' },
-  when: { fontSize: 12, color: palette.slateFaint, textAlign: 'auto', marginTop: 2 },
-  divider: { backgroundColor: palette.line },
-  error: { color: palette.redDark, fontSize: 13, textAlign: 'auto' },
-});
+  device: { fontSize: 14, fontWeight: '600', color: c.text, textAlign: 'auto' },
+  when: { fontSize: 12, color: c.textFaint, textAlign: 'auto', marginTop: 2 },
+  divider: { backgroundColor: c.outline },
+  error: { color: c.onDangerContainer, fontSize: 13, textAlign: 'auto' },
+}));

@@ -1,6 +1,6 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { palette } from '@/core/theme';
+import { themedStyles, useColors, type ColorRoles } from '@/core/theme';
 import { AccountTexts } from './accountTexts';
 import { PERSONAL_PASSWORD_MIN, passwordStrength, type PasswordStrength } from '@/utils/passwordStrength';
 import { AppTextField } from '@/widgets/AppTextField';
@@ -19,11 +19,11 @@ export function pairProblem({ first, second }: PasswordPairValue): string | null
   return null;
 }
 
-const STRENGTH_COLOURS: Record<PasswordStrength, string> = {
-  short: palette.redDark,
-  weak: palette.redDark,
-  fair: palette.amberDark,
-  strong: palette.green,
+const STRENGTH_COLOURS: Record<PasswordStrength, keyof ColorRoles> = {
+  short: 'onDangerContainer',
+  weak: 'onDangerContainer',
+  fair: 'onAccentContainer',
+  strong: 'success',
 };
 
 /** A new password typed twice, with a live strength hint and a word when the two differ. */
@@ -36,6 +36,8 @@ export function PasswordPair({
   onChange: (value: PasswordPairValue) => void;
   testID: string;
 }) {
+  const styles = useStyles();
+  const roles = useColors();
   const strength = passwordStrength(value.first);
   const mismatch = value.second !== '' && value.second !== value.first;
   return (
@@ -53,7 +55,7 @@ export function PasswordPair({
         testID={`${testID}-new`}
       />
       {value.first !== '' ? (
-        <Text style={[styles.hint, { color: STRENGTH_COLOURS[strength] }]} accessibilityLiveRegion="polite" testID={`${testID}-strength`}>
+        <Text style={[styles.hint, { color: roles[STRENGTH_COLOURS[strength]] }]} accessibilityLiveRegion="polite" testID={`${testID}-strength`}>
           {AccountTexts.strengthLabel}
           {AccountTexts.strength[strength]}
         </Text>
@@ -80,8 +82,8 @@ export function PasswordPair({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   pair: { gap: 10 },
   hint: { fontSize: 12.5, marginTop: -4, paddingHorizontal: 4, textAlign: 'auto' },
-  bad: { color: palette.redDark },
-});
+  bad: { color: c.onDangerContainer },
+}));

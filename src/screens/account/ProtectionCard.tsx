@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, View } from 'react-native';
 import { Text, useTheme } from 'react-native-paper';
 
-import { palette, type AppThemeType } from '@/core/theme';
+import { themedStyles, useColors, type AppThemeType } from '@/core/theme';
 import type { AccountProtection } from '@/models';
 import type { ApiClient } from '@/services/apiClient';
 import { ApiException } from '@/services/apiException';
@@ -32,6 +32,8 @@ const messageOf = (error: unknown) => (error instanceof ApiException ? error.mes
  * state changes (the session in use stays, the server ends the others).
  */
 export function ProtectionCard({ api, snack, confirm, onChanged }: Props) {
+  const styles = useStyles();
+  const roles = useColors();
   const theme = useTheme<AppThemeType>();
   const mounted = useMounted();
   const [protection, setProtection] = useState<AccountProtection | null>(null);
@@ -124,7 +126,7 @@ export function ProtectionCard({ api, snack, confirm, onChanged }: Props) {
         <AppIcon
           name={protection.hasPassword ? 'shield-lock' : 'shield-outline'}
           size={22}
-          color={protection.hasPassword ? palette.green : palette.skyDeep}
+          color={protection.hasPassword ? roles.success : roles.primaryText}
         />
         <Text style={styles.title} accessibilityRole="header">
           {AccountTexts.protectTitle}
@@ -146,7 +148,7 @@ export function ProtectionCard({ api, snack, confirm, onChanged }: Props) {
           {error}
         </Text>
       ) : null}
-      {busy ? <ActivityIndicator color={palette.sky} /> : null}
+      {busy ? <ActivityIndicator color={roles.primary} /> : null}
 
       <View style={styles.actions}>
         {!protection.hasPassword || editing === 'set' ? (
@@ -166,7 +168,7 @@ export function ProtectionCard({ api, snack, confirm, onChanged }: Props) {
           </AppButton>
         ) : null}
         {editing === 'remove' ? (
-          <AppButton mode="contained" icon="lock-open-variant-outline" onPress={() => void remove()} disabled={busy} buttonColor={palette.red} textColor={palette.white} style={filled.style} contentStyle={filled.contentStyle} labelStyle={filled.labelStyle} testID="protect-remove-confirm">
+          <AppButton mode="contained" icon="lock-open-variant-outline" onPress={() => void remove()} disabled={busy} buttonColor={roles.danger} textColor={roles.onPrimary} style={filled.style} contentStyle={filled.contentStyle} labelStyle={filled.labelStyle} testID="protect-remove-confirm">
             {AccountTexts.remove}
           </AppButton>
         ) : null}
@@ -176,14 +178,14 @@ export function ProtectionCard({ api, snack, confirm, onChanged }: Props) {
               {AccountTexts.change}
             </AppButton>
             {protection.mode === 'optional' ? (
-              <AppButton mode="text" onPress={() => setEditing('remove')} textColor={palette.redDark} testID="protect-remove">
+              <AppButton mode="text" onPress={() => setEditing('remove')} textColor={roles.onDangerContainer} testID="protect-remove">
                 {AccountTexts.remove}
               </AppButton>
             ) : null}
           </>
         ) : null}
         {editing !== 'none' ? (
-          <AppButton mode="text" onPress={reset} textColor={palette.slate}>
+          <AppButton mode="text" onPress={reset} textColor={roles.textMuted}>
             {AccountTexts.cancel}
           </AppButton>
         ) : null}
@@ -192,19 +194,19 @@ export function ProtectionCard({ api, snack, confirm, onChanged }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: {
-    backgroundColor: palette.white,
+    backgroundColor: c.surface,
     borderRadius: 18,
     borderWidth: 1,
-    borderColor: palette.line,
+    borderColor: c.outline,
     padding: 16,
     gap: 12,
   },
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1, fontSize: 16, fontWeight: '700', color: palette.ink, textAlign: 'auto' },
-  note: { fontSize: 13, lineHeight: 20, color: palette.slate, textAlign: 'auto' },
+  title: { flex: 1, fontSize: 16, fontWeight: '700', color: c.text, textAlign: 'auto' },
+  note: { fontSize: 13, lineHeight: 20, color: c.textMuted, textAlign: 'auto' },
   form: { gap: 10 },
   actions: { gap: 8 },
-  error: { color: palette.redDark, fontSize: 13, textAlign: 'auto' },
-});
+  error: { color: c.onDangerContainer, fontSize: 13, textAlign: 'auto' },
+}));

@@ -1,20 +1,23 @@
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { AppIcon } from '@/widgets/AppIcon';
 
-import { palette } from '@/core/theme';
+import { themedStyles, useColors } from '@/core/theme';
 import type { AdminConversation } from '@/models';
 import { Fmt } from '@/utils/formatters';
-import { adminStyles } from './adminStyles';
+import { useAdminStyles } from './adminStyles';
 import { AdminText as Text } from './AdminText';
 import { shownName } from '@/utils/displayName';
 
 /** One recent conversation: who, how long, how long ago. Not a control. */
 export function ConversationCard({ conversation }: { conversation: AdminConversation }) {
+  const adminStyles = useAdminStyles();
+  const styles = useStyles();
+  const roles = useColors();
   const { title, userName, turns, updatedAt } = conversation;
   return (
     <View style={[adminStyles.card, adminStyles.row]} testID="conversation-card">
       <View style={[adminStyles.tile, styles.tile]}>
-        <AppIcon name="forum" size={22} color={palette.amber} />
+        <AppIcon name="forum" size={22} color={roles.accent} />
       </View>
       <View style={adminStyles.grow}>
         <Text style={adminStyles.title} numberOfLines={1} ellipsizeMode="tail">
@@ -29,7 +32,7 @@ export function ConversationCard({ conversation }: { conversation: AdminConversa
   );
 }
 
-const styles = StyleSheet.create({
-  tile: { backgroundColor: palette.amberPale },
-  meta: { fontSize: 13, color: palette.slate, marginTop: 2 },
-});
+const useStyles = themedStyles((c) => ({
+  tile: { backgroundColor: c.accentContainer },
+  meta: { fontSize: 13, color: c.textMuted, marginTop: 2 },
+}));

@@ -1,12 +1,13 @@
 import { StyleSheet, View } from 'react-native';
 import { AppIcon } from '@/widgets/AppIcon';
 
-import { palette, withOpacity } from '@/core/theme';
+import { useColors, withOpacity } from '@/core/theme';
 import { AdminText as Text } from './AdminText';
 
 /** Whether the server holds a key; the key itself is never shown. */
 export function KeyChip({ hasKey }: { hasKey: boolean }) {
-  const color = hasKey ? palette.green : palette.slateFaint;
+  const roles = useColors();
+  const color = hasKey ? roles.success : roles.textFaint;
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(color, 0.13) }]} testID="key-chip">
       <AppIcon name={hasKey ? 'check-circle' : 'lock-open-variant-outline'} size={15} color={color} />

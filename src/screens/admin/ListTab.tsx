@@ -3,7 +3,7 @@ import { RefreshControl, ScrollView, View } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 import type { AppThemeType } from '@/core/theme';
-import { adminStyles } from './adminStyles';
+import { useAdminStyles } from './adminStyles';
 import { CentredSpinner, EmptyCard, ErrorCard, IntroCard } from './SharedViews';
 import { usePullRefresh } from './usePullRefresh';
 
@@ -22,6 +22,7 @@ export interface ListTabProps<T> {
 
 /** The layout shared by the AI keys, voice and prompts tabs. */
 export function ListTab<T>({ loading, error, items, intro, emptyText, load, keyOf, renderItem, testID }: ListTabProps<T>) {
+  const adminStyles = useAdminStyles();
   const theme = useTheme<AppThemeType>();
   const { refreshing, onRefresh } = usePullRefresh(load);
   if (loading && items.length === 0 && error === null) {

@@ -5,7 +5,7 @@ import { useTheme } from 'react-native-paper';
 import type { AppThemeType } from '@/core/theme';
 import { EMPTY_OVERVIEW, type User } from '@/models';
 import type { AdminData, AdminScreenState } from './adminScreenState';
-import { adminStyles } from './adminStyles';
+import { useAdminStyles } from './adminStyles';
 import { ConversationCard } from './ConversationCard';
 import { CentredSpinner, EmptyCard, ErrorCard, LoadingCard, SectionTitle } from './SharedViews';
 import { StatGrid } from './StatCard';
@@ -21,6 +21,7 @@ export function searchKey(name: string): string {
 
 /** Figures, recent conversations and the accounts; users are listed lazily, there may be many. */
 export function OverviewTab({ data, state }: { data: AdminData; state: AdminScreenState }) {
+  const adminStyles = useAdminStyles();
   const theme = useTheme<AppThemeType>();
   const { refreshing, onRefresh } = usePullRefresh(state.loadOverview);
   const { overview, users: allUsers, loadingStats, loadingUsers, statsError, usersError, togglingUserId } = data;

@@ -1,14 +1,14 @@
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { AppIcon } from '@/widgets/AppIcon';
 
 import { platformTraits } from '@/core/platform';
-import { palette } from '@/core/theme';
+import { themedStyles, useColors } from '@/core/theme';
 import type { AiPrompt } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { useMounted } from '@/utils/useMounted';
 import { AppTextField } from '@/widgets/AppTextField';
-import { adminStyles } from './adminStyles';
+import { useAdminStyles } from './adminStyles';
 import { SaveButton } from './SaveButton';
 import { fillPromptCard, handRecord, newPromptCard, type PromptCardState } from './cardSync';
 import { promptLabel } from './promptLabel';
@@ -31,6 +31,9 @@ const webGrowth = platformTraits.growingField;
 
 /** One system prompt: its title and text, saved as a pair. */
 export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
+  const adminStyles = useAdminStyles();
+  const styles = useStyles();
+  const roles = useColors();
   const mounted = useMounted();
   const [stored, setCard] = useState<PromptCardState>(() => newPromptCard(prompt, revision));
   const card = handRecord(stored, prompt.key, prompt, revision, fillPromptCard);
@@ -51,7 +54,7 @@ export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
     <View style={[adminStyles.card, adminStyles.shadow, styles.card]} testID={`prompt-card-${prompt.key}`}>
       <View style={adminStyles.row}>
         <View style={[adminStyles.tile, styles.tile]}>
-          <AppIcon name="file-document-outline" size={22} color={palette.skyDeep} />
+          <AppIcon name="file-document-outline" size={22} color={roles.primaryText} />
         </View>
         <View style={adminStyles.grow}>
           <Text style={adminStyles.title} numberOfLines={1}>
@@ -90,9 +93,9 @@ export function PromptCard({ prompt, revision, onSave }: PromptCardProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: { gap: 14 },
-  tile: { backgroundColor: palette.skyLight },
+  tile: { backgroundColor: c.primaryContainer },
   body: { minHeight: bodyHeight(6), maxHeight: bodyHeight(16), lineHeight: BODY_LINE, paddingTop: 12, paddingBottom: 12 },
-  dirty: { color: palette.amberInk, fontSize: 13.5, fontWeight: '700' },
-});
+  dirty: { color: c.accentText, fontSize: 13.5, fontWeight: '700' },
+}));

@@ -1,3 +1,4 @@
+import { useColors } from '@/core/theme';
 import type { AiProvider } from '@/models';
 import type { ProviderUpdate } from '@/services/apiClient';
 import { baseUrlHint } from './baseUrlHint';
@@ -15,7 +16,7 @@ const OPTIONAL_HINT = 'اتركه فارغًا لاستخدام الافتراض
 
 /** One AI provider: its key, model, base URL and switch. */
 export function ProviderCard({ provider, revision, onSave, onDeleteKey }: ProviderCardProps) {
-  const meta = providerMeta(provider.name);
+  const meta = providerMeta(provider.name, useColors().primary);
   const look: SecretCardLook = {
     tileIcon: meta.icon,
     accent: meta.accent,

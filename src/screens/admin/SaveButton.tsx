@@ -1,19 +1,21 @@
-import { StyleSheet } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
-import { palette, type AppThemeType } from '@/core/theme';
+import { themedStyles, useColors, type AppThemeType } from '@/core/theme';
 import { AppButton } from '@/widgets/AppButton';
-import { adminStyles, buttonContent } from './adminStyles';
+import { useAdminStyles, buttonContent } from './adminStyles';
 
 /** A card's "حفظ" button: disabled with a small white spinner in place of its icon while saving. */
 export function SaveButton({ saving, onPress }: { saving: boolean; onPress: () => void }) {
+  const adminStyles = useAdminStyles();
+  const styles = useStyles();
+  const roles = useColors();
   const filled = useTheme<AppThemeType>().components.filledButton;
   return (
     <AppButton
       mode="contained"
       icon={
         saving
-          ? () => <ActivityIndicator size={16} color={palette.white} accessibilityLabel="جارٍ الحفظ" />
+          ? () => <ActivityIndicator size={16} color={roles.onPrimary} accessibilityLabel="جارٍ الحفظ" />
           : 'content-save-outline'
       }
       onPress={onPress}
@@ -29,7 +31,7 @@ export function SaveButton({ saving, onPress }: { saving: boolean; onPress: () =
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   compact: { alignSelf: 'auto' },
-  busyLabel: { color: palette.white },
-});
+  busyLabel: { color: c.onPrimary },
+}));

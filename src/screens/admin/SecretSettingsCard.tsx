@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { Switch, View } from 'react-native';
 import { IconButton, TextInput, useTheme } from 'react-native-paper';
 import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
 import { platformTraits } from '@/core/platform';
-import { palette, withOpacity, type AppThemeType } from '@/core/theme';
+import { themedStyles, useColors, withOpacity, type AppThemeType } from '@/core/theme';
 import { useMounted } from '@/utils/useMounted';
 import { AppTextField } from '@/widgets/AppTextField';
-import { adminStyles, buttonContent } from './adminStyles';
+import { useAdminStyles, buttonContent } from './adminStyles';
 import { SaveButton } from './SaveButton';
 import { fillKeyCard, handRecord, keyCardSaved, newKeyCard, type KeyCardRecord, type KeyCardState } from './cardSync';
 import { KeyChip } from './KeyChip';
@@ -60,6 +60,9 @@ const SAVED_KEY_HINT = 'المفتاح محفوظ — الصق مفتاحًا ج
  * keeps what the administrator typed through reloads until a save succeeds.
  */
 export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey }: SecretSettingsCardProps) {
+  const adminStyles = useAdminStyles();
+  const styles = useStyles();
+  const roles = useColors();
   const theme = useTheme<AppThemeType>();
   const mounted = useMounted();
   const [stored, setCard] = useState<KeyCardState>(() => newKeyCard(record, revision));
@@ -137,7 +140,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
             <IconButton
               icon={card.obscure ? 'eye-outline' : 'eye-off-outline'}
               size={22}
-              iconColor={palette.slate}
+              iconColor={roles.textMuted}
               style={styles.eyeButton}
               accessibilityLabel={eyeLabel}
               onPress={() => setCard((c) => ({ ...c, obscure: !c.obscure }))}
@@ -193,7 +196,7 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
             icon="delete-outline"
             onPress={() => onDeleteKey(record.name)}
             disabled={card.saving}
-            textColor={palette.red}
+            textColor={roles.dangerText}
             style={[outlined.style, styles.compact, styles.deleteButton]}
             contentStyle={buttonContent}
             labelStyle={outlined.labelStyle}
@@ -208,14 +211,14 @@ export function SecretSettingsCard({ record, revision, look, onSave, onDeleteKey
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: { gap: 14 },
   eye: { position: 'absolute', top: 6, bottom: 0, end: 6, justifyContent: 'center' },
   eyeButton: { margin: 0 },
   switchRow: { gap: 10 },
-  switchText: { flex: 1, fontSize: 14.5, color: palette.ink },
+  switchText: { flex: 1, fontSize: 14.5, color: c.text },
   // Drawn close under its field, inside the card's gap.
-  help: { marginTop: -8, paddingHorizontal: 4, fontSize: 12.5, lineHeight: 19, color: palette.slate },
+  help: { marginTop: -8, paddingHorizontal: 4, fontSize: 12.5, lineHeight: 19, color: c.textMuted },
   compact: { alignSelf: 'auto' },
-  deleteButton: { borderColor: withOpacity(palette.red, 0.3) },
-});
+  deleteButton: { borderColor: withOpacity(c.dangerText, 0.3) },
+}));

@@ -1,10 +1,11 @@
 import { useState } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { View, type LayoutChangeEvent } from 'react-native';
 import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
 import type { AdminStats } from '@/models';
-import { palette, withOpacity } from '@/core/theme';
-import { adminStyles, CARD_GAP } from './adminStyles';
+import { Fmt } from '@/utils/formatters';
+import { themedStyles, useColors, withOpacity, type ColorRoles } from '@/core/theme';
+import { useAdminStyles, CARD_GAP } from './adminStyles';
 import { AdminText as Text } from './AdminText';
 
 
@@ -17,13 +18,15 @@ export interface StatCardProps {
 
 /** One usage figure: its icon tile at the top, the number and its label at the bottom. */
 export function StatCard({ label, value, icon, color }: StatCardProps) {
+  const styles = useStyles();
+  const adminStyles = useAdminStyles();
   return (
     <View style={[adminStyles.card, adminStyles.shadow, styles.card]} testID="stat-card">
       <View style={[styles.tile, { backgroundColor: withOpacity(color, 0.14) }]}>
         <AppIcon name={icon} size={20} color={color} />
       </View>
       <View>
-        <Text style={styles.value}>{String(value)}</Text>
+        <Text style={styles.value}>{Fmt.number(value)}</Text>
         <Text style={styles.label} numberOfLines={1} ellipsizeMode="tail">
           {label}
         </Text>
@@ -32,13 +35,13 @@ export function StatCard({ label, value, icon, color }: StatCardProps) {
   );
 }
 
-const FIGURES: readonly { label: string; icon: IconName; color: string; of: (s: AdminStats) => number }[] = [
-  { label: 'المستخدمون', icon: 'account-group', color: palette.sky, of: (s) => s.users },
-  { label: 'المشرفون', icon: 'shield-check', color: palette.teal, of: (s) => s.admins },
-  { label: 'المحادثات', icon: 'forum', color: palette.amber, of: (s) => s.conversations },
-  { label: 'الرسائل', icon: 'chat', color: palette.skyDeep, of: (s) => s.messages },
-  { label: 'جوازات المحادثة', icon: 'badge-account-horizontal-outline', color: palette.teal, of: (s) => s.passports },
-  { label: 'مزوّدون جاهزون', icon: 'key-variant', color: palette.amber, of: (s) => s.providersWithKey },
+const FIGURES: readonly { label: string; icon: IconName; tone: keyof ColorRoles; of: (s: AdminStats) => number }[] = [
+  { label: 'المستخدمون', icon: 'account-group', tone: 'primary', of: (s) => s.users },
+  { label: 'المشرفون', icon: 'shield-check', tone: 'tertiary', of: (s) => s.admins },
+  { label: 'المحادثات', icon: 'forum', tone: 'accent', of: (s) => s.conversations },
+  { label: 'الرسائل', icon: 'chat', tone: 'primaryText', of: (s) => s.messages },
+  { label: 'جوازات المحادثة', icon: 'badge-account-horizontal-outline', tone: 'tertiary', of: (s) => s.passports },
+  { label: 'مزوّدون جاهزون', icon: 'key-variant', tone: 'accent', of: (s) => s.providersWithKey },
 ];
 
 const WIDE_GRID = 720;
@@ -53,6 +56,8 @@ export function gridColumns(width: number): number {
 
 /** The six figures in a grid that follows the width it is given and never scrolls by itself. */
 export function StatGrid({ stats }: { stats: AdminStats }) {
+  const styles = useStyles();
+  const roles = useColors();
   const [width, setWidth] = useState(0);
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
   const columns = gridColumns(width);
@@ -64,7 +69,7 @@ export function StatGrid({ stats }: { stats: AdminStats }) {
       {width > 0
         ? FIGURES.map((f) => (
             <View key={f.label} style={cell}>
-              <StatCard label={f.label} value={f.of(stats)} icon={f.icon} color={f.color} />
+              <StatCard label={f.label} value={f.of(stats)} icon={f.icon} color={roles[f.tone]} />
             </View>
           ))
         : null}
@@ -72,10 +77,10 @@ export function StatGrid({ stats }: { stats: AdminStats }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: CARD_GAP },
   card: { flex: 1, justifyContent: 'space-between', padding: 12 },
   tile: { width: 34, height: 34, borderRadius: 11, alignItems: 'center', justifyContent: 'center' },
-  value: { fontSize: 24, lineHeight: 30, fontWeight: '800', color: palette.ink },
-  label: { fontSize: 13, lineHeight: 18, color: palette.slate },
-});
+  value: { fontSize: 24, lineHeight: 30, fontWeight: '800', color: c.text },
+  label: { fontSize: 13, lineHeight: 18, color: c.textMuted },
+}));

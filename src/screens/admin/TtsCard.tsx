@@ -1,4 +1,6 @@
-import { palette } from '@/core/theme';
+import { useMemo } from 'react';
+
+import { useColors } from '@/core/theme';
 import type { TtsProvider } from '@/models';
 import type { TtsUpdate } from '@/services/apiClient';
 import { SecretSettingsCard, type SecretCardLook } from './SecretSettingsCard';
@@ -11,9 +13,8 @@ export interface TtsCardProps {
 }
 
 // The only voice service the console knows how to present, whatever name the server gives it.
-const LOOK: SecretCardLook = {
+const LOOK: Omit<SecretCardLook, 'accent'> = {
   tileIcon: 'waveform',
-  accent: palette.teal,
   title: 'ElevenLabs',
   keyHint: 'الصق مفتاح ElevenLabs هنا',
   first: { label: 'معرّف الصوت (voice_id)', hint: 'اتركه فارغًا لاستخدام الافتراضي', icon: 'account-voice' },
@@ -24,6 +25,8 @@ const LOOK: SecretCardLook = {
 
 /** The voice provider: its key, voice, model and switch. */
 export function TtsCard({ provider, revision, onSave, onDeleteKey }: TtsCardProps) {
+  const roles = useColors();
+  const look = useMemo(() => ({ ...LOOK, accent: roles.tertiary }), [roles]);
   return (
     <SecretSettingsCard
       record={{
@@ -34,7 +37,7 @@ export function TtsCard({ provider, revision, onSave, onDeleteKey }: TtsCardProp
         hasKey: provider.hasKey,
       }}
       revision={revision}
-      look={LOOK}
+      look={look}
       onSave={(name, v) => onSave(name, { apiKey: v.apiKey, voiceId: v.first, modelId: v.second, isActive: v.isActive })}
       onDeleteKey={onDeleteKey}
     />

@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { StyleSheet, Switch, View } from 'react-native';
+import { Switch, View } from 'react-native';
 import { ActivityIndicator, Button, Chip, IconButton as PaperIconButton, useTheme } from 'react-native-paper';
 
 import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
-import { palette, type AppThemeType } from '@/core/theme';
+import { themedStyles, useColors, type AppThemeType } from '@/core/theme';
 import type { User } from '@/models';
 import { avatarLetter } from '@/utils/graphemes';
-import { adminStyles } from './adminStyles';
+import { useAdminStyles } from './adminStyles';
 import { AdminText as Text } from './AdminText';
 import { shownName } from '@/utils/displayName';
 import { AppTextField } from '@/widgets/AppTextField';
@@ -29,6 +29,9 @@ export interface UserCardProps {
  * answer replaces the record.
  */
 export function UserCard({ user, busy, onToggle, onRemovePassword, onRename }: UserCardProps) {
+  const adminStyles = useAdminStyles();
+  const styles = useStyles();
+  const roles = useColors();
   const theme = useTheme<AppThemeType>();
   // The new name being typed, or null while the card is not renaming.
   const [newName, setNewName] = useState<string | null>(null);
@@ -70,12 +73,12 @@ export function UserCard({ user, busy, onToggle, onRemovePassword, onRename }: U
     admin || (!onRemovePassword && !onRename) ? null : (
       <View style={styles.actions}>
         {user.hasPassword && onRemovePassword ? (
-          <Button compact mode="text" icon="lock-open-variant-outline" onPress={onRemovePassword} disabled={busy} textColor={palette.redDark} testID="user-remove-password">
+          <Button compact mode="text" icon="lock-open-variant-outline" onPress={onRemovePassword} disabled={busy} textColor={roles.onDangerContainer} testID="user-remove-password">
             {AdminTexts.removePassword}
           </Button>
         ) : null}
         {onRename && newName === null ? (
-          <Button compact mode="text" icon="account-edit-outline" onPress={() => setNewName(user.name)} disabled={busy} textColor={palette.skyDeep} testID="user-rename">
+          <Button compact mode="text" icon="account-edit-outline" onPress={() => setNewName(user.name)} disabled={busy} textColor={roles.primaryText} testID="user-rename">
             {AdminTexts.rename}
           </Button>
         ) : null}
@@ -94,8 +97,8 @@ export function UserCard({ user, busy, onToggle, onRemovePassword, onRename }: U
   return (
     <View style={[adminStyles.card, styles.card]} testID="user-card">
     <View style={adminStyles.row}>
-      <View style={[styles.avatar, { backgroundColor: admin ? palette.amberPale : palette.skyLight }]}>
-        <Text style={[styles.letter, { color: admin ? palette.amberDark : palette.skyDeep }]}>
+      <View style={[styles.avatar, { backgroundColor: admin ? roles.accentContainer : roles.primaryContainer }]}>
+        <Text style={[styles.letter, { color: admin ? roles.onAccentContainer : roles.primaryText }]}>
           {avatarLetter(name, '؟')}
         </Text>
       </View>
@@ -103,7 +106,7 @@ export function UserCard({ user, busy, onToggle, onRemovePassword, onRename }: U
         <Text {...rtl.nameLineProps} style={[rtl.nameLineProps.style, adminStyles.title]} numberOfLines={1} ellipsizeMode="tail">
           {name}
         </Text>
-        <Text style={[styles.state, { color: user.isActive ? palette.green : palette.red }]}>
+        <Text style={[styles.state, { color: user.isActive ? roles.success : roles.dangerText }]}>
           {user.isActive ? 'نشط' : 'موقوف'}
           {user.hasPassword ? ` · ${AdminTexts.hasPassword}` : ''}
         </Text>
@@ -120,13 +123,13 @@ function IconButtonClose({ onPress }: { onPress: () => void }) {
   return <PaperIconButton icon="close" size={20} onPress={onPress} accessibilityLabel="إلغاء تغيير الاسم" />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   card: { paddingVertical: 12, gap: 6 },
   actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 4, marginStart: 52 },
   rename: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   avatar: { width: 42, height: 42, borderRadius: 21, alignItems: 'center', justifyContent: 'center' },
   letter: { fontSize: 17, fontWeight: '700' },
   state: { fontSize: 13, fontWeight: '600', marginTop: 2 },
-  chipText: { color: palette.skyDeep, fontWeight: '700', fontSize: 13 },
+  chipText: { color: c.primaryText, fontWeight: '700', fontSize: 13 },
   switchRoom: { width: 48, height: 30, alignItems: 'center', justifyContent: 'center' },
-});
+}));

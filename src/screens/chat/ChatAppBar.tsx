@@ -1,16 +1,18 @@
-import { memo, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { memo, useRef, type ReactNode, type RefObject } from 'react';
+import { Text, useWindowDimensions, View } from 'react-native';
 import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
 import { AppIcon } from '@/widgets/AppIcon';
 
 import { useAppStateValue } from '@/services/appStateContext';
-import { palette, type AppThemeType } from '@/core/theme';
+import { themedStyles, useColors, type AppThemeType } from '@/core/theme';
 import { Fmt } from '@/utils/formatters';
 import { avatarLetter } from '@/utils/graphemes';
 import { BrandLogo } from '@/widgets/BrandLogo';
 import { ChatTexts } from './texts';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { shownName } from '@/utils/displayName';
+import type { ScreenPoint } from '@/widgets/messageActions';
+import { DrawerTexts } from '../drawer/texts';
 
 const TITLE_LENGTH = 34;
 /**
@@ -33,19 +35,26 @@ interface Props {
   menuRef?: RefObject<View | null>;
   onClear: () => void;
   onAccount: () => void;
+  /** Opens the open conversation's menu (rename, pin, export); shown only while one is open. */
+  onOptions?: (at: ScreenPoint) => void;
   /** The third action: the mute button. */
   mute?: ReactNode;
 }
 
 /** Menu, brand and the open conversation's title, then the voice notice, clear, mute and the user's avatar. */
-export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, onAccount, mute }: Props) {
+export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, onAccount, onOptions, mute }: Props) {
+  const styles = useStyles();
+  const roles = useColors();
   const theme = useTheme<AppThemeType>();
   const appName = useAppStateValue((s) => s.config.appName);
   const ttsAvailable = useAppStateValue((s) => s.config.ttsAvailable);
   const title = useAppStateValue((s) => s.activeConversation?.title ?? null);
+  // A conversation that has a message can be renamed, pinned and exported.
+  const editable = useAppStateValue((s) => (s.activeConversation?.turns ?? 0) > 0 || s.messages.some((m) => m.id > 0));
   const name = useAppStateValue((s) => (s.user ? shownName(s.user.name) : undefined));
   const subtitle = title === null ? ChatTexts.newConversation : Fmt.truncate(title, TITLE_LENGTH);
   const compact = useCompactBar();
+  const optionsButton = useRef<View>(null);
   const action = compact ? compactAction : undefined;
 
   return (
@@ -56,7 +65,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
           icon="menu"
           onPress={onMenu}
           accessibilityLabel={ChatTexts.menu}
-          color={palette.ink}
+          color={roles.text}
           style={action}
         />
       ) : (
@@ -68,15 +77,34 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
           <Text style={styles.appName} numberOfLines={1} accessibilityRole="header">
             {appName}
           </Text>
-          <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID="chat-subtitle">
-            {subtitle}
-          </Text>
+          {/* The conversation's title opens its menu (rename, pin, export) once it has a message. */}
+          {onOptions && editable ? (
+            <TouchableRipple
+              ref={optionsButton}
+              onPress={() => optionsButton.current?.measureInWindow((x, y, w, h) => onOptions({ x: x + w / 2, y: y + h }))}
+              accessibilityRole="button"
+              accessibilityLabel={DrawerTexts.optionsOf(title ?? '')}
+              testID="chat-options"
+              style={styles.subtitleButton}
+            >
+              <View style={styles.subtitleRow}>
+                <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID="chat-subtitle">
+                  {subtitle}
+                </Text>
+                <AppIcon name="chevron-down" size={14} color={roles.textFaint} />
+              </View>
+            </TouchableRipple>
+          ) : (
+            <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID="chat-subtitle">
+              {subtitle}
+            </Text>
+          )}
         </View>
       </View>
       {ttsAvailable !== true && !compact ? (
         <AppTooltip title={ChatTexts.voiceUnavailable}>
           <View style={styles.notice} accessible accessibilityRole="image" accessibilityLabel={ChatTexts.voiceUnavailable}>
-            <AppIcon name="account-voice-off" size={22} color={palette.slateFaint} />
+            <AppIcon name="account-voice-off" size={22} color={roles.textFaint} />
           </View>
         </AppTooltip>
       ) : null}
@@ -85,7 +113,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
           icon="delete-sweep-outline"
           onPress={onClear}
           accessibilityLabel={ChatTexts.clearTooltip}
-          color={palette.slate}
+          color={roles.textMuted}
           style={action}
         />
       </AppTooltip>
@@ -105,11 +133,13 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
   titleLines: { flex: 1, minWidth: 0 },
-  appName: { fontSize: 17, fontWeight: '700', color: palette.ink },
-  subtitle: { fontSize: 12, color: palette.slateFaint },
+  appName: { fontSize: 17, fontWeight: '700', color: c.text },
+  subtitle: { flexShrink: 1, fontSize: 12, color: c.textFaint },
+  subtitleButton: { alignSelf: 'flex-start', borderRadius: 6, maxWidth: '100%' },
+  subtitleRow: { flexDirection: 'row', alignItems: 'center', gap: 2 },
   noMenu: { width: 8 },
   notice: { width: 36, height: 36, alignItems: 'center', justifyContent: 'center' },
   avatar: {
@@ -118,9 +148,9 @@ const styles = StyleSheet.create({
     borderRadius: 18,
     marginStart: 4,
     marginEnd: 8,
-    backgroundColor: palette.amberPale,
+    backgroundColor: c.accentContainer,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  avatarLetter: { color: palette.amberDark, fontWeight: '700', fontSize: 16 },
-});
+  avatarLetter: { color: c.onAccentContainer, fontWeight: '700', fontSize: 16 },
+}));

@@ -1,11 +1,11 @@
-import { forwardRef, memo, useCallback, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { Pressable, StyleSheet, type TextInput as NativeTextInput, View } from 'react-native';
+import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Pressable, type TextInput as NativeTextInput, View } from 'react-native';
 import { ActivityIndicator, Text, type TextInputProps } from 'react-native-paper';
 import { AppIcon } from '@/widgets/AppIcon';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppStateValue } from '@/services/appStateContext';
-import { palette } from '@/core/theme';
+import { themedStyles, useAppTheme, useColors } from '@/core/theme';
 import { AppTextField } from '@/widgets/AppTextField';
 import { composerPlatform } from './ComposerInput';
 import { ComposerText, LINE_HEIGHT, MIN_HEIGHT, PADDING_VERTICAL } from './composerInput.types';
@@ -26,6 +26,8 @@ interface Props {
   onStop: () => void;
   /** The first item of the row (the microphone button). */
   start?: ReactNode;
+  /** Hears every change of the text, typed or put there (the screen keeps it as a draft). */
+  onTextChange?: (text: string) => void;
 }
 
 const SEND_SIZE = 46;
@@ -39,7 +41,10 @@ const { Input: ComposerInput } = composerPlatform;
  * only the field's input, and the bar only when the text turns empty or not.
  */
 export const Composer = memo(
-  forwardRef<ComposerHandle, Props>(function Composer({ onSend, onStop, start }, ref) {
+  forwardRef<ComposerHandle, Props>(function Composer({ onSend, onStop, start, onTextChange }, ref) {
+    const styles = useStyles();
+    const roles = useColors();
+    const sized = useSizedField();
     const insets = useSafeAreaInsets();
     const sending = useAppStateValue((s) => s.sending);
     const stoppable = useAppStateValue((s) => s.canStopReply);
@@ -54,6 +59,12 @@ export const Composer = memo(
       return length >= MESSAGE_COUNTER_FROM ? length : 0;
     });
     const input = useRef<NativeTextInput>(null);
+    useEffect(() => {
+      if (!onTextChange) return;
+      const listener = () => onTextChange(text.value);
+      text.addListener(listener);
+      return () => text.removeListener(listener);
+    }, [text, onTextChange]);
 
     const renderInput = useCallback<RenderInput>((props) => <ComposerInput {...props} text={text} />, [text]);
     const change = useCallback((next: string) => text.replace(next), [text]);
@@ -102,8 +113,8 @@ export const Composer = memo(
             onKeyPress={onKeyPress}
             returnKeyType="default"
             scrollEnabled
-            style={[styles.input, composerPlatform.fieldStyle]}
-            contentStyle={[styles.inputContent, composerPlatform.contentStyle]}
+            style={[styles.input, composerPlatform.fieldStyle, sized.font]}
+            contentStyle={[styles.inputContent, composerPlatform.contentStyle, sized.line]}
             outlineStyle={styles.outline}
             testID="composer-input"
           />
@@ -121,27 +132,27 @@ export const Composer = memo(
           // While a reply streams in, the send button stops it.
           <Pressable
             onPress={onStop}
-            style={[styles.send, { backgroundColor: palette.sky }]}
+            style={[styles.send, { backgroundColor: roles.primary }]}
             accessibilityRole="button"
             accessibilityLabel={ChatTexts.stop}
             testID="composer-stop"
           >
-            <AppIcon name="stop" size={24} color={palette.white} />
+            <AppIcon name="stop" size={24} color={roles.onPrimary} />
           </Pressable>
         ) : (
           <Pressable
             onPress={canSend ? onSend : undefined}
             disabled={!canSend}
-            style={[styles.send, { backgroundColor: canSend ? palette.sky : palette.line }]}
+            style={[styles.send, { backgroundColor: canSend ? roles.primary : roles.outline }]}
             accessibilityRole="button"
             accessibilityLabel={ChatTexts.send}
             accessibilityState={{ disabled: !canSend, busy: sending }}
             testID="composer-send"
           >
             {sending ? (
-              <ActivityIndicator size={18} color={palette.white} aria-hidden />
+              <ActivityIndicator size={18} color={roles.onPrimary} aria-hidden />
             ) : (
-              <AppIcon name="arrow-up" size={24} color={palette.white} />
+              <AppIcon name="arrow-up" size={24} color={roles.onPrimary} />
             )}
           </Pressable>
         )}
@@ -150,16 +161,25 @@ export const Composer = memo(
   }),
 );
 
-const styles = StyleSheet.create({
+/** The field's type at the chosen text size. */
+function useSizedField() {
+  const { textScale, components } = useAppTheme();
+  return useMemo(
+    () => ({ font: { fontSize: components.textField.fontSize * textScale }, line: { lineHeight: Math.round(LINE_HEIGHT * textScale) } }),
+    [textScale, components],
+  );
+}
+
+const useStyles = themedStyles((c) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'flex-end',
     gap: 8,
     paddingHorizontal: 12,
     paddingTop: 8,
-    backgroundColor: palette.white,
+    backgroundColor: c.surface,
     borderTopWidth: 1,
-    borderTopColor: palette.line,
+    borderTopColor: c.outline,
   },
   field: { flex: 1 },
   input: { minHeight: MIN_HEIGHT },
@@ -170,8 +190,8 @@ const styles = StyleSheet.create({
   },
   outline: { borderRadius: 22 },
   // At the field's end (the left), out of the way of the text's start.
-  counter: { fontSize: 12, color: palette.slate, alignSelf: 'flex-end', paddingHorizontal: 14, paddingTop: 2 },
-  counterOver: { color: palette.redDark, fontWeight: '700' },
+  counter: { fontSize: 12, color: c.textMuted, alignSelf: 'flex-end', paddingHorizontal: 14, paddingTop: 2 },
+  counterOver: { color: c.dangerText, fontWeight: '700' },
   send: {
     width: SEND_SIZE,
     height: SEND_SIZE,
@@ -179,4 +199,4 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-});
+}));

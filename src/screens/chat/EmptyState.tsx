@@ -1,8 +1,8 @@
 import { memo } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, View } from 'react-native';
 import { Chip, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { themedStyles } from '@/core/theme';
 import { BrandLogo } from '@/widgets/BrandLogo';
 import { ChatTexts, greeting } from './texts';
 
@@ -15,6 +15,7 @@ interface Props {
 
 /** A conversation with no messages yet: a greeting and a few ready questions. */
 export const EmptyState = memo(function EmptyState({ name, suggestions, onSuggestion }: Props) {
+  const styles = useStyles();
   return (
     <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled" testID="empty-state">
       <BrandLogo size={86} spark />
@@ -40,11 +41,11 @@ export const EmptyState = memo(function EmptyState({ name, suggestions, onSugges
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 14 },
-  greeting: { fontSize: 26, fontWeight: '800', color: palette.ink, textAlign: 'center', marginTop: 10 },
-  intro: { fontSize: 15, lineHeight: 24, color: palette.slate, textAlign: 'center', maxWidth: 420 },
+  greeting: { fontSize: 26, fontWeight: '800', color: c.text, textAlign: 'center', marginTop: 10 },
+  intro: { fontSize: 15, lineHeight: 24, color: c.textMuted, textAlign: 'center', maxWidth: 420 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 6, maxWidth: 460 },
-  chip: { backgroundColor: palette.white, borderColor: palette.line, borderWidth: 1, borderRadius: 18 },
-  chipText: { color: palette.skyDeep, fontSize: 14, fontWeight: '600' },
-});
+  chip: { backgroundColor: c.surface, borderColor: c.outline, borderWidth: 1, borderRadius: 18 },
+  chipText: { color: c.primaryText, fontSize: 14, fontWeight: '600' },
+}));

@@ -1,10 +1,10 @@
 import { memo, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { Button, useTheme } from 'react-native-paper';
 import { AppIcon } from '@/widgets/AppIcon';
 
 import type { ValueNotifier } from '@/core/changeNotifier';
-import { palette, type AppThemeType } from '@/core/theme';
+import { themedStyles, useColors, type AppThemeType } from '@/core/theme';
 import { VoiceTexts } from './voiceTexts';
 
 interface Props {
@@ -14,12 +14,14 @@ interface Props {
 
 /** The strip above the composer while dictation listens; nothing at all otherwise. */
 export const ListeningBanner = memo(function ListeningBanner({ listening, onStop }: Props) {
+  const styles = useStyles();
+  const roles = useColors();
   const theme = useTheme<AppThemeType>();
   const on = useSyncExternalStore(listening.subscribe, () => listening.value);
   if (!on) return null;
   return (
     <View style={styles.banner} testID="listening-banner" accessibilityLiveRegion="polite">
-      <AppIcon name="microphone" size={22} color={palette.amber} />
+      <AppIcon name="microphone" size={22} color={roles.accent} />
       <Text style={styles.text}>{VoiceTexts.listening}</Text>
       <Button
         mode="text"
@@ -34,7 +36,7 @@ export const ListeningBanner = memo(function ListeningBanner({ listening, onStop
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -42,7 +44,7 @@ const styles = StyleSheet.create({
     paddingStart: 16,
     paddingEnd: 8,
     paddingVertical: 6,
-    backgroundColor: palette.amberPale,
+    backgroundColor: c.accentContainer,
   },
-  text: { flex: 1, color: palette.amberDark, fontWeight: '700', fontSize: 14 },
-});
+  text: { flex: 1, color: c.onAccentContainer, fontWeight: '700', fontSize: 14 },
+}));

@@ -4,6 +4,7 @@ import { Menu } from 'react-native-paper';
 
 import { rtl } from '@/core/rtl';
 import type { ChatMessage } from '@/models';
+import { useAppStateValue } from '@/services/appStateContext';
 import { clipboard } from '@/services/clipboard';
 import type { SnackController } from '@/widgets/AppSnackbar';
 import type { ConfirmRequest } from '@/widgets/ConfirmDialog';
@@ -19,6 +20,9 @@ export const ReplyTexts = {
   copied: 'تم نسخ النص.',
   copyFailed: 'تعذّر النسخ. حدّد النص وانسخه يدويًا.',
   readAloud: 'قراءة بصوت مسموع',
+  regenerate: 'إعادة توليد',
+  continueReply: 'متابعة',
+  edit: 'تعديل',
   stopReading: 'إيقاف القراءة',
   openLinkTitle: 'فتح الرابط؟',
   openLinkConfirm: 'فتح',
@@ -47,6 +51,10 @@ interface Options {
   confirm: (request: ConfirmRequest) => Promise<boolean>;
   /** Whether the screen is still shown, checked after every wait. */
   mounted: { current: boolean };
+  /** The actions on the last exchange, each through the send pipeline. */
+  onRegenerate: () => void;
+  onContinue: () => void;
+  onEdit: (message: ChatMessage) => void;
 }
 
 export interface ReplyActions {
@@ -58,8 +66,12 @@ export interface ReplyActions {
   openLink: (target: LinkTarget) => void;
 }
 
-/** The chat screen's message menu (copy, read aloud) and the guarded opening of links in replies. */
-export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }: Options): ReplyActions {
+/**
+ * The chat screen's message menu (copy, read aloud; on the last exchange regenerate, continue a
+ * stopped reply, edit the question) and the guarded opening of links in replies.
+ */
+export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted, onRegenerate, onContinue, onEdit }: Options): ReplyActions {
+  const offered = useAppStateValue((s) => s.replyActions);
   const [shown, setShown] = useState<{ message: ChatMessage; at: ScreenPoint } | null>(null);
   // Each opening gets a menu of its own: one opened while the last is still fading out would
   // otherwise be taken away by the end of that fade.
@@ -101,6 +113,10 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
   });
 
   const message = shown?.message;
+  const act = (run: () => void) => {
+    setShown(null);
+    run();
+  };
   const element = (
     <Menu key={opening} visible={shown !== null} onDismiss={dismiss} anchor={shown?.at ?? { x: 0, y: 0 }} testID="message-menu">
       {message ? (
@@ -121,6 +137,33 @@ export function useReplyActions({ speakingId, onSpeak, snack, confirm, mounted }
               testID="message-read"
             />
           )}
+          {offered.regenerate === message.id ? (
+            <Menu.Item
+              leadingIcon="refresh"
+              title={ReplyTexts.regenerate}
+              onPress={() => act(onRegenerate)}
+              contentStyle={itemContent}
+              testID="message-regenerate"
+            />
+          ) : null}
+          {offered.continue === message.id ? (
+            <Menu.Item
+              leadingIcon="play"
+              title={ReplyTexts.continueReply}
+              onPress={() => act(onContinue)}
+              contentStyle={itemContent}
+              testID="message-continue"
+            />
+          ) : null}
+          {offered.edit === message.id ? (
+            <Menu.Item
+              leadingIcon="pencil-outline"
+              title={ReplyTexts.edit}
+              onPress={() => act(() => onEdit(message))}
+              contentStyle={itemContent}
+              testID="message-edit"
+            />
+          ) : null}
         </View>
       ) : null}
     </Menu>

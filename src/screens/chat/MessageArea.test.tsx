@@ -42,9 +42,11 @@ function setUp(count: number, speakingId: number | null = null) {
     return time(at);
   });
   const onSpeak = jest.fn();
+  // One theme for every rerender, as the shell gives: a new theme redraws every bubble.
+  const theme = AppTheme.light;
   const tree = (speaking: number | null) => (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={AppTheme.light}>
+      <PaperProvider theme={theme}>
         <AppStateProvider state={state}>
           <MessageArea speakingId={speaking} onSpeak={onSpeak} onSuggestion={() => undefined} />
           <Composer onSend={() => undefined} onStop={() => undefined} />

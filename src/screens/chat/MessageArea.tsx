@@ -34,12 +34,17 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
   // The list follows the conversation to its end whenever a message comes or goes, the typing
   // row shows or hides, or another conversation opens: once the new rows have been drawn.
   const seen = useRef({ count: -1, awaiting: false });
+  // A reply that lands while the reader is up the conversation does not pull them down: the
+  // list's «الأحدث» button says that it came.
+  const lastIsReply = messages.at(-1)?.isUser === false;
   useEffect(() => {
-    if (seen.current.count === messages.length && seen.current.awaiting === awaiting) return;
+    const before = seen.current;
+    if (before.count === messages.length && before.awaiting === awaiting) return;
     seen.current = { count: messages.length, awaiting };
-    const frame = requestAnimationFrame(() => list.current?.scrollToBottom());
+    const replyLanded = before.count >= 0 && messages.length === before.count + 1 && lastIsReply && !awaiting;
+    const frame = requestAnimationFrame(() => (replyLanded ? list.current?.followToBottom() : list.current?.scrollToBottom()));
     return () => cancelAnimationFrame(frame);
-  }, [messages.length, awaiting]);
+  }, [messages.length, awaiting, lastIsReply]);
 
   const retry = useCallback(() => {
     const id = state.activeConversationId;

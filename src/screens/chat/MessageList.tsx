@@ -1,5 +1,6 @@
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState } from 'react';
 import {
+  Pressable,
   StyleSheet,
   View,
   type LayoutChangeEvent,
@@ -8,13 +9,18 @@ import {
 } from 'react-native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 
+import { themedStyles, useColors } from '@/core/theme';
 import type { ChatMessage } from '@/models';
+import { useReducedMotion } from '@/utils/useReducedMotion';
+import { AppIcon } from '@/widgets/AppIcon';
+import { AppTooltip } from '@/widgets/AppTooltip';
 import { AVATAR_SIZE } from '@/widgets/AssistantAvatar';
-import { useAppStateValue } from '@/services/appStateContext';
+import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
 import { TypingIndicator } from '@/widgets/TypingIndicator';
 import { keepCellsInScreenOrder } from './cellOrder';
 import { animateScroll } from './scrollAnimation';
+import { ChatTexts } from './texts';
 
 /** The extra last row while a reply is awaited. */
 const TYPING = 'typing' as const;
@@ -23,6 +29,8 @@ type Row = ChatMessage | typeof TYPING;
 export interface MessageListHandle {
   /** Eases the list to its very end; does nothing when the list has not been laid out yet. */
   scrollToBottom(): void;
+  /** The same, unless the reader has scrolled away from the end (the «الأحدث» button then shows). */
+  followToBottom(): void;
 }
 
 interface Props {
@@ -43,6 +51,8 @@ interface Props {
 
 /** How near the end the reader must be for the list to keep following a growing reply. */
 const FOLLOW_SLACK = 48;
+/** Further from the end than this, the list offers the way back to the newest message. */
+const AWAY_FROM_END = 160;
 
 /** Messages handed to the list at first: the screen and a little more. */
 const PAGE = 60;
@@ -66,6 +76,12 @@ export const MessageList = memo(
     /** The reader is at the end (or the list is on its way there): a growing reply is followed. */
     const atEnd = useRef(true);
     const autoScrolling = useRef(false);
+    const reduced = useReducedMotion();
+    /** Scrolled away from the end: the «الأحدث» button shows. */
+    const [away, setAway] = useState(false);
+    /** A reply arrived or grew while away: the button says so. */
+    const [news, setNews] = useState(false);
+    const awayNow = useRef(false);
 
     // Only the newest messages are handed to the list at first, and older ones a page at a time as
     // the reader nears the top, so opening a long conversation costs what opening a short one does.
@@ -91,6 +107,45 @@ export const MessageList = memo(
       // eslint-disable-next-line react-hooks/exhaustive-deps
       [shape, sending, start],
     );
+    // A search result opened this conversation at one of its messages: the rows reach back to it,
+    // the list goes there instead of to the end, and the message is marked for a moment.
+    const state = useAppStateInstance();
+    const focusId = useAppStateValue((s) => s.focusMessageId);
+    const focusAt = focusId === null ? -1 : messages.findIndex((m) => m.id === focusId);
+    if (focusAt >= 0 && focusAt < start) setPaging({ firstId, start: Math.max(0, focusAt - PAGE / 2) });
+    const focusing = useRef(false);
+    const [marked, setMarked] = useState<number | null>(null);
+    const markedStyle = useMarkedStyle();
+    const unmark = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+    useEffect(() => () => clearTimeout(unmark.current), []);
+    useEffect(() => {
+      if (focusId === null || focusAt < 0 || focusAt < start) return;
+      focusing.current = true;
+      const row = focusAt - start;
+      let cancelled = false;
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      void (async () => {
+        await frame();
+        await frame();
+        // Rows above it are measured only once drawn: the first jump lands near, the next ones on it.
+        for (let attempt = 0; attempt < FOCUS_ATTEMPTS && !cancelled; attempt++) {
+          await list.current?.scrollToIndex({ index: row, viewPosition: 0.3, animated: false });
+          await frame();
+        }
+        if (cancelled) return;
+        setMarked(focusId);
+        state.messageFocused();
+        // The list's own move to its end (a new conversation's rows) waited until this landed.
+        focusing.current = false;
+        clearTimeout(unmark.current);
+        unmark.current = setTimeout(() => setMarked(null), MARK_MS);
+      })();
+      return () => {
+        cancelled = true;
+        focusing.current = false;
+      };
+    }, [focusId, focusAt, start, state]);
+
     const onStartReached = useCallback(() => {
       if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
       else onReachedOldest?.();
@@ -108,7 +163,7 @@ export const MessageList = memo(
         item === TYPING ? (
           <TypingRow />
         ) : (
-          <View style={styles.bubbleRow}>
+          <View style={[styles.bubbleRow, item.id === marked ? markedStyle.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
             {item.id === growingId ? (
               <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} />
             ) : (
@@ -120,28 +175,36 @@ export const MessageList = memo(
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId, followGrowth],
+      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
 
+    // The screen's automatic scroll and the «الأحدث» button both end here.
+    const scrollToEnd = () => {
+      const scroller = list.current?.getNativeScrollRef();
+      // A search hit being brought into view keeps the list where it is.
+      if (!scroller || metrics.current.viewport === 0 || focusing.current) return;
+      stopAnimation.current?.();
+      atEnd.current = true;
+      autoScrolling.current = true;
+      const stop = animateScroll({
+        from: metrics.current.offset,
+        target: endOffset,
+        scrollTo: (y) => scroller.scrollTo({ y, animated: false }),
+        onEnd: () => (autoScrolling.current = false),
+        // Less motion asked for: straight to the end.
+        duration: reduced ? 0 : undefined,
+      });
+      stopAnimation.current = () => {
+        stop();
+        autoScrolling.current = false;
+      };
+    };
     useImperativeHandle(ref, () => ({
-      scrollToBottom() {
-        const scroller = list.current?.getNativeScrollRef();
-        if (!scroller || metrics.current.viewport === 0) return;
-        stopAnimation.current?.();
-        atEnd.current = true;
-        autoScrolling.current = true;
-        const stop = animateScroll({
-          from: metrics.current.offset,
-          target: endOffset,
-          scrollTo: (y) => scroller.scrollTo({ y, animated: false }),
-          onEnd: () => (autoScrolling.current = false),
-        });
-        stopAnimation.current = () => {
-          stop();
-          autoScrolling.current = false;
-        };
+      scrollToBottom: scrollToEnd,
+      followToBottom: () => {
+        if (!awayNow.current) scrollToEnd();
       },
     }));
 
@@ -158,7 +221,29 @@ export const MessageList = memo(
       if (!autoScrolling.current) atEnd.current = contentOffset.y >= endOffset() - FOLLOW_SLACK;
       const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
       setTravelling(fromEnd > 2 * layoutMeasurement.height);
+      // The end reached by any means (a finger, a key, the button, a new message) hides the button.
+      if (fromEnd <= FOLLOW_SLACK) {
+        awayNow.current = false;
+        setAway(false);
+        setNews(false);
+      } else if (fromEnd > AWAY_FROM_END && !autoScrolling.current) {
+        awayNow.current = true;
+        setAway(true);
+      }
     }, []);
+
+    // The newest reply's id and length: a change while away is something new down there.
+    const newest = useAppStateValue((s) => {
+      const last = s.messages.at(-1);
+      return last === undefined || last.isUser ? null : `${last.id}:${last.content.length}`;
+    });
+    const seenNewest = useRef(newest);
+    useEffect(() => {
+      if (newest === seenNewest.current) return;
+      seenNewest.current = newest;
+      if (newest !== null && awayNow.current) setNews(true);
+    }, [newest]);
+
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
       // A growing reply keeps its newest line in view while the reader stays at the end.
@@ -179,32 +264,39 @@ export const MessageList = memo(
     const onScrollBeginDrag = useCallback(() => stopAnimation.current?.(), []);
 
     return (
-      <FlashList
-        ref={list}
-        data={rows}
-        renderItem={renderItem}
-        keyExtractor={keyOf}
-        getItemType={typeOf}
-        extraData={speakingId}
-        maintainVisibleContentPosition={mvcp}
-        onStartReached={onStartReached}
-        onStartReachedThreshold={6}
-        drawDistance={travelling ? TRAVEL_DRAW_DISTANCE : DRAW_DISTANCE}
-        contentContainerStyle={styles.content}
-        onScroll={onScroll}
-        onContentSizeChange={onContentSizeChange}
-        onLayout={onLayout}
-        onScrollBeginDrag={onScrollBeginDrag}
-        scrollEventThrottle={16}
-        keyboardShouldPersistTaps="handled"
-        keyboardDismissMode="interactive"
-        // Reachable by keyboard on the web, so the conversation can be scrolled without a pointer.
-        focusable
-        testID="message-list"
-      />
+      <View style={styles.fill}>
+        <FlashList
+          ref={list}
+          data={rows}
+          renderItem={renderItem}
+          keyExtractor={keyOf}
+          getItemType={typeOf}
+          extraData={marked === null ? speakingId : `${speakingId}|${marked}`}
+          maintainVisibleContentPosition={mvcp}
+          onStartReached={onStartReached}
+          onStartReachedThreshold={6}
+          drawDistance={travelling ? TRAVEL_DRAW_DISTANCE : DRAW_DISTANCE}
+          contentContainerStyle={styles.content}
+          onScroll={onScroll}
+          onContentSizeChange={onContentSizeChange}
+          onLayout={onLayout}
+          onScrollBeginDrag={onScrollBeginDrag}
+          scrollEventThrottle={16}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="interactive"
+          // Reachable by keyboard on the web, so the conversation can be scrolled without a pointer.
+          focusable
+          testID="message-list"
+        />
+        {away ? <NewestButton news={news} onPress={scrollToEnd} /> : null}
+      </View>
     );
   }),
 );
+
+/** How long a message opened from a search stays marked. */
+const MARK_MS = 2500;
+const FOCUS_ATTEMPTS = 3;
 
 // Rows drawn beyond each edge of the screen. The web's own default (500) doubles the rows a
 // conversation draws as it opens; the phones' (250) keeps a quick fling filled there as well.
@@ -228,6 +320,60 @@ function GrowingBubble({ message, onSpeak, speaking, onGrow }: MessageBubbleProp
   );
 }
 
+/** The round way back to the newest message, with a dot while something new waits there. */
+function NewestButton({ news, onPress }: { news: boolean; onPress: () => void }) {
+  const look = useNewestStyles();
+  const roles = useColors();
+  const label = news ? ChatTexts.newestWithNews : ChatTexts.newest;
+  return (
+    <View style={look.place} pointerEvents="box-none">
+      <AppTooltip title={label}>
+        <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={look.button} testID="newest-button">
+          <AppIcon name="arrow-down" size={24} color={roles.primaryText} />
+          {news ? <View style={look.sign} testID="newest-sign" /> : null}
+        </Pressable>
+      </AppTooltip>
+    </View>
+  );
+}
+
+const NEWEST_SIZE = 48;
+
+const useMarkedStyle = themedStyles((c) => ({
+  marked: { backgroundColor: c.accentContainer, borderRadius: 16 },
+}));
+
+const useNewestStyles = themedStyles((c) => ({
+  // At the end side (the left), above the composer, clear of the assistant's avatars.
+  place: { position: 'absolute', bottom: 12, end: 16 },
+  button: {
+    width: NEWEST_SIZE,
+    height: NEWEST_SIZE,
+    borderRadius: NEWEST_SIZE / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: c.surface,
+    borderWidth: 1,
+    borderColor: c.outline,
+    shadowColor: c.shadow,
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 3,
+  },
+  sign: {
+    position: 'absolute',
+    top: 2,
+    right: 2,
+    width: 14,
+    height: 14,
+    borderRadius: 7,
+    backgroundColor: c.accent,
+    borderWidth: 2,
+    borderColor: c.surface,
+  },
+}));
+
 function TypingRow() {
   return (
     <View style={styles.typingRow}>
@@ -238,6 +384,7 @@ function TypingRow() {
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   content: { paddingHorizontal: 12, paddingVertical: 8 },
   bubbleRow: { paddingVertical: 6 },
   typingRow: {

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { AppIcon } from '@/widgets/AppIcon';
 
 import type { ValueNotifier } from '@/core/changeNotifier';
-import { palette } from '@/core/theme';
+import { useColors } from '@/core/theme';
 import { VoiceTexts } from './voiceTexts';
 import { AppTooltip } from '@/widgets/AppTooltip';
 
@@ -16,18 +16,19 @@ interface Props {
 
 /** The composer's first item: starts dictation, or stops it while listening. Never disabled. */
 export const MicButton = memo(function MicButton({ listening, onPress }: Props) {
+  const roles = useColors();
   const on = useSyncExternalStore(listening.subscribe, () => listening.value);
   const label = on ? VoiceTexts.micStop : VoiceTexts.micStart;
   return (
     <AppTooltip title={label}>
       <Pressable
         onPress={onPress}
-        style={[styles.button, { backgroundColor: on ? palette.red : palette.skyLight }]}
+        style={[styles.button, { backgroundColor: on ? roles.danger : roles.primaryContainer }]}
         accessibilityRole="button"
         accessibilityLabel={label}
         testID="mic-button"
       >
-        <AppIcon name={on ? 'stop' : 'microphone'} size={24} color={on ? palette.white : palette.skyDeep} />
+        <AppIcon name={on ? 'stop' : 'microphone'} size={24} color={on ? roles.onPrimary : roles.primaryText} />
       </Pressable>
     </AppTooltip>
   );

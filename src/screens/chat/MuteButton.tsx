@@ -2,13 +2,14 @@ import { memo } from 'react';
 import { Appbar } from 'react-native-paper';
 
 import { useAppStateValue } from '@/services/appStateContext';
-import { palette } from '@/core/theme';
+import { useColors } from '@/core/theme';
 import { compactAction, useCompactBar } from './ChatAppBar';
 import { VoiceTexts } from './voiceTexts';
 import { AppTooltip } from '@/widgets/AppTooltip';
 
 /** The app bar's third action: switches the automatic reading of replies off and on. */
 export const MuteButton = memo(function MuteButton({ onPress }: { onPress: () => void }) {
+  const roles = useColors();
   const muted = useAppStateValue((s) => s.muted);
   const tooltip = muted ? VoiceTexts.mutedTooltip : VoiceTexts.unmutedTooltip;
   const compact = useCompactBar();
@@ -16,7 +17,7 @@ export const MuteButton = memo(function MuteButton({ onPress }: { onPress: () =>
     <AppTooltip title={tooltip}>
       <Appbar.Action
         icon={muted ? 'volume-off' : 'equalizer'}
-        color={muted ? palette.slateFaint : palette.skyDeep}
+        color={muted ? roles.textFaint : roles.primaryText}
         onPress={onPress}
         accessibilityLabel={tooltip}
         testID="mute-button"

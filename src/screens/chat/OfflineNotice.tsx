@@ -1,8 +1,8 @@
 import { memo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { palette } from '@/core/theme';
+import { themedStyles, useColors } from '@/core/theme';
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
 import { useMounted } from '@/utils/useMounted';
 import { AppIcon } from '@/widgets/AppIcon';
@@ -13,6 +13,8 @@ import { ChatTexts } from './texts';
  * It stays until the server answers; a polite live region tells a screen reader once.
  */
 export const OfflineNotice = memo(function OfflineNotice() {
+  const styles = useStyles();
+  const roles = useColors();
   const state = useAppStateInstance();
   const reason = useAppStateValue((s) => s.connectionError);
   const mounted = useMounted();
@@ -25,7 +27,7 @@ export const OfflineNotice = memo(function OfflineNotice() {
   };
   return (
     <View style={styles.bar} accessibilityLiveRegion="polite" role="status" testID="offline-notice">
-      <AppIcon name="cloud-off-outline" size={22} color={palette.slate} />
+      <AppIcon name="cloud-off-outline" size={22} color={roles.textMuted} />
       <View style={styles.texts}>
         <Text style={styles.reason}>{reason}</Text>
         <Text style={styles.auto}>{ChatTexts.offlineRetrying}</Text>
@@ -35,7 +37,7 @@ export const OfflineNotice = memo(function OfflineNotice() {
         onPress={() => void retry()}
         loading={trying}
         disabled={trying}
-        textColor={palette.skyDeep}
+        textColor={roles.primaryText}
         labelStyle={styles.retry}
         compact
       >
@@ -45,20 +47,20 @@ export const OfflineNotice = memo(function OfflineNotice() {
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 8,
-    backgroundColor: palette.sand,
-    borderBottomColor: palette.line,
+    backgroundColor: c.surfaceWarm,
+    borderBottomColor: c.outline,
     borderBottomWidth: 1,
     paddingStart: 14,
     paddingEnd: 4,
     paddingVertical: 6,
   },
   texts: { flex: 1 },
-  reason: { color: palette.ink, fontSize: 13.5, lineHeight: 20 },
-  auto: { color: palette.slate, fontSize: 12.5, lineHeight: 18 },
+  reason: { color: c.text, fontSize: 13.5, lineHeight: 20 },
+  auto: { color: c.textMuted, fontSize: 12.5, lineHeight: 18 },
   retry: { fontWeight: '600' },
-});
+}));

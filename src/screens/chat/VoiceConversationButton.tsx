@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet } from 'react-native';
+import { Pressable } from 'react-native';
 
-import { palette } from '@/core/theme';
+import { themedStyles, useColors } from '@/core/theme';
 import { VoiceConversationTexts } from '@/services/voice/voiceConversation';
 import { AppIcon } from '@/widgets/AppIcon';
 import { AppTooltip } from '@/widgets/AppTooltip';
@@ -10,6 +10,8 @@ const SIZE = 46;
 
 /** Beside the microphone: starts the hands-free conversation. */
 export const VoiceConversationButton = memo(function VoiceConversationButton({ onPress }: { onPress: () => void }) {
+  const styles = useStyles();
+  const roles = useColors();
   return (
     <AppTooltip title={VoiceConversationTexts.start}>
       <Pressable
@@ -19,19 +21,19 @@ export const VoiceConversationButton = memo(function VoiceConversationButton({ o
         accessibilityLabel={VoiceConversationTexts.start}
         testID="voice-conversation-button"
       >
-        <AppIcon name="account-voice" size={24} color={palette.teal} />
+        <AppIcon name="account-voice" size={24} color={roles.tertiary} />
       </Pressable>
     </AppTooltip>
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   button: {
     width: SIZE,
     height: SIZE,
     borderRadius: SIZE / 2,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: palette.sand,
+    backgroundColor: c.surfaceWarm,
   },
-});
+}));

@@ -1,8 +1,8 @@
 import { memo, useEffect, useSyncExternalStore } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, Text, View } from 'react-native';
 
 import type { ValueNotifier } from '@/core/changeNotifier';
-import { palette } from '@/core/theme';
+import { themedStyles, useColors } from '@/core/theme';
 import { VoiceConversationTexts as T, type VoiceConversationState } from '@/services/voice/voiceConversation';
 import { AppIcon } from '@/widgets/AppIcon';
 import { FreeText } from '../drawer/FreeText';
@@ -21,6 +21,8 @@ const STATUS = { listening: T.listening, thinking: T.thinking, speaking: T.speak
  * the turn, and one large control to end it. It only draws the conversation's state.
  */
 export const VoiceConversationView = memo(function VoiceConversationView({ state, onTap, onEnd }: Props) {
+  const styles = useStyles();
+  const roles = useColors();
   const { phase, heard, said } = useSyncExternalStore(state.subscribe, () => state.value);
   const on = phase !== 'off';
   // The back key ends the conversation before it does anything else.
@@ -47,7 +49,7 @@ export const VoiceConversationView = memo(function VoiceConversationView({ state
           <AppIcon
             name={phase === 'listening' ? 'microphone' : phase === 'speaking' ? 'waveform' : 'dots-horizontal'}
             size={56}
-            color={palette.white}
+            color={roles.onPrimary}
           />
         </View>
         <Text style={styles.status} accessibilityLiveRegion="polite" testID="voice-conversation-status">
@@ -80,7 +82,7 @@ export const VoiceConversationView = memo(function VoiceConversationView({ state
           accessibilityLabel={T.end}
           testID="voice-conversation-end"
         >
-          <AppIcon name="close" size={40} color={palette.white} />
+          <AppIcon name="close" size={40} color={roles.onPrimary} />
         </Pressable>
         <Text style={styles.endLabel}>{T.end}</Text>
       </View>
@@ -91,20 +93,20 @@ export const VoiceConversationView = memo(function VoiceConversationView({ state
 const ORB = 132;
 const END = 76;
 
-const styles = StyleSheet.create({
-  cover: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, backgroundColor: palette.offWhite, zIndex: 10 },
+const useStyles = themedStyles((c) => ({
+  cover: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, backgroundColor: c.background, zIndex: 10 },
   body: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 24, gap: 20 },
-  title: { fontSize: 18, fontWeight: '700', color: palette.skyDeep },
+  title: { fontSize: 18, fontWeight: '700', color: c.primaryText },
   orb: { width: ORB, height: ORB, borderRadius: ORB / 2, alignItems: 'center', justifyContent: 'center' },
-  orbListening: { backgroundColor: palette.sky },
-  orbThinking: { backgroundColor: palette.slateFaint },
-  orbSpeaking: { backgroundColor: palette.teal },
-  status: { fontSize: 22, fontWeight: '700', color: palette.ink, textAlign: 'center' },
+  orbListening: { backgroundColor: c.primary },
+  orbThinking: { backgroundColor: c.textFaint },
+  orbSpeaking: { backgroundColor: c.tertiary },
+  status: { fontSize: 22, fontWeight: '700', color: c.text, textAlign: 'center' },
   captions: { alignSelf: 'stretch', maxWidth: 560, width: '100%', marginHorizontal: 'auto', gap: 12 },
-  caption: { backgroundColor: palette.sand, borderRadius: 16, paddingVertical: 10, paddingHorizontal: 14, gap: 4 },
-  who: { fontSize: 13, fontWeight: '700', color: palette.slate },
-  words: { fontSize: 17, lineHeight: 26, color: palette.ink },
+  caption: { backgroundColor: c.surfaceWarm, borderRadius: 16, paddingVertical: 10, paddingHorizontal: 14, gap: 4 },
+  who: { fontSize: 13, fontWeight: '700', color: c.textMuted },
+  words: { fontSize: 17, lineHeight: 26, color: c.text },
   footer: { alignItems: 'center', paddingBottom: 32, paddingTop: 8, gap: 8 },
-  end: { width: END, height: END, borderRadius: END / 2, backgroundColor: palette.red, alignItems: 'center', justifyContent: 'center' },
-  endLabel: { fontSize: 14, color: palette.slate },
-});
+  end: { width: END, height: END, borderRadius: END / 2, backgroundColor: c.danger, alignItems: 'center', justifyContent: 'center' },
+  endLabel: { fontSize: 14, color: c.textMuted },
+}));

@@ -11,6 +11,9 @@ export const ChatTexts = {
   greetingAnonymous: 'أهلًا بك!',
   emptyIntro: 'اسألني ما تشاء — اكتب رسالتك، أو اضغط الميكروفون وتحدّث، وسأقرأ لك الرد.',
   newConversation: 'محادثة جديدة',
+  /** The round button that takes the list back to its end. */
+  newest: 'الأحدث',
+  newestWithNews: 'الأحدث — رد جديد',
   voiceUnavailable: 'الصوت البشري غير مفعّل — سيُقرأ الردّ بصوت الجهاز',
   clearTooltip: 'محو الحوار والبدء من جديد',
   avatarFallback: 'ف',
@@ -36,6 +39,9 @@ export const ChatTexts = {
   send: 'إرسال',
   /** The send button while a reply streams in. */
   stop: 'إيقاف',
+  /** Above the composer while the last message is being edited. */
+  editing: 'تعديل الرسالة',
+  cancelEdit: 'إلغاء التعديل',
   /** Under the reason the server is out of reach. */
   offlineRetrying: 'سنعيد المحاولة تلقائيًا، ويمكنك المحاولة الآن.',
   /** The composer's hint while the server is out of reach. */

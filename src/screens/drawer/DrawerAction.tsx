@@ -1,9 +1,9 @@
 import { memo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { AppIcon, type IconName } from '@/widgets/AppIcon';
 
-import { palette } from '@/core/theme';
+import { scaledStyles, useColors } from '@/core/theme';
 
 export interface DrawerActionProps {
   icon: IconName;
@@ -23,7 +23,9 @@ export const DrawerAction = memo(function DrawerAction({
   danger = false,
   highlight = false,
 }: DrawerActionProps) {
-  const color = danger ? palette.red : highlight ? palette.skyDeep : palette.ink;
+  const styles = useStyles();
+  const roles = useColors();
+  const color = danger ? roles.dangerText : highlight ? roles.primaryText : roles.text;
   return (
     <TouchableRipple onPress={onTap} style={styles.row} accessibilityRole="button" accessibilityLabel={label}>
       <View style={styles.content}>
@@ -41,10 +43,11 @@ export const DrawerAction = memo(function DrawerAction({
   );
 });
 
-const styles = StyleSheet.create({
+// The drawer's type follows the chosen text size.
+const useStyles = scaledStyles((c) => ({
   row: { paddingHorizontal: 20, paddingVertical: 10, minHeight: 52, justifyContent: 'center' },
   content: { flexDirection: 'row', alignItems: 'center', gap: 16 },
   texts: { flex: 1 },
   label: { textAlign: 'auto', fontSize: 15, fontWeight: '600' },
-  subtitle: { textAlign: 'auto', fontSize: 12.5, color: palette.slateFaint, marginTop: 1 },
-});
+  subtitle: { textAlign: 'auto', fontSize: 12.5, color: c.textFaint, marginTop: 1 },
+}));

@@ -45,6 +45,7 @@ function conversationJson(c: Conversation): JsonObject {
     last_message: c.lastMessage,
     created_at: iso(c.createdAt),
     updated_at: iso(c.updatedAt),
+    pinned: c.pinned,
   };
 }
 
@@ -119,6 +120,7 @@ function sameMessage(a: ChatMessage, b: ChatMessage): boolean {
     a.content === b.content &&
     a.pending === b.pending &&
     a.stopped === b.stopped &&
+    a.writing === b.writing &&
     a.stopReason === b.stopReason &&
     a.createdAt?.getTime() === b.createdAt?.getTime()
   );
@@ -130,6 +132,8 @@ function sameConversation(a: Conversation, b: Conversation): boolean {
     a.title === b.title &&
     a.turns === b.turns &&
     a.lastMessage === b.lastMessage &&
+    a.replyInProgress === b.replyInProgress &&
+    a.pinned === b.pinned &&
     a.createdAt?.getTime() === b.createdAt?.getTime() &&
     a.updatedAt?.getTime() === b.updatedAt?.getTime()
   );

@@ -5,11 +5,26 @@ export const StorageKeys = {
   lastName: 'velmora.lastName',
   activeConversationId: 'velmora.activeConversationId',
   muted: 'velmora.muted',
+  /** Each user's display settings on this device, by user id, as one JSON object. */
+  settings: 'velmora.settings',
 } as const;
 
 export interface StorageBackends {
   preferences: KeyValueBackend;
   credentials: KeyValueBackend;
+}
+
+const DEVICE_SETTINGS = 'device';
+
+/** A stored JSON object, or an empty one for anything else: a damaged value loses only the settings. */
+function parseObject(text: string | null): Record<string, unknown> {
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
 }
 
 function parseId(text: string | null): number | null {
@@ -30,17 +45,19 @@ export class AppStorage {
     private lastNameValue: string | null,
     private activeIdValue: number | null,
     private mutedValue: boolean,
+    private settingsValue: Record<string, unknown>,
   ) {}
 
   static async load(open: () => Promise<StorageBackends>): Promise<AppStorage> {
     const { preferences, credentials } = await open();
-    const [token, lastName, activeId, muted] = await Promise.all([
+    const [token, lastName, activeId, muted, settings] = await Promise.all([
       credentials.getItem(StorageKeys.token),
       preferences.getItem(StorageKeys.lastName),
       preferences.getItem(StorageKeys.activeConversationId),
       preferences.getItem(StorageKeys.muted),
+      preferences.getItem(StorageKeys.settings),
     ]);
-    return new AppStorage(preferences, credentials, token || null, lastName, parseId(activeId), muted === 'true');
+    return new AppStorage(preferences, credentials, token || null, lastName, parseId(activeId), muted === 'true', parseObject(settings));
   }
 
   get token(): string | null {
@@ -83,5 +100,18 @@ export class AppStorage {
   async setMuted(value: boolean): Promise<void> {
     this.mutedValue = value;
     await this.preferences.setItem(StorageKeys.muted, value ? 'true' : 'false');
+  }
+
+  /**
+   * The stored settings of one user, as stored (the settings part reads them tolerantly); with no
+   * user, those of the last one who changed any, which the device shows while nobody is signed in.
+   */
+  settingsOf(userId: number | null): unknown {
+    return this.settingsValue[userId === null ? DEVICE_SETTINGS : String(userId)];
+  }
+
+  async setSettingsOf(userId: number, settings: unknown): Promise<void> {
+    this.settingsValue = { ...this.settingsValue, [String(userId)]: settings, [DEVICE_SETTINGS]: settings };
+    await this.preferences.setItem(StorageKeys.settings, JSON.stringify(this.settingsValue));
   }
 }

@@ -83,6 +83,7 @@ export async function startHarness(settings: Partial<ServerSettings> = {}): Prom
         loadStorage: harness.device.load,
         navigator: { closePushedPages: () => (harness.pagesClosed += 1) },
         nextFrame: options.nextFrame ?? ((step) => setTimeout(step, 0)),
+        followRetryMs: 20,
       });
     },
     makeCached(http?: HttpClient) {

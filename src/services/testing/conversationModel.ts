@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import type { RunningServer } from '../../../server/src/index';
 import { ApiClient, type HttpClient } from '@/services/apiClient';
+import type { StreamingHttpClient, StreamingResponse } from '@/services/chatStream';
 import { AppState, AppStatus, type FailureReport } from '@/services/appState';
 import { AppStorage, MemoryBackend } from '@/services/storage';
 import { Dictation, type DictationTarget } from '@/services/voice/dictation';
@@ -49,6 +50,19 @@ interface World {
   dictation: Dictation;
   /** The send being started right now, whose question the app shows before `sendMessage` returns. */
   starting: Sent | null;
+  /** Streamed replies: the device's stores (a reload starts a new state on them), a second device, the streams open now. */
+  streamed: StreamedWorld | null;
+}
+
+interface StreamedWorld {
+  preferences: MemoryBackend;
+  credentials: MemoryBackend;
+  /** The same user signed in on another device, or null until it is. */
+  second: AppState | null;
+  /** Breaks every reply stream open now, as a network that drops does. */
+  cuts: Set<() => void>;
+  make: () => AppState;
+  makeSecond: () => AppState;
 }
 
 /**
@@ -178,6 +192,19 @@ export function checkSettled(world: World): void {
   } else if (open === null) {
     expect(state.messages).toEqual([]);
   }
+  // The other device shows its open conversation as stored too, once its replies have ended.
+  const second = world.streamed?.second;
+  if (second && second.status === AppStatus.loggedIn && second.activeConversationId !== null && second.threadError === null) {
+    const id = second.activeConversationId;
+    if (conversationExists(world, id)) {
+      const stored = server.store
+        .sqlite!.prepare('SELECT id, content FROM messages WHERE conversation_id = ? ORDER BY id')
+        .all(id) as { id: number; content: string }[];
+      expect(second.messages.map((m) => [m.id, m.content])).toEqual(stored.map((m) => [m.id, m.content]));
+    }
+  }
+  // No reply is left being written, and none is shown as if it were.
+  expect(state.messages.some((m) => m.writing)).toBe(false);
   // Every sent text is stored at most once, and exactly once when it was answered (counted by the
   // log of stored questions, which keeps them after their conversation is deleted). A text can be
   // sent again after its send failed and came back into the composer.
@@ -196,9 +223,11 @@ export function checkSettled(world: World): void {
 
 /** Checks every state the app shows, as it notifies, not only between steps. */
 function watch(world: World): void {
-  let open = world.state.activeConversationId;
-  world.state.addListener(() => {
-    if (world.broken !== undefined) return;
+  const state = world.state;
+  let open = state.activeConversationId;
+  state.addListener(() => {
+    // A page that was reloaded away shows nothing any more.
+    if (world.broken !== undefined || world.state !== state) return;
     try {
       checkAnyTime(world);
       const now = world.state.activeConversationId;
@@ -364,6 +393,147 @@ export const steps: fc.Arbitrary<Step>[] = [
   ),
 ];
 
+const streamedOnly = (world: World) => signedIn(world) && world.streamed !== null;
+
+/** Replaces the state by a new start on the same device, as a reload of the page does. */
+async function reload(world: World): Promise<void> {
+  const streamed = world.streamed!;
+  const before = world.state;
+  // The page goes away with its connections; the server goes on writing.
+  for (const cut of [...streamed.cuts]) cut();
+  before.close();
+  const state = streamed.make();
+  world.state = state;
+  world.sent = new Map();
+  world.composer.setText('');
+  world.composer.expected = '';
+  world.composer.dictated = null;
+  world.signOuts += 1;
+  watch(world);
+  wireFailures(world);
+  track(world, state.bootstrap());
+}
+
+/** Steps that only a streamed reply has: leaving and coming back, a second device, the actions. */
+export const streamedSteps: fc.Arbitrary<Step>[] = [
+  fc.nat().map((i) =>
+    step(`away and back #${i}`, streamedOnly, async (world) => {
+      const { state } = world;
+      const here = state.activeConversationId;
+      const other = pick(state.conversations.filter((c) => c.id !== here), i);
+      if (other) track(world, state.openConversation(other.id));
+      if (here !== null) track(world, state.openConversation(here));
+    }),
+  ),
+  fc.constant(step('reload', (world) => streamedOnly(world) && !world.state.loggingIn, reload)),
+  fc.constant(
+    step('network drops', streamedOnly, (world) => {
+      for (const cut of [...world.streamed!.cuts]) cut();
+    }),
+  ),
+  fc.constant(
+    step('back from the background (or the network)', streamedOnly, (world) => {
+      track(world, world.state.resumeReplies());
+      const second = world.streamed!.second;
+      if (second) track(world, second.resumeReplies());
+    }),
+  ),
+  fc.nat().map((i) =>
+    step(`second device opens #${i}`, streamedOnly, async (world) => {
+      const streamed = world.streamed!;
+      if (!streamed.second) {
+        const second = streamed.makeSecond();
+        streamed.second = second;
+        track(world, second.bootstrap().then(() => second.login(world.name, SHARED_PASSWORD)));
+        return;
+      }
+      const second = streamed.second;
+      if (second.status !== AppStatus.loggedIn) return;
+      // Its list, then one of its conversations: what it shows must follow what this device sends.
+      track(
+        world,
+        second.loadConversations({ silent: true }).then(() => {
+          const target = pick(second.conversations, i);
+          return target ? second.openConversation(target.id) : undefined;
+        }),
+      );
+    }),
+  ),
+  fc.constant(
+    step('stop', streamedOnly, (world) => {
+      if (world.state.canStopReply) track(world, world.state.stopReply());
+    }),
+  ),
+  fc.constantFrom('regenerate', 'continue', 'edit').map((action) =>
+    step(action, streamedOnly, (world) => {
+      const { state } = world;
+      const offered = state.replyActions;
+      if (action === 'regenerate' && offered.regenerate !== null) track(world, state.regenerateReply());
+      if (action === 'continue' && offered.continue !== null) track(world, state.continueReply());
+      if (action === 'edit' && offered.edit !== null && !state.sending) {
+        const text = `تعديل ${++texts}`;
+        const sent: Sent = { text, conversationId: state.activeConversationId, outcome: 'waiting' };
+        world.starting = sent;
+        const work = state.editLastMessage(text);
+        world.starting = null;
+        const signOuts = world.signOuts;
+        track(
+          world,
+          work.then((result) => {
+            if (!result.ok) sent.outcome = 'failed';
+            else sent.outcome = world.signOuts === signOuts ? 'answered' : 'dropped';
+          }),
+        );
+      }
+    }),
+  ),
+];
+
+/**
+ * Streams that the scheduler lets reach the server and whose heads it orders; their bodies then
+ * arrive as the server writes them, and a network drop (`cuts`) breaks them mid-way.
+ */
+function scheduledStreams(s: fc.Scheduler, live: { on: boolean }, transit: Transit, cuts: Set<() => void>): StreamingHttpClient {
+  return async (url, init) => {
+    const label = `${init.method} ${new URL(url).pathname}`;
+    if (live.on) await s.schedule(Promise.resolve(), `reach ${label}`);
+    const response = await transit.carry(() => fetch(url, init as RequestInit));
+    const head = live.on ? await s.schedule(Promise.resolve(response), `answer ${label}`) : response;
+    if (!head.body) return head as unknown as StreamingResponse;
+    const reader = head.body.getReader();
+    let broken = false;
+    let fail: () => void = () => undefined;
+    const cut = () => {
+      broken = true;
+      fail();
+    };
+    cuts.add(cut);
+    const body = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (broken) {
+          controller.error(new TypeError('network connection lost'));
+          return;
+        }
+        const dropped = new Promise<'cut'>((resolve) => (fail = () => resolve('cut')));
+        const chunk = await Promise.race([reader.read(), dropped]);
+        if (chunk === 'cut') {
+          reader.cancel().catch(() => undefined);
+          cuts.delete(cut);
+          controller.error(new TypeError('network connection lost'));
+        } else if (chunk.done) {
+          cuts.delete(cut);
+          controller.close();
+        } else controller.enqueue(chunk.value);
+      },
+      cancel() {
+        cuts.delete(cut);
+        reader.cancel().catch(() => undefined);
+      },
+    });
+    return { status: head.status, headers: head.headers, body, arrayBuffer: () => head.arrayBuffer() };
+  };
+}
+
 /** A client whose every request waits for the scheduler before it reaches the server, and again before its answer arrives. */
 function scheduledHttp(s: fc.Scheduler, live: { on: boolean }, transit: Transit): HttpClient {
   return async (url, init) => {
@@ -389,11 +559,38 @@ export function logStoredQuestions(server: RunningServer): void {
   `);
 }
 
+/** As the chat screen does: a message that was not sent comes back into an empty composer. */
+function wireFailures(world: World): void {
+  const { composer, state } = world;
+  state.onFailure((report) => {
+    if (world.state !== state) return;
+    world.failures.push(report);
+    if (report.unsent !== null && composer.text.trim() === '') {
+      composer.setText(report.unsent);
+      composer.expected = report.unsent;
+    }
+  });
+}
+
+export interface LoopOptions {
+  /** Replies stream, and the steps of leaving and coming back, a second device and the actions join in. */
+  streamed?: boolean;
+}
+
+/** Waits, within bounds, until `check` holds, letting the scheduler release what is waiting. */
+async function settleWhile(s: fc.Scheduler, check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && check(); i += 1) {
+    await s.waitIdle();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Runs `runs` generated sequences from `seed` against `server`. */
-export async function checkConversationLoop(server: RunningServer, seed: number, runs: number): Promise<void> {
+export async function checkConversationLoop(server: RunningServer, seed: number, runs: number, options: LoopOptions = {}): Promise<void> {
   logStoredQuestions(server);
+  const all = options.streamed ? [...steps, ...streamedSteps] : steps;
   await fc.assert(
-    fc.asyncProperty(fc.scheduler(), fc.commands(steps, { maxCommands: 14 }), async (s, commands) => {
+    fc.asyncProperty(fc.scheduler(), fc.commands(all, { maxCommands: 14 }), async (s, commands) => {
       const live = { on: false };
       const transit = new Transit();
       const composer = new ComposerModel();
@@ -401,11 +598,17 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
       const speech = new SpeechService(recognizer);
       const preferences = new MemoryBackend();
       const credentials = new MemoryBackend();
-      const state = new AppState({
-        api: new ApiClient(server.url, scheduledHttp(s, live, transit)),
-        loadStorage: () => AppStorage.load(async () => ({ preferences, credentials })),
-        navigator: { closePushedPages: () => undefined },
-      });
+      const cuts = new Set<() => void>();
+      const make = (stores = { preferences, credentials }) =>
+        new AppState({
+          api: new ApiClient(server.url, scheduledHttp(s, live, transit), undefined, scheduledStreams(s, live, transit, cuts)),
+          loadStorage: () => AppStorage.load(async () => stores),
+          navigator: { closePushedPages: () => undefined },
+          nextFrame: (step) => setTimeout(step, 0),
+          followRetryMs: 5,
+          draftSaveMs: 0,
+        });
+      const state = make();
       const world: World = {
         state,
         server,
@@ -423,16 +626,19 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
         recognizer,
         speech,
         dictation: new Dictation(speech, () => composer, () => true),
+        streamed: options.streamed
+          ? {
+              preferences,
+              credentials,
+              second: null,
+              cuts,
+              make: () => make(),
+              makeSecond: () => make({ preferences: new MemoryBackend(), credentials: new MemoryBackend() }),
+            }
+          : null,
       };
       watch(world);
-      // As the chat screen does: a message that was not sent comes back into an empty composer.
-      state.onFailure((report) => {
-        world.failures.push(report);
-        if (report.unsent !== null && composer.text.trim() === '') {
-          composer.setText(report.unsent);
-          composer.expected = report.unsent;
-        }
-      });
+      wireFailures(world);
       await state.bootstrap();
       const signedInFirst = await state.login(world.name, SHARED_PASSWORD);
       expect(state.loginError).toBeNull();
@@ -440,15 +646,51 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
       live.on = true;
       await fc.scheduledModelRun(s, () => ({ model: {}, real: world }), commands);
       // Whatever is still on its way arrives, in the scheduler's order.
-      while (world.running.length > 0) {
-        const batch = world.running.splice(0);
-        await s.waitFor(Promise.all(batch));
-        await s.waitIdle();
+      const drain = async () => {
+        while (world.running.length > 0) {
+          const batch = world.running.splice(0);
+          await s.waitFor(Promise.all(batch));
+          await s.waitIdle();
+        }
+      };
+      if (options.streamed) {
+        // A reply whose connection broke more often than it retries by itself waits for the app to
+        // come back: here it does, as often as it takes.
+        const devices = () => [world.state, world.streamed?.second].filter((d): d is AppState => !!d);
+        for (let i = 0; i < 200 && world.running.length > 0; i += 1) {
+          const batch = world.running.splice(0);
+          let done = false;
+          const all = Promise.all(batch).then(() => (done = true));
+          await s.waitFor(Promise.race([all, new Promise((resolve) => setTimeout(resolve, 50))]));
+          await s.waitIdle();
+          if (!done) {
+            world.running.push(all);
+            for (const device of devices()) world.running.push(device.resumeReplies());
+          }
+        }
       }
-      if (world.broken !== undefined) throw world.broken;
-      checkSettled(world);
+      await drain();
+      if (options.streamed) {
+        // The server writes every reply to its end; then both devices follow what they show to it.
+        const writing = () =>
+          (server.store.sqlite!.prepare('SELECT COUNT(*) AS n FROM messages WHERE writing = 1').get() as { n: number }).n > 0;
+        await settleWhile(s, writing);
+        expect(writing()).toBe(false);
+        const devices = [world.state, world.streamed?.second].filter((d): d is AppState => !!d);
+        await s.waitFor(Promise.all(devices.map((d) => d.resumeReplies())));
+        await settleWhile(s, () => devices.some((d) => d.sending || d.loadingThread));
+        await drain();
+      }
+      try {
+        if (world.broken !== undefined) throw world.broken;
+        checkSettled(world);
+      } finally {
+        // The pages of this sequence go away: nothing of theirs stays open into the next one.
+        world.state.close();
+        world.streamed?.second?.close();
+      }
     }),
-    { seed, numRuns: runs, endOnFailure: true },
+    { seed, numRuns: runs, endOnFailure: true, ...(process.env.MODEL_RUN_TIMEOUT ? { timeout: Number(process.env.MODEL_RUN_TIMEOUT) } : {}) },
   );
 }
 
@@ -456,15 +698,19 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
  * Registers a test of `runs` sequences from `seed` against a server of its own. The sequences are
  * spread over several test files so that they run side by side.
  */
-export function describeConversationLoop(seed: number, runs: number): void {
+export function describeConversationLoop(seed: number, runs: number, options: LoopOptions = {}): void {
   let server: RunningServer;
   beforeAll(async () => {
     // Every sequence signs a new user in from this one address.
-    server = await startAppServer({ quotas: { messagesPerMinute: 10_000, messagesPerDay: 100_000, accountsPerHour: 100_000 } });
+    server = await startAppServer({
+      quotas: { messagesPerMinute: 10_000, messagesPerDay: 100_000, accountsPerHour: 100_000 },
+      ...(options.streamed ? { streamReplies: true, streamPieceDelayMs: 1 } : {}),
+    });
   });
   afterAll(() => server.close());
 
-  test(`the conversation loop holds under ${runs} generated sequences and answer orders (seed ${seed})`, async () => {
-    await checkConversationLoop(server, seed, runs);
+  const kind = options.streamed ? 'streamed replies, leaving and coming back' : 'the conversation loop';
+  test(`${kind} holds under ${runs} generated sequences and answer orders (seed ${seed})`, async () => {
+    await checkConversationLoop(server, seed, runs, options);
   }, 180_000);
 }

@@ -1,8 +1,8 @@
 import { memo, useEffect, useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, ScrollView, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { AppIcon } from '@/widgets/AppIcon';
 
-import { palette } from '@/core/theme';
+import { themedStyles, useColors } from '@/core/theme';
 import { clipboard } from '@/services/clipboard';
 import { markdownPlatform } from './markdownPlatform';
 import { MarkdownTexts } from './texts';
@@ -21,6 +21,8 @@ interface Props {
  * in a monospace face, lines unbroken; what is wider than the bubble scrolls sideways inside it.
  */
 export const CodeBlock = memo(function CodeBlock({ lang, code, style }: Props) {
+  const styles = useStyles();
+  const roles = useColors();
   const [copied, setCopied] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => {
@@ -48,7 +50,7 @@ export const CodeBlock = memo(function CodeBlock({ lang, code, style }: Props) {
           accessibilityLabel={copied ? MarkdownTexts.codeCopiedLabel : MarkdownTexts.copyCodeLabel}
           testID="code-copy"
         >
-          <AppIcon name={copied ? 'check' : 'content-copy'} size={14} color={palette.slate} />
+          <AppIcon name={copied ? 'check' : 'content-copy'} size={14} color={roles.textMuted} />
           <Text style={styles.copyText}>{copied ? MarkdownTexts.codeCopied : MarkdownTexts.copyCode}</Text>
         </Pressable>
       </View>
@@ -71,14 +73,14 @@ export const CodeBlock = memo(function CodeBlock({ lang, code, style }: Props) {
 const noWrap = markdownPlatform.noWrap;
 const MONOSPACE = markdownPlatform.monospace;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   block: {
     alignSelf: 'stretch',
     direction: 'ltr',
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: palette.line,
-    backgroundColor: '#F8FAFC',
+    borderColor: c.outline,
+    backgroundColor: c.codeBackground,
     overflow: 'hidden',
   },
   header: {
@@ -88,14 +90,14 @@ const styles = StyleSheet.create({
     paddingStart: 10,
     paddingEnd: 4,
     paddingVertical: 2,
-    backgroundColor: '#EEF2F6',
+    backgroundColor: c.codeHeader,
     borderBottomWidth: 1,
-    borderBottomColor: palette.line,
+    borderBottomColor: c.outline,
   },
-  lang: { fontFamily: MONOSPACE, fontSize: 12, color: palette.slate, flexShrink: 1 },
+  lang: { fontFamily: MONOSPACE, fontSize: 12, color: c.textMuted, flexShrink: 1 },
   copy: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingHorizontal: 8, minHeight: 28, borderRadius: 14 },
-  copyText: { fontSize: 12, color: palette.slate },
+  copyText: { fontSize: 12, color: c.textMuted },
   scroll: { flexGrow: 0 },
   scrollContent: { paddingHorizontal: 10, paddingVertical: 8 },
-  code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 20, color: palette.ink, writingDirection: 'ltr', textAlign: 'left' },
-});
+  code: { fontFamily: MONOSPACE, fontSize: 13, lineHeight: 20, color: c.text, writingDirection: 'ltr', textAlign: 'left' },
+}));

@@ -12,7 +12,7 @@ import {
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { rtl } from '@/core/rtl';
-import { palette, withOpacity } from '@/core/theme';
+import { themedStyles, useColors, withOpacity } from '@/core/theme';
 import { CodeBlock } from './CodeBlock';
 import { isolateLtr, type Direction } from './direction';
 import { LinkOpenerContext } from './LinkOpener';
@@ -41,6 +41,7 @@ interface Look {
  * first letter. Nothing in it is HTML, and nothing is fetched.
  */
 export const MarkdownView = memo(function MarkdownView({ doc, color, fontSize, lineHeight, width }: Props) {
+  const styles = useStyles();
   const look: Look = { color, fontSize, lineHeight };
   const pieces = useMemo(() => piecesOf(doc.blocks), [doc]);
   const shown = useShownPieces(pieces);
@@ -87,6 +88,7 @@ const RTL = { direction: 'rtl', writingDirection: 'rtl' } as const;
 const LTR = { direction: 'ltr', writingDirection: 'ltr' } as const;
 
 function BlockView({ block, look, first, depth }: { block: Block; look: Look; first: boolean; depth: number }) {
+  const styles = useStyles();
   const gap = first ? null : styles.gap;
   switch (block.kind) {
     case 'paragraph': {
@@ -160,6 +162,7 @@ function markerOf(ordered: boolean, n: number, depth: number, checked: boolean |
  */
 function ListItemView(props: { item: ListItem; listDir: Direction; marker: string; look: Look; first: boolean; depth: number }) {
   const { item, listDir, marker, look, first, depth } = props;
+  const styles = useStyles();
   const d = directed(listDir);
   const own = directed(item.dir);
   return (
@@ -181,6 +184,7 @@ const COLUMN_MIN = 64;
 const COLUMN_MAX = 220;
 
 function TableView({ block, look, style }: { block: Extract<Block, { kind: 'table' }>; look: Look; style: object | null }) {
+  const styles = useStyles();
   const d = directed(block.dir);
   const columns = block.header.length;
   const widths = Array.from({ length: columns }, (_, c) => {
@@ -218,6 +222,7 @@ function TableView({ block, look, style }: { block: Extract<Block, { kind: 'tabl
  * browser counts a right-to-left scroll in negative numbers.
  */
 function SideScroller({ style, children }: { style: object | null; children: ReactNode }) {
+  const styles = useStyles();
   const [size, setSize] = useState({ viewport: 0, content: 0 });
   const [scrolled, setScrolled] = useState(0);
   const hidden = Math.max(0, size.content - size.viewport);
@@ -252,14 +257,15 @@ function SideScroller({ style, children }: { style: object | null; children: Rea
   );
 }
 
-const SHADOW = [withOpacity(palette.ink, 0.16), withOpacity(palette.ink, 0)] as const;
-
 function EdgeShadow({ side }: { side: 'start' | 'end' }) {
+  const styles = useStyles();
+  const { shadow } = useColors();
+  const colors = [withOpacity(shadow, 0.16), withOpacity(shadow, 0)] as const;
   // The gradient runs from the edge inwards; the app is right to left, so the start edge is the right one.
   const fromRight = side === 'start';
   return (
     <LinearGradient
-      colors={SHADOW}
+      colors={colors}
       start={{ x: fromRight ? 1 : 0, y: 0 }}
       end={{ x: fromRight ? 0 : 1, y: 0 }}
       style={[styles.edge, side === 'start' ? styles.edgeStart : styles.edgeEnd]}
@@ -287,6 +293,7 @@ function Inlines({ inlines }: { inlines: readonly Inline[] }): ReactNode {
 }
 
 function InlineView({ inline }: { inline: Inline }) {
+  const styles = useStyles();
   const openLink = useContext(LinkOpenerContext);
   switch (inline.kind) {
     case 'text':
@@ -337,7 +344,7 @@ function InlineView({ inline }: { inline: Inline }) {
 // Each line of a block in the direction of its own first letter, as on the phones.
 const perLine = rtl.perParagraphDirection;
 
-const styles = StyleSheet.create({
+const useStyles = themedStyles((c) => ({
   doc: { alignSelf: 'stretch', maxWidth: '100%' },
   gap: { marginTop: 8 },
   text: { maxWidth: '100%' },
@@ -348,25 +355,25 @@ const styles = StyleSheet.create({
   inlineCode: {
     fontFamily: markdownPlatform.monospace,
     fontSize: 14,
-    backgroundColor: '#F1F5F9',
-    color: palette.ink,
+    backgroundColor: c.inlineCode,
+    color: c.text,
     borderRadius: 4,
   },
-  link: { color: palette.skyDeep, textDecorationLine: 'underline' },
-  quote: { borderStartWidth: 3, borderStartColor: palette.line, paddingStart: 10 },
+  link: { color: c.primaryText, textDecorationLine: 'underline' },
+  quote: { borderStartWidth: 3, borderStartColor: c.outline, paddingStart: 10 },
   item: { flexDirection: 'row', alignItems: 'flex-start' },
   itemGap: { marginTop: 4 },
   marker: { minWidth: 22, paddingEnd: 6, textAlign: 'center' },
   itemBody: { flex: 1, minWidth: 0 },
-  rule: { height: 1, backgroundColor: palette.line, alignSelf: 'stretch' },
+  rule: { height: 1, backgroundColor: c.outline, alignSelf: 'stretch' },
   tableBox: { alignSelf: 'stretch', maxWidth: '100%' },
   tableScroll: { flexGrow: 0 },
   edge: { position: 'absolute', top: 0, bottom: 0, width: 18, borderRadius: 8 },
   edgeStart: { start: 0 },
   edgeEnd: { end: 0 },
   tableContent: { flexGrow: 0 },
-  table: { borderWidth: 1, borderColor: palette.line, borderRadius: 8, overflow: 'hidden' },
+  table: { borderWidth: 1, borderColor: c.outline, borderRadius: 8, overflow: 'hidden' },
   tableRow: { flexDirection: 'row' },
-  tableHead: { backgroundColor: palette.sand },
-  cell: { paddingHorizontal: 8, paddingVertical: 6, borderColor: palette.line, borderStartWidth: StyleSheet.hairlineWidth, borderTopWidth: StyleSheet.hairlineWidth },
-});
+  tableHead: { backgroundColor: c.surfaceWarm },
+  cell: { paddingHorizontal: 8, paddingVertical: 6, borderColor: c.outline, borderStartWidth: StyleSheet.hairlineWidth, borderTopWidth: StyleSheet.hairlineWidth },
+}));
