@@ -2,7 +2,9 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
+import { benchServer, launchBrowser, machineLoad, median, phonePage, printTable, webBuild } from './support/context';
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 function scripts(dir: string): string[] {
   return readdirSync(dir, { recursive: true, encoding: 'utf8' })
@@ -29,13 +31,15 @@ export default async function startup(): Promise<void> {
   const gzip = files.reduce((sum, f) => sum + gzipSync(readFileSync(f), { level: 9 }).length, 0);
   printTable('Web bundle', [{ files: files.length, 'raw KB': Math.round(raw / 1024), 'gzip KB': Math.round(gzip / 1024) }]);
 
+  const loadBefore = machineLoad();
   const server = await benchServer(dir);
   const browser = await launchBrowser();
   const rows: Record<string, string | number>[] = [];
   try {
     for (const slowdown of [1, 4]) {
       const times: number[] = [];
-      for (let i = 0; i < 5; i += 1) {
+      for (let i = 0; i < RUNS; i += 1) {
+        // A context of its own each time: nothing cached from the run before.
         const page = await phonePage(browser, slowdown);
         await page.addInitScript(WATCH_LOGIN);
         await page.goto(server.url);
@@ -53,5 +57,5 @@ export default async function startup(): Promise<void> {
     await browser.close();
     await server.close();
   }
-  printTable('Navigation to the login screen', rows);
+  printTable(`Signed-out cold start to the login screen, median of ${RUNS}; machine load ${loadBefore} before, ${machineLoad()} after`, rows);
 }

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
 import type { RunningServer } from '../server/src/index';
-import { ADMIN_PASSWORD, benchServer, launchBrowser, median, phonePage, printTable, webBuild } from './support/context';
+import { ADMIN_PASSWORD, benchServer, launchBrowser, machineLoad, median, phonePage, printTable, webBuild } from './support/context';
 
 const USER = 'قارئة';
 const PASSWORD = '7093';
@@ -26,7 +26,7 @@ const OFFLINE_LAST = 'المزوّدين.';
  * at which the newest reply bubble first shows text and first shows the last word.
  */
 const OBSERVE = `
-  window.__stream = { longTasks: [], tapAt: null, firstAt: null, lastAt: null };
+  window.__stream = { longTasks: [], tapAt: null, firstAt: null, lastAt: null, followed: null };
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__stream.longTasks.push([e.startTime, e.duration]); })
     .observe({ type: 'longtask', buffered: true });
   document.addEventListener('pointerdown', (e) => {
@@ -37,18 +37,29 @@ const OBSERVE = `
     const text = bubbles.length ? bubbles[bubbles.length - 1].textContent : '';
     const s = window.__stream;
     if (s.tapAt !== null && s.firstAt === null && text) requestAnimationFrame((t) => { if (s.firstAt === null) s.firstAt = t; });
-    if (s.tapAt !== null && s.lastAt === null && text.trim().endsWith(window.__lastWord)) requestAnimationFrame((t) => { if (s.lastAt === null) s.lastAt = t; });
+    if (s.tapAt !== null && s.lastAt === null && text.trim().endsWith(window.__lastWord)) requestAnimationFrame((t) => {
+      if (s.lastAt !== null) return;
+      s.lastAt = t;
+      // Whether the list has kept the reply's end in view a moment later (it scrolls once the grown
+      // bubble is laid out): its last line above the composer.
+      setTimeout(() => {
+        const last = document.querySelectorAll('[data-testid="bubble-assistant"] [data-testid="message-text"]');
+        const bubble = last[last.length - 1].getBoundingClientRect();
+        const composer = document.querySelector('[data-testid="composer"]');
+        s.followed = bubble.bottom <= (composer ? composer.getBoundingClientRect().top : innerHeight) + 2;
+      }, 250);
+    });
   };
   new MutationObserver(watch).observe(document, { subtree: true, childList: true, characterData: true });
 `;
 
-type Observed = { longTasks: [number, number][]; tapAt: number | null; firstAt: number | null; lastAt: number | null };
+type Observed = { longTasks: [number, number][]; tapAt: number | null; firstAt: number | null; lastAt: number | null; followed: boolean | null };
 
 /** Words per paragraph of the long answer, as a long answer comes: in paragraphs. */
 const PARAGRAPH = 80;
 
 /** An OpenAI-compatible provider on 127.0.0.1: 2,000 words, streamed when asked, else all at once at the end. */
-async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number; close(): Promise<void> }> {
+export async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number; close(): Promise<void> }> {
   const words = [...Array.from({ length: WORDS - 1 }, (_, i) => `كلمة${i + 1}`), LAST_WORD].map((word, i) =>
     (i + 1) % PARAGRAPH === 0 && i + 1 < WORDS ? `${word}\n\n` : word,
   );
@@ -98,7 +109,7 @@ async function fakeProvider(): Promise<{ url: string; firstTokenAt: () => number
   };
 }
 
-async function configureProvider(server: RunningServer, baseUrl: string | null): Promise<void> {
+export async function configureProvider(server: RunningServer, baseUrl: string | null): Promise<void> {
   const login = await fetch(`${server.url}/api/auth/login`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -129,6 +140,10 @@ interface Run {
   /** Between the first words on screen and the last: while the answer streams in. */
   streamingLongTasks: number;
   streamingLongestMs: number;
+  /** The longest task in the second and a half after the last word: what the end of the stream costs. */
+  endLongestMs: number;
+  /** 1 when the reply's end was in view as its last word came. */
+  followed: number;
 }
 
 let users = 0;
@@ -151,7 +166,7 @@ async function measure(page: Page, url: string, lastWord: string, firstTokenAt: 
     if (waited > 120_000) throw new Error('the reply did not end');
     await page.waitForTimeout(100);
   }
-  await page.waitForTimeout(300);
+  await page.waitForTimeout(1500);
   const seen = (await page.evaluate('window.__stream')) as Observed;
   const origin = (await page.evaluate('performance.timeOrigin')) as number;
   const tapAt = seen.tapAt ?? 0;
@@ -167,11 +182,17 @@ async function measure(page: Page, url: string, lastWord: string, firstTokenAt: 
     blockingMs: during.reduce((sum, [, d]) => sum + Math.max(0, d - 50), 0),
     streamingLongTasks: streaming.filter(([, d]) => d > 50).length,
     streamingLongestMs: Math.max(0, ...streaming.map(([, d]) => d)),
+    endLongestMs: Math.max(0, ...seen.longTasks.filter(([start]) => lastAt !== null && start >= lastAt - 50 && start <= lastAt + 1500).map(([, d]) => d)),
+    followed: seen.followed ? 1 : 0,
   };
 }
 
 export default async function stream(): Promise<void> {
-  const dir = webBuild();
+  const builds: [string, string][] = [];
+  const baseline = process.env.BENCH_BASELINE_WEB_DIR;
+  if (baseline) builds.push(['app before', baseline]);
+  builds.push(['app', webBuild()]);
+  const loadBefore = machineLoad();
   const browser = await launchBrowser();
   const provider = await fakeProvider();
   const rows: Record<string, string | number>[] = [];
@@ -181,9 +202,12 @@ export default async function stream(): Promise<void> {
     { name: `${WORDS} words from a provider, streamed`, streaming: true, provider: true },
     { name: `${WORDS} words from a provider, plain send`, streaming: false, provider: true },
   ];
+  // BENCH_STREAM_ONLY=streamed (any part of a case's name) runs only the cases it names.
+  const only = process.env.BENCH_STREAM_ONLY;
+  if (only) cases.splice(0, cases.length, ...cases.filter((c) => c.name.includes(only)));
   const results = new Map<string, Record<keyof Run, number>>();
   try {
-    for (const c of cases) {
+    for (const [build, dir] of builds) for (const c of cases) {
       const server = await benchServer(dir, { streamReplies: c.streaming });
       try {
         await configureProvider(server, c.provider ? provider.url : null);
@@ -206,9 +230,12 @@ export default async function stream(): Promise<void> {
           blockingMs: pick('blockingMs'),
           streamingLongTasks: pick('streamingLongTasks'),
           streamingLongestMs: pick('streamingLongestMs'),
+          endLongestMs: pick('endLongestMs'),
+          followed: pick('followed'),
         };
-        results.set(c.name, m);
+        results.set(`${build}: ${c.name}`, m);
         rows.push({
+          build,
           case: c.name,
           'send → first words ms': Math.round(m.firstMs),
           'send → last word ms': Math.round(m.lastMs),
@@ -218,6 +245,8 @@ export default async function stream(): Promise<void> {
           'blocking ms': Math.round(m.blockingMs),
           'long tasks while streaming': m.streamingLongTasks,
           'longest while streaming ms': Math.round(m.streamingLongestMs),
+          'longest task as it ends ms': Math.round(m.endLongestMs),
+          'end in view at the last word': m.followed >= 1 ? 'yes' : 'no',
         });
       } finally {
         await server.close();
@@ -227,9 +256,10 @@ export default async function stream(): Promise<void> {
     await provider.close();
     await browser.close();
   }
-  printTable(`Streamed replies (390×844, 4× CPU slowdown, median of ${RUNS})`, rows);
-  const big = results.get(`${WORDS} words from a provider, streamed`)!;
-  const plain = results.get(`${WORDS} words from a provider, plain send`)!;
+  printTable(`Streamed replies (390×844, 4× CPU slowdown, median of ${RUNS}); machine load ${loadBefore} before, ${machineLoad()} after`, rows);
+  const big = results.get(`app: ${WORDS} words from a provider, streamed`);
+  const plain = results.get(`app: ${WORDS} words from a provider, plain send`);
+  if (!big || !plain) return;
   printTable('Targets', [
     { goal: 'first words ≤ 150 ms after the provider’s first token', value: Math.round(big.afterTokenMs), met: big.afterTokenMs <= 150 ? 'yes' : 'NO' },
     {
@@ -237,6 +267,8 @@ export default async function stream(): Promise<void> {
       value: big.streamingLongTasks,
       met: big.streamingLongTasks === 0 ? 'yes' : 'NO',
     },
+    { goal: 'no task over 200 ms as the stream ends', value: Math.round(big.endLongestMs), met: big.endLongestMs <= 200 ? 'yes' : 'NO' },
+    { goal: 'the list follows the growing reply to its end', value: big.followed >= 1 ? 'yes' : 'no', met: big.followed >= 1 ? 'yes' : 'NO' },
     { goal: 'first words sooner than with the plain send (ratio)', value: Number((plain.firstMs / big.firstMs).toFixed(1)), met: big.firstMs < plain.firstMs ? 'yes' : 'NO' },
   ]);
 }

@@ -219,7 +219,7 @@ test.describe('reduced motion', () => {
     { reducedMotion: 'no-preference', stacked: true, dotsMove: true },
   ] as const;
   for (const { reducedMotion, stacked, dotsMove } of modes) {
-    test(`${reducedMotion}: the splash ${dotsMove ? 'fades in' : 'is simply there'}, the screens ${stacked ? 'cross-fade' : 'change at once'} and the typing dots ${dotsMove ? 'bounce' : 'stand still'}`, async ({
+    test(`${reducedMotion}: the splash ${dotsMove ? 'grows in' : 'is simply there'}, the screens ${stacked ? 'cross-fade' : 'change at once'} and the typing dots ${dotsMove ? 'bounce' : 'stand still'}`, async ({
       browser,
       server,
     }) => {
@@ -243,9 +243,12 @@ test.describe('reduced motion', () => {
       if (dotsMove) {
         // The page's own splash begins the entrance before any script runs and the app's carries on
         // from where it stands, which on a slow machine may be its end: the entrance is the page's.
+        // Its text is there at full strength from the first frame; only the mark grows.
         const css = await (await page.request.get(`${server.url}/splash.css`)).text();
-        expect(css).toMatch(/animation: splash-fade/);
+        expect(css).toMatch(/animation: splash-grow/);
+        expect(css).not.toMatch(/opacity: 0/);
         expect(css).toMatch(/prefers-reduced-motion: reduce[^}]*animation: none/);
+        expect(entrance.opacity).toBe(1);
       } else {
         expect(entrance.opacity).toBe(1);
         expect(entrance.transform === 'none' || entrance.transform === 'matrix(1, 0, 0, 1, 0, 0)').toBe(true);

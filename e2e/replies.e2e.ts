@@ -226,6 +226,28 @@ test.describe('formatted replies at 360 px', () => {
   });
 });
 
+test.describe('very long replies at 360 px', () => {
+  const words = 'هذه جملة عربية عادية فيها كلمات كثيرة، '.repeat(1400).slice(0, 55_000);
+  for (const [name, reply] of [
+    ['55,000 characters of words', words],
+    ['200,000 letters without a blank', 'ب'.repeat(200_000)],
+  ] as const) {
+    test(`${name}: all of it shows, wrapped inside its bubble`, async ({ page, server, pageErrors }) => {
+      const bubble = await openReply(page, server, `قارئ طويل ${reply.length}`, reply);
+      const text = bubble.getByTestId('message-text');
+      // Drawn a frame's worth at a time: all of it is there soon after.
+      await expect
+        .poll(async () => (await text.evaluate((el) => el.textContent ?? '')).replace(/[\u200B\s]/g, '').length, { timeout: 15_000 })
+        .toBe(reply.replace(/\s/g, '').length);
+      expect((await text.evaluate((el) => el.textContent ?? '')).replace(/\u200B/g, '').replace(/\s/g, '')).toBe(reply.replace(/\s/g, ''));
+      const layout = await layoutOf(bubble);
+      expect(layout.outside).toEqual([]);
+      expect(layout.scrollers.filter((s) => s.scrolls)).toEqual([]);
+      expect(pageErrors).toEqual([]);
+    });
+  }
+});
+
 test.describe('actions on replies', () => {
   test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
   const readClipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());

@@ -63,6 +63,33 @@ test.describe('before and during start-up', () => {
     await after.close();
   });
 
+  test('a first visit fetches no chat code before the login screen; a device that has signed in fetches it with the first bundle', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const chatRequests: number[] = [];
+    page.on('request', (request) => {
+      if (/\/ChatScreen-[0-9a-f]+\.js$/.test(request.url())) chatRequests.push(Date.now());
+    });
+    await page.goto(server.url);
+    await expect(page.getByTestId('login-screen')).toBeVisible();
+    const loginAt = Date.now();
+    // Nothing asked for the chat screen's code while the login screen was on its way, and no preload.
+    expect(chatRequests.filter((at) => at <= loginAt)).toEqual([]);
+    expect(await page.locator('link[rel="preload"]').count()).toBe(0);
+    await signIn(page, 'عائدة');
+
+    const again = await context.newPage();
+    await again.goto(server.url);
+    await expect(again.getByTestId('chat-screen')).toBeVisible();
+    // The page itself asked for the bundle the build named, before the app's code had run.
+    const named = await again.locator('meta[name="velmora-chat-bundle"]').getAttribute('content');
+    expect(named).toMatch(/^\/_expo\/static\/js\/web\/ChatScreen-[0-9a-f]+\.js$/);
+    expect(await again.locator('link[rel="preload"][as="script"]').getAttribute('href')).toBe(named);
+    await again.close();
+  });
+
   test('the web app is installable: Arabic name, right to left, standalone, the brand icons', async ({ page, server }) => {
     await page.goto(server.url);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');

@@ -5,7 +5,7 @@
 
 const SHELL = 'velmora-shell';
 const ASSETS = 'velmora-assets';
-const SHELL_FILES = ['/', '/splash.css', '/theme.js', '/manifest.webmanifest', '/favicon.ico', '/icons/icon-192.png', '/icons/icon-512.png'];
+const SHELL_FILES = ['/', '/splash.css', '/early.js', '/theme.js', '/manifest.webmanifest', '/favicon.ico', '/icons/icon-192.png', '/icons/icon-512.png'];
 
 /** Named after their content: a name never changes its bytes, so they are kept for good. */
 const isHashed = (path) => path.startsWith('/_expo/static/') || /^\/assets\/.*\.[0-9a-f]{32}(@\dx)?\.\w+$/.test(path);

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 
@@ -14,9 +14,9 @@ export function webBuild(): string {
   const given = process.env.BENCH_WEB_DIR;
   if (given && existsSync(join(given, 'index.html'))) return given;
   const out = mkdtempSync(join(tmpdir(), 'velmora-bench-web-'));
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+  execFileSync('node', [join(__dirname, '..', '..', 'scripts', 'export-web.mjs'), out], {
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: '' },
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '' },
   });
   process.env.BENCH_WEB_DIR = out;
   return out;
@@ -50,6 +50,11 @@ export async function phonePage(browser: Browser, cpuSlowdown = 4): Promise<Page
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   }
   return page;
+}
+
+/** The machine's load averages (1, 5, 15 minutes) over its cores, as `uptime` reports them. */
+export function machineLoad(): string {
+  return `${loadavg().map((l) => l.toFixed(2)).join(' / ')} on ${cpus().length} cores`;
 }
 
 export function median(values: number[]): number {

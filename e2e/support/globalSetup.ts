@@ -11,9 +11,10 @@ export default function globalSetup(): void {
   const reuse = process.env.E2E_WEB_DIR;
   if (reuse && existsSync(join(reuse, 'index.html'))) return;
   const out = mkdtempSync(join(tmpdir(), 'velmora-web-'));
-  execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
+  // The build as `npm run build:web` makes it (Expo's export, then the page names the chat bundle).
+  execFileSync('node', [join(__dirname, '..', '..', 'scripts', 'export-web.mjs'), out], {
     stdio: 'inherit',
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_API_BASE_URL: '' },
+    env: { ...process.env, EXPO_PUBLIC_API_BASE_URL: '' },
   });
   process.env.E2E_WEB_DIR = out;
 }

@@ -12,7 +12,7 @@ import { chatRoutes } from './routes/chat';
 import { healthRoutes } from './routes/health';
 import { metaRoutes } from './routes/meta';
 import { ttsRoutes } from './routes/tts';
-import { webHandler } from './web';
+import { compressJson, webHandler } from './web';
 
 export const MAX_BODY_BYTES = 256 * 1024;
 
@@ -86,6 +86,7 @@ export function createApp(deps: AppDeps): Hono<AppEnv> {
     }),
   );
   app.use('/api/*', jsonBodiesOnly);
+  app.use('/api/*', compressJson);
 
   app.route('/api/health', healthRoutes(deps));
   app.route('/api/meta', metaRoutes(deps));

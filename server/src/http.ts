@@ -72,6 +72,7 @@ export const MSG = {
   accountDisabled: 'هذا الحساب موقوف. تواصل مع المشرف لإعادة تفعيله.',
   tooManyAttempts: 'محاولات دخول كثيرة. انتظر قليلًا ثم حاول مرة أخرى.',
   conversationNotFound: 'المحادثة غير موجودة.',
+  badThreadPage: 'طلب صفحة الرسائل غير صالح: limit عدد صحيح من 1 إلى 500، وbefore رقم رسالة موجب.',
   titleRequired: 'اكتب عنوانًا للمحادثة.',
   titleTooLong: 'العنوان طويل جدًا: 60 حرفًا على الأكثر.',
   searchRequired: 'اكتب ما تبحث عنه.',

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { startTestServer, type TestServer } from './testing/harness';
+import { seedConversation } from './db';
 import { negotiateEncoding } from './web';
 
 interface RawAnswer {
@@ -113,6 +114,60 @@ describe('web build answers: compression and caching', () => {
     fs.utimesSync(file, later, later);
     const answer = await raw(t.url, '/', { 'Accept-Encoding': 'gzip' });
     expect(decoded(answer).toString('utf8')).toBe(rebuilt);
+  });
+});
+
+describe('JSON answers of the interface are compressed like the static files', () => {
+  let t: TestServer;
+  let token: string;
+  let id: number;
+  beforeAll(async () => {
+    t = await startTestServer();
+    token = await t.login('Huda');
+    id = await seedConversation(t.server.db, 'Huda', 40);
+  });
+  afterAll(() => t.close());
+  const auth = () => ({ Authorization: `Bearer ${token}` });
+
+  test.each([
+    ['brotli over gzip', 'gzip, br', 'br'],
+    ['gzip only', 'gzip', 'gzip'],
+    ['brotli refused with q=0', 'br;q=0, gzip', 'gzip'],
+    ['nothing acceptable', 'deflate', undefined],
+    ['no header', '', undefined],
+  ])('a thread with %s', async (_case, accept, encoding) => {
+    const answer = await raw(t.url, `/api/chat/conversations/${id}`, { ...auth(), ...(accept ? { 'Accept-Encoding': accept } : {}) });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(encoding);
+    expect(answer.headers.vary).toContain('Accept-Encoding');
+    expect(answer.headers['content-type']).toMatch(/^application\/json/);
+    expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+    const thread = JSON.parse(decoded(answer).toString('utf8')) as { messages: unknown[] };
+    expect(thread.messages).toHaveLength(40);
+    if (encoding) expect(answer.body.length).toBeLessThan(decoded(answer).length / 3);
+  });
+
+  test('a failure keeps its status and Arabic message through compression; a short answer goes as it is', async () => {
+    const missing = await raw(t.url, '/api/chat/conversations/987654', { ...auth(), 'Accept-Encoding': 'br' });
+    expect(missing.status).toBe(404);
+    expect(JSON.parse(decoded(missing).toString('utf8'))).toEqual({ message: 'المحادثة غير موجودة.' });
+    const health = await raw(t.url, '/api/health', { 'Accept-Encoding': 'br' });
+    expect(health.status).toBe(200);
+    expect(health.headers['content-encoding']).toBeUndefined();
+    expect(Number(health.headers['content-length'])).toBe(health.body.length);
+  });
+
+  test('HEAD and the event stream are left as they are', async () => {
+    const head = await raw(t.url, '/api/chat/conversations', { ...auth(), 'Accept-Encoding': 'br' }, 'HEAD');
+    expect(head.headers['content-encoding']).toBeUndefined();
+    const res = await fetch(`${t.url}/api/chat/stream`, {
+      method: 'POST',
+      headers: { ...auth(), 'Content-Type': 'application/json', 'Accept-Encoding': 'br, gzip' },
+      body: JSON.stringify({ message: 'مرحبا', language: 'ar' }),
+    });
+    expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
+    expect(res.headers.get('content-encoding')).toBeNull();
+    await res.text();
   });
 });
 

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import type { Context } from 'hono';
+import type { Context, MiddlewareHandler } from 'hono';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -125,6 +125,38 @@ class CompressedBodies {
     return packed;
   }
 }
+
+/**
+ * JSON answers of the interface, compressed as the static files are when the client accepts it. They
+ * are made per request, so brotli runs at a middle setting: a few milliseconds for a long thread,
+ * against seconds at the strongest. Bearer tokens are no ambient credential, so a page of another
+ * site cannot have its guesses compressed along with a secret.
+ */
+export const compressJson: MiddlewareHandler = async (c, next) => {
+  await next();
+  const res = c.res;
+  if (c.req.method === 'HEAD' || !/^application\/json\b/i.test(res.headers.get('content-type') ?? '')) return;
+  if (res.headers.has('content-encoding') || res.body === null) return;
+  const body = Buffer.from(await res.arrayBuffer());
+  const headers = new Headers(res.headers);
+  let payload: Buffer = body;
+  if (body.length >= MIN_COMPRESS_BYTES) {
+    headers.append('Vary', 'Accept-Encoding');
+    const encoding = negotiateEncoding(c.req.header('accept-encoding'));
+    if (encoding === 'br') {
+      payload = await brotli(body, {
+        params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+      });
+    } else if (encoding === 'gzip') {
+      payload = await gzip(body, { level: 6 });
+    }
+    if (encoding !== null) headers.set('Content-Encoding', encoding);
+  }
+  headers.set('Content-Length', String(payload.length));
+  // Dropped first, so that no header of the answer as it was (its length) is laid over the new one.
+  c.res = undefined;
+  c.res = new Response(new Uint8Array(payload), { status: res.status, statusText: res.statusText, headers });
+};
 
 async function send(c: Context, file: string, cache: string, bodies: CompressedBodies): Promise<Response> {
   const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';

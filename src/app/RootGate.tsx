@@ -10,7 +10,9 @@ import { removeStaticSplash } from '@/core/staticSplash';
 
 /**
  * The chat screen (with its list, drawer and voice) comes in a bundle of its own on the web, so the
- * splash and the login screen need none of its code. Its download starts with the app.
+ * splash and the login screen need none of its code. Its code runs once start-up knows somebody is
+ * signed in (a device that has signed in before has fetched it by then, public/early.js), or a
+ * little after the login screen is up, so that signing in finds it here.
  */
 let chatScreen: ComponentType | null = null;
 let chatLoading: Promise<ComponentType> | null = null;
@@ -27,12 +29,19 @@ function loadChatScreen(): Promise<ComponentType> {
   );
   return chatLoading;
 }
-void loadChatScreen();
 
-function screenFor(status: AppStatus, Chat: ComponentType | null): { key: string; Screen: ComponentType } {
-  // Signed in before the chat screen's code is here: the splash stays until it is.
+/** After the login screen is up: time for it to finish its first frames before the chat's code runs. */
+const AFTER_LOGIN_MS = 1500;
+
+type Waiting = 'splash' | 'login';
+
+function screenFor(status: AppStatus, Chat: ComponentType | null, waiting: Waiting): { key: string; Screen: ComponentType } {
   if (status === AppStatus.loggedIn && Chat) return { key: 'chat', Screen: Chat };
-  if (status === AppStatus.loggedOut) return { key: 'login', Screen: LoginScreen };
+  // Signed in before the chat screen's code is here: the screen before stays until it is (the
+  // splash at start-up, the login screen just after signing in), then cross-fades to the chat.
+  if (status === AppStatus.loggedOut || (status === AppStatus.loggedIn && waiting === 'login')) {
+    return { key: 'login', Screen: LoginScreen };
+  }
   return { key: 'splash', Screen: SplashScreen };
 }
 
@@ -40,14 +49,26 @@ function screenFor(status: AppStatus, Chat: ComponentType | null): { key: string
 export function RootGate() {
   const status = useAppStateValue((s) => s.status);
   const [Chat, setChat] = useState<ComponentType | null>(() => chatScreen);
+  const wanted = status !== AppStatus.booting;
   useEffect(() => {
+    if (Chat || !wanted) return;
     let live = true;
-    if (!Chat) void loadChatScreen().then((screen) => live && setChat(() => screen));
+    const load = () => void loadChatScreen().then((screen) => live && setChat(() => screen));
+    // Signed out: the login screen's first frames go first. Signed in: at once. Not while booting:
+    // then the main thread reads the session and sends the first requests, which the chat's code
+    // running would hold up by a third of a second on a slow phone.
+    const timer = status === AppStatus.loggedOut && !chatLoading ? setTimeout(load, AFTER_LOGIN_MS) : null;
+    if (timer === null) load();
     return () => {
       live = false;
+      if (timer !== null) clearTimeout(timer);
     };
-  }, [Chat]);
-  const { key, Screen } = screenFor(status, Chat);
+  }, [Chat, wanted, status]);
+  // The screen shown before the chat's: kept as state, updated as the status moves on.
+  const [waiting, setWaiting] = useState<Waiting>('splash');
+  const before: Waiting = status === AppStatus.loggedOut ? 'login' : status === AppStatus.booting ? 'splash' : waiting;
+  if (before !== waiting) setWaiting(before);
+  const { key, Screen } = screenFor(status, Chat, before);
   // The first screen is on the page now: the page's own splash, drawn over it, can go.
   useEffect(() => {
     const frame = requestAnimationFrame(removeStaticSplash);

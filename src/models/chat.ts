@@ -194,10 +194,13 @@ export class ChatMessage {
 export class ConversationThread {
   readonly conversation: Conversation;
   readonly messages: readonly ChatMessage[];
+  /** A page of the thread with older messages stored before it (false for a whole thread). */
+  readonly hasMore: boolean;
 
-  constructor(conversation: Conversation, messages: readonly ChatMessage[]) {
+  constructor(conversation: Conversation, messages: readonly ChatMessage[], hasMore = false) {
     this.conversation = conversation;
     this.messages = Object.freeze([...messages]);
+    this.hasMore = hasMore;
     Object.freeze(this);
   }
 
@@ -205,6 +208,7 @@ export class ConversationThread {
     return new ConversationThread(
       Conversation.fromJson(jsonMap(answer.conversation)),
       jsonList(answer.messages).map((m) => ChatMessage.fromJson(m)),
+      asBool(answer.has_more),
     );
   }
 }

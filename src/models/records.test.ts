@@ -133,6 +133,15 @@ test('ConversationThread skips stray elements and reads a missing conversation a
   ]);
 });
 
+test.each([
+  ['a whole thread (no paging key)', {}, false],
+  ['a page with older messages before it', { has_more: true }, true],
+  ['the oldest page', { has_more: false }, false],
+  ['a mistyped key', { has_more: 'yes' }, false],
+])('ConversationThread from %s says whether older messages remain', (_case, extra, more) => {
+  expect(ConversationThread.fromJson({ conversation: { id: 3 }, messages: [], ...extra }).hasMore).toBe(more);
+});
+
 test('ChatResult reads the send answer', () => {
   expect(ChatResult.fromJson({ conversationId: '7', reply: 'نعم', turns: 2.9, includedPrompts: true })).toMatchObject({
     conversationId: 7,

@@ -17,7 +17,8 @@ export function SplashScreen() {
   const theme = useAppTheme();
   const reduced = useReducedMotion();
   // On the web the page's own splash has already begun the entrance: carry on from where it is.
-  const [from] = useState(() => (reduced ? 1 : Math.min(1, (staticSplashElapsedMs() ?? 0) / ENTRANCE_MS)));
+  const [pageSplash] = useState(() => staticSplashElapsedMs());
+  const [from] = useState(() => (reduced ? 1 : Math.min(1, (pageSplash ?? 0) / ENTRANCE_MS)));
   const [clock] = useState(() => new Animated.Value(from));
 
   useEffect(() => {
@@ -48,7 +49,8 @@ export function SplashScreen() {
       role="main"
       testID="splash-screen"
     >
-      <Animated.View style={[styles.column, { opacity: fade }]}>
+      {/* The page's splash shows its column at full strength from its first frame; only the mark grows on. */}
+      <Animated.View style={[styles.column, { opacity: pageSplash === null ? fade : 1 }]}>
         <Animated.View style={{ transform: [{ scale }] }}>
           <BrandLogo size={108} spark />
         </Animated.View>

@@ -199,6 +199,18 @@ export function newIdempotencyKey(): string {
 }
 
 /** The app's client of the server's REST interface. Every failure is an ApiException. */
+/** One page of a thread, counted from its newest message. */
+export interface ThreadPage {
+  limit: number;
+  /** Only messages older than this one (by id). */
+  before?: number;
+}
+
+function threadQuery({ limit, before }: ThreadPage): string {
+  const size = Math.max(1, Math.min(500, Math.floor(limit)));
+  return before === undefined ? `?limit=${size}` : `?limit=${size}&before=${idSegment(before)}`;
+}
+
 export class ApiClient {
   readonly baseUrl: string;
   token: string | null = null;
@@ -368,8 +380,13 @@ export class ApiClient {
     return jsonList(answer.conversations).map((c) => Conversation.fromJson(c));
   }
 
-  async conversationThread(id: number): Promise<ConversationThread> {
-    const answer = await this.request('GET', `/api/chat/conversations/${idSegment(id)}`);
+  /**
+   * A conversation's messages: all of them, or with `page` the newest `limit` (older than the
+   * message `before` when given), the answer saying whether older ones remain.
+   */
+  async conversationThread(id: number, page?: ThreadPage): Promise<ConversationThread> {
+    const query = page === undefined ? '' : threadQuery(page);
+    const answer = await this.request('GET', `/api/chat/conversations/${idSegment(id)}${query}`);
     return ConversationThread.fromJson(answer);
   }
 

@@ -1,4 +1,4 @@
-import Graphemer from 'graphemer';
+import { splitGraphemesWithoutSegmenter } from './graphemeFallback';
 
 /** The server's limits for a display name: user-perceived characters, and UTF-16 units. */
 export const NAME_MAX_CHARACTERS = 64;
@@ -83,15 +83,14 @@ export function tidyName(raw: string): string {
 
 let splitter: ((text: string) => string[]) | null = null;
 
-/** The user-perceived characters of `text` (Hermes has no Intl.Segmenter: a library there). */
+/** The user-perceived characters of `text` (Hermes has no Intl.Segmenter: a library there, see graphemeFallback). */
 export function graphemesOf(text: string): string[] {
   if (splitter === null) {
     if (typeof Intl !== 'undefined' && typeof Intl.Segmenter === 'function') {
       const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
       splitter = (t) => Array.from(segmenter.segment(t), (s) => s.segment);
     } else {
-      const graphemer = new Graphemer();
-      splitter = (t) => graphemer.splitGraphemes(t);
+      splitter = splitGraphemesWithoutSegmenter;
     }
   }
   return splitter(text);
@@ -108,6 +107,8 @@ export interface NameCheck {
 
 /** A typed name measured by the server's rules; the empty name is left to the sign-in's own check. */
 export function checkName(typed: string): NameCheck {
+  // The login screen checks its empty field as it first draws: no rule (their tables take long to build) is needed for it.
+  if (typed.trim() === '') return { name: '', characters: 0, problem: null };
   const name = tidyName(typed);
   const characters = name.length > NAME_MAX_UNITS * 4 ? name.length : graphemesOf(name).length;
   let problem: NameProblem | null = null;

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { OFFLINE_LABEL } from '../assistant/offline';
+import { seedConversation } from '../db';
+import { MSG } from '../http';
 import { isArabic, startTestServer, type TestServer } from '../testing/harness';
 
 interface ConversationJson {
@@ -102,6 +104,71 @@ describe('conversations', () => {
     // The deleted id was the newest; it must not come back for the next conversation.
     const next = await t.call<{ conversation: ConversationJson }>('POST', '/api/chat/conversations', { token, body: {} });
     expect(next.json.conversation.id).toBeGreaterThan(json.conversationId);
+  });
+});
+
+describe('a thread in pages from its newest end', () => {
+  type Page = { messages: { id: number; content: string }[]; has_more?: boolean; message?: string; conversation: ConversationJson };
+  const page = (id: number, query: string, as = token) =>
+    t.call<Page>('GET', `/api/chat/conversations/${id}?${query}`, { token: as });
+  let id: number;
+  let all: number[];
+  beforeAll(async () => {
+    // Seven messages, not a multiple of the page: the oldest page is a short one.
+    id = await seedConversation(t.server.db, 'Rana', 7, { title: 'صفحات' });
+    all = (await thread(id)).json.messages.map((m) => m.id);
+  });
+
+  test('without limit or before the whole thread comes as before, with no paging key', async () => {
+    const res = await thread(id);
+    expect(res.json.messages).toHaveLength(7);
+    expect(res.json).not.toHaveProperty('has_more');
+    expect(res.json.conversation).toMatchObject({ id, title: 'صفحات' });
+  });
+
+  test('pages walked with before join up to the whole thread, oldest first within each, none twice', async () => {
+    const pages: number[][] = [];
+    let query = 'limit=3';
+    for (let i = 0; i < 5; i += 1) {
+      const res = await page(id, query);
+      expect(res.status).toBe(200);
+      expect(res.json.conversation.id).toBe(id);
+      const ids = res.json.messages.map((m) => m.id);
+      pages.unshift(ids);
+      if (!res.json.has_more) break;
+      query = `limit=3&before=${ids[0]}`;
+    }
+    expect(pages.map((p) => p.length)).toEqual([1, 3, 3]);
+    expect(pages.flat()).toEqual(all);
+  });
+
+  test.each([
+    ['a limit larger than the thread', () => 'limit=50', () => all, false],
+    ['before alone: the most a page holds', () => `before=${all[4]}`, () => all.slice(0, 4), false],
+    ['a page that ends at the oldest message exactly', () => `limit=2&before=${all[2]}`, () => all.slice(0, 2), false],
+    ['before the oldest message: an empty last page', () => `limit=3&before=${all[0]}`, () => [], false],
+    ['before an id no message has: what is older than it', () => `limit=2&before=${all[6] + 1000}`, () => all.slice(5), true],
+  ])('%s', async (_case, query, expected, more) => {
+    const res = await page(id, query());
+    expect(res.status).toBe(200);
+    expect(res.json.messages.map((m) => m.id)).toEqual(expected());
+    expect(res.json.has_more).toBe(more);
+  });
+
+  test.each(['limit=0', 'limit=501', 'limit=-1', 'limit=2.5', 'limit=abc', 'limit=', 'before=0', 'before=x', 'limit=3&before=-4'])(
+    'a malformed page (%s) is refused in Arabic',
+    async (query) => {
+      const res = await page(id, query);
+      expect(res.status).toBe(400);
+      expect(res.json.message).toBe(MSG.badThreadPage);
+      expect(isArabic(res.json.message ?? '')).toBe(true);
+    },
+  );
+
+  test('paging keeps to the owner: another user’s thread is missing, and an unknown one too', async () => {
+    const other = await t.login('Omar');
+    expect((await page(id, 'limit=3', other)).status).toBe(404);
+    expect((await page(987654, 'limit=3')).status).toBe(404);
   });
 });
 

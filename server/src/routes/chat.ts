@@ -4,13 +4,30 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
 
 import { requireAuth } from '../auth';
 import { conversationUpdateBody, MAX_SEARCH_LENGTH, readBody } from '../bodies';
-import { createConversation, deleteConversation, findConversation, listConversations, listMessages, updateConversation, writingJob } from '../db';
+import { createConversation, deleteConversation, findConversation, listConversations, listMessages, messagePage, updateConversation, writingJob } from '../db';
 import { HttpError, MSG, parseId, type AppDeps, type AppEnv } from '../http';
 import { searchWords } from '../search/fold';
 import { SEARCH_PAGE, SEARCH_PAGE_MAX, SEARCH_WORDS_MAX, searchPage } from '../search/results';
 import { conversationJson, messageJson } from '../records';
 import { acceptReply, ownConversation as findOwn } from './chatExchange';
 import { lastEventOffset, replyEvents } from './chatStream';
+
+/** The most messages one page of a thread holds. */
+export const MAX_THREAD_PAGE = 500;
+
+/**
+ * The page a thread request asks for: none without `limit` and `before` (the whole thread), the
+ * newest `limit` (or the most a page holds) older than the message `before` otherwise.
+ */
+function threadPage(limit: string | undefined, before: string | undefined): { limit: number; before: number | null } | null {
+  if (limit === undefined && before === undefined) return null;
+  const size = limit === undefined ? MAX_THREAD_PAGE : parseId(limit);
+  const older = before === undefined ? null : parseId(before);
+  if (size === null || size > MAX_THREAD_PAGE || (before !== undefined && older === null)) {
+    throw new HttpError(400, MSG.badThreadPage);
+  }
+  return { limit: size, before: older };
+}
 
 export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
   const { db } = deps;
@@ -29,10 +46,15 @@ export function chatRoutes(deps: AppDeps): Hono<AppEnv> {
 
   routes.get('/conversations/:id', async (c) => {
     const conversation = await ownConversation(c.get('user').id, c.req.param('id'));
-    return c.json({
-      conversation: conversationJson(conversation),
-      messages: (await listMessages(db, conversation.id)).map(messageJson),
-    });
+    const page = threadPage(c.req.query('limit'), c.req.query('before'));
+    if (page === null) {
+      return c.json({
+        conversation: conversationJson(conversation),
+        messages: (await listMessages(db, conversation.id)).map(messageJson),
+      });
+    }
+    const { messages, hasMore } = await messagePage(db, conversation.id, page);
+    return c.json({ conversation: conversationJson(conversation), messages: messages.map(messageJson), has_more: hasMore });
   });
 
   // Renames, pins or unpins; the answer is the conversation as stored.

@@ -91,6 +91,28 @@ export async function listMessages(db: Db, conversationId: number): Promise<Mess
   return db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId).orderBy('id').execute();
 }
 
+/** A page of a thread: its messages oldest first, and whether older ones are stored before them. */
+export interface MessagePage {
+  messages: MessageRow[];
+  hasMore: boolean;
+}
+
+/**
+ * The newest `limit` messages of a conversation, or the newest older than the message `before`
+ * when given: one row more than the page is read, to tell whether another page lies beyond it.
+ */
+export async function messagePage(
+  db: Db,
+  conversationId: number,
+  { limit, before }: { limit: number; before: number | null },
+): Promise<MessagePage> {
+  let query = db.selectFrom('messages').selectAll().where('conversation_id', '=', conversationId);
+  if (before !== null) query = query.where('id', '<', before);
+  const rows = await query.orderBy('id', 'desc').limit(limit + 1).execute();
+  const hasMore = rows.length > limit;
+  return { messages: rows.slice(0, limit).reverse(), hasMore };
+}
+
 export async function recentMessages(db: Db, conversationId: number, limit: number): Promise<MessageRow[]> {
   const rows = await db
     .selectFrom('messages')

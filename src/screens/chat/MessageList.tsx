@@ -45,6 +45,8 @@ interface Props {
    * and the list keeps its end in view unless the reader scrolled away.
    */
   growingId?: number | null;
+  /** The reader has reached the oldest message the list has: older ones may be fetched. */
+  onReachedOldest?: () => void;
 }
 
 /** How near the end the reader must be for the list to keep following a growing reply. */
@@ -64,7 +66,7 @@ const typeOf = (row: Row) => (row === TYPING ? TYPING : row.isUser ? 'user' : 'a
 /** The open conversation, oldest first; opens at its newest message and renders only what is near the screen. */
 export const MessageList = memo(
   forwardRef<MessageListHandle, Props>(function MessageList(
-    { messages, sending, speakingId, onSpeak, growingId = null },
+    { messages, sending, speakingId, onSpeak, growingId = null, onReachedOldest },
     ref,
   ) {
     const following = growingId !== null;
@@ -83,10 +85,14 @@ export const MessageList = memo(
 
     // Only the newest messages are handed to the list at first, and older ones a page at a time as
     // the reader nears the top, so opening a long conversation costs what opening a short one does.
-    // Another conversation (a different first message) starts again from its newest page.
+    // Another conversation (a different first message) starts again from its newest page; older
+    // messages put before the first (fetched as the reader reached it) are drawn at once.
     const firstId = messages[0]?.id;
     const [paging, setPaging] = useState(() => ({ firstId, start: newestPage(messages.length) }));
-    if (paging.firstId !== firstId) setPaging({ firstId, start: newestPage(messages.length) });
+    if (paging.firstId !== firstId) {
+      const before = paging.firstId === undefined ? -1 : messages.findIndex((m) => m.id === paging.firstId);
+      setPaging({ firstId, start: before > 0 ? Math.max(0, paging.start + before - OLDER_PAGE) : newestPage(messages.length) });
+    }
     const start = Math.min(paging.start, newestPage(messages.length));
     // While the last reply grows, the rows stay as they are (its own bubble follows the text), so
     // the list is not drawn again at every piece; any other change gives new rows.
@@ -142,7 +148,15 @@ export const MessageList = memo(
 
     const onStartReached = useCallback(() => {
       if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
-    }, [firstId, start]);
+      else onReachedOldest?.();
+    }, [firstId, start, onReachedOldest]);
+
+    // The growing reply's own bubble says when it has grown: the list may not have measured it yet
+    // (its rows did not change), so the end is taken from the scrolled content itself.
+    const followGrowth = useCallback(() => {
+      if (!atEnd.current || autoScrolling.current) return;
+      list.current?.getNativeScrollRef()?.scrollToEnd({ animated: false });
+    }, []);
 
     const renderItem = useCallback<ListRenderItem<Row>>(
       ({ item }) =>
@@ -151,7 +165,7 @@ export const MessageList = memo(
         ) : (
           <View style={[styles.bubbleRow, item.id === marked ? markedStyle.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
             {item.id === growingId ? (
-              <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} />
+              <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} />
             ) : (
               <MessageBubble
                 message={item}
@@ -161,7 +175,7 @@ export const MessageList = memo(
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId, marked, markedStyle],
+      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
@@ -293,13 +307,17 @@ const TRAVEL_DRAW_DISTANCE = 1200;
 // Opens at the newest message, and keeps what is on screen still while the rows above are measured.
 const mvcp = { startRenderingFromBottom: true };
 
-/** The reply that is streaming in, drawn from the state's newest text for it. */
-function GrowingBubble({ message, onSpeak, speaking }: MessageBubbleProps) {
+/** The reply that is streaming in, drawn from the state's newest text for it; `onGrow` after each growth is laid out. */
+function GrowingBubble({ message, onSpeak, speaking, onGrow }: MessageBubbleProps & { onGrow: () => void }) {
   const current = useAppStateValue((s) => {
     const last = s.messages.at(-1);
     return last !== undefined && last.id === message.id ? last : message;
   });
-  return <MessageBubble message={current} onSpeak={onSpeak} speaking={speaking} />;
+  return (
+    <View onLayout={onGrow}>
+      <MessageBubble message={current} onSpeak={onSpeak} speaking={speaking} />
+    </View>
+  );
 }
 
 /** The round way back to the newest message, with a dot while something new waits there. */

@@ -3,8 +3,12 @@ import { AccessibilityInfo, StyleSheet, Text, View } from 'react-native';
 
 import { platformTraits } from '@/core/platform';
 import { useAppStateInstance } from '@/services/appStateContext';
+import { firstPart } from '@/utils/firstPart';
 import { TYPING_LABEL } from '@/widgets/TypingIndicator';
 import { plainReply } from '@/widgets/markdown/replyText';
+
+/** The most of a reply the live region says; the reader reaches the rest in the list. */
+export const ANNOUNCED_CHARS = 600;
 
 /**
  * Tells a screen reader, once each, that a reply is being written and what the reply says,
@@ -28,7 +32,8 @@ export function ReplyAnnouncer() {
       if (sending && !before.sending) text = TYPING_LABEL;
       else if (!sending && before.sending && last && !last.isUser && last.id !== before.lastId) text = plainReply(last.content);
       if (text === null || text.trim() === '') return;
-      const spoken = text;
+      // A long reply is announced by its start: the whole of it would freeze the page laying out the region.
+      const spoken = firstPart(text, ANNOUNCED_CHARS);
       if (platformTraits.liveRegionAnnouncements) setSaid((s) => ({ text: spoken, count: s.count + 1 }));
       else AccessibilityInfo.announceForAccessibility(spoken);
     });

@@ -27,16 +27,32 @@ function reorder(container: HTMLElement): void {
   for (let i = at + 1; i < sorted.length; i++) container.insertBefore(sorted[i], sorted[i - 1].nextSibling);
 }
 
+/**
+ * Rows are put in order once the list has been still this long: a fling moves rows every frame,
+ * and reading every row's place then (a layout each time) would cost more than the fling itself.
+ */
+const SETTLE_MS = 120;
+
 export const keepCellsInScreenOrder: typeof Shared = (scroller) => {
   if (!(scroller instanceof HTMLElement) || typeof MutationObserver === 'undefined') return () => undefined;
   let container: HTMLElement | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const settle = () => {
+    timer = null;
+    if (container !== null && scroller.contains(container)) reorder(container);
+  };
   const observer = new MutationObserver((records) => {
     if (container === null || !scroller.contains(container)) container = findContainer(scroller);
     if (container === null) return;
     const rows = container;
     // Only rows added, removed or moved count; the many style changes inside them do not.
-    if (records.some((r) => r.target === rows || r.target.parentElement === rows)) reorder(rows);
+    if (!records.some((r) => r.target === rows || r.target.parentElement === rows)) return;
+    if (timer !== null) clearTimeout(timer);
+    timer = setTimeout(settle, SETTLE_MS);
   });
   observer.observe(scroller, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
-  return () => observer.disconnect();
+  return () => {
+    observer.disconnect();
+    if (timer !== null) clearTimeout(timer);
+  };
 };

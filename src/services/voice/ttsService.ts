@@ -2,8 +2,12 @@ import { ValueNotifier } from '@/core/changeNotifier';
 import type { AudioPlayer } from './audioPlayer';
 import { createExpoAudioPlayer } from './expoAudioPlayer';
 import { createExpoSpeechEngine } from './expoSpeechEngine';
+import { firstPart } from '@/utils/firstPart';
 import { plainText } from './plainText';
 import type { TtsEngine } from './ttsEngine';
+
+/** The most of one text a reading takes: the server voice's limit. */
+export const SPOKEN_CHARS = 5000;
 
 // Kept free of platform imports, so browser tests can read what is spoken.
 export { plainText };
@@ -68,7 +72,8 @@ export class TtsService {
   /** Completes when the reading has started (or was refused), not when it ends. */
   async speak(text: string): Promise<void> {
     if (this.disposed) return;
-    const plain = plainText(text);
+    // A very long reply is read by its start, as much as the server voice takes at once.
+    const plain = firstPart(plainText(text), SPOKEN_CHARS);
     if (!plain) return;
     const generation = ++this.generation;
     this.sentences = null;

@@ -171,3 +171,37 @@ describe('parsing', () => {
     expect(screen.getByTestId('message-text')).toHaveTextContent('**لا** `تنسيق`');
   });
 });
+
+describe('a very long reply', () => {
+  const WORDS = 'هذه جملة عربية عادية فيها كلمات كثيرة، ';
+  afterEach(() => jest.useRealTimers());
+
+  const words = WORDS.repeat(Math.ceil(55_000 / WORDS.length)).slice(0, 55_000);
+  test.each([
+    ['55,000 characters of words', words, words.trim()],
+    ['200,000 letters in one token', 'ب'.repeat(200_000), 'ب'.repeat(200_000)],
+    ['a heading, then 30,000 characters of words, then a list', `## عنوان\n\n${WORDS.repeat(770)}\n\n- بند أول\n- بند ثانٍ`, `عنوان${WORDS.repeat(770).trim()}•بند أول•بند ثانٍ`],
+  ])('%s: drawn a frame’s worth at a time until all of it shows, in order, as one block', (_case, content, expected) => {
+    jest.useFakeTimers();
+    show(content);
+    // Blanks aside: where a paragraph ends and a piece is cut is not what is checked here.
+    const shown = () => textOf(screen.getByTestId('message-text')).replace(/[\u200B\s]/g, '');
+    expected = expected.replace(/\s/g, '');
+    const first = shown();
+    // The first frame draws the reply's start, not all of it.
+    expect(first.length).toBeLessThan(expected.length / 2);
+    expect(expected.startsWith(first)).toBe(true);
+    // A frame at a time: each draws more, until there is nothing left to draw.
+    for (let frame = 0; frame < 40; frame += 1) {
+      act(() => {
+        jest.advanceTimersByTime(20);
+      });
+    }
+    const drawn = shown();
+    expect({ length: drawn.length, whole: drawn === expected }).toEqual({ length: expected.length, whole: true });
+    // Its pieces follow each other with no gap: only blocks of their own are set apart.
+    const root = screen.getByTestId('message-text');
+    const gaps = root.findAll((n) => typeof n.type === 'string' && styleOf(n).marginTop === 8, { deep: false }).length;
+    expect(gaps).toBe((content.match(/\n\n/g) ?? []).length);
+  });
+});

@@ -1,4 +1,4 @@
-import { Fragment, memo, useContext, useState, type ReactNode } from 'react';
+import { Fragment, memo, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -18,6 +18,7 @@ import { isolateLtr, type Direction } from './direction';
 import { LinkOpenerContext } from './LinkOpener';
 import type { Block, Inline, ListItem, MarkdownDocument, TableCell } from './parse';
 import { markdownPlatform } from './markdownPlatform';
+import { piecesOf, type Piece } from './pieces';
 
 interface Props {
   doc: MarkdownDocument;
@@ -42,14 +43,41 @@ interface Look {
 export const MarkdownView = memo(function MarkdownView({ doc, color, fontSize, lineHeight, width }: Props) {
   const styles = useStyles();
   const look: Look = { color, fontSize, lineHeight };
+  const pieces = useMemo(() => piecesOf(doc.blocks), [doc]);
+  const shown = useShownPieces(pieces);
   return (
     <View style={[styles.doc, width === undefined ? null : { width }]} testID="message-text">
-      {doc.blocks.map((block, i) => (
-        <BlockView key={i} block={block} look={look} first={i === 0} depth={0} />
+      {pieces.slice(0, shown).map((piece, i) => (
+        <BlockView key={i} block={piece.block} look={look} first={i === 0 || piece.continued} depth={0} />
       ))}
     </View>
   );
 });
+
+/** Characters of a reply drawn in its first frame, and in each frame after it until all are drawn. */
+export const CHARS_PER_FRAME = 12_000;
+
+/**
+ * How many of the pieces to draw: as many as fit in a frame's worth of characters, then a frame's
+ * worth more each frame, so that no frame lays out more than that. A reply that grows (one
+ * streaming in) keeps what it has drawn; a short reply is drawn whole at once.
+ */
+function useShownPieces(pieces: readonly Piece[]): number {
+  const [budget, setBudget] = useState(CHARS_PER_FRAME);
+  let count = 0;
+  for (let chars = 0; count < pieces.length; count += 1) {
+    chars += pieces[count].weight;
+    // The first piece is drawn whatever its size.
+    if (chars > budget && count > 0) break;
+  }
+  const more = count < pieces.length;
+  useEffect(() => {
+    if (!more) return;
+    const frame = requestAnimationFrame(() => setBudget((b) => b + CHARS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [more, budget]);
+  return count;
+}
 
 /** The direction of a block, for the views that draw it: their layout, and their text where the platform needs telling. */
 function directed(dir: Direction): { style: { direction: Direction; writingDirection: Direction }; props: object } {
