@@ -77,7 +77,9 @@ async function repeatOf(deps: AppDeps, user: UserRow, key: string, stored: Store
   if (action !== body.action || !sameText || !sameConversation) throw new HttpError(422, MSG.idempotencyKeyReused);
   const job = await jobOfMessage(deps.db, stored.assistantMessage.id);
   const from = job?.from_offset ?? 0;
-  if (job && job.state === 'writing') {
+  // A job still known is followed even when it has ended: the exchange read above may hold the text
+  // as it was before the end (the job ends in one transaction with its final text).
+  if (job) {
     return {
       kind: 'job',
       jobId: job.id,
