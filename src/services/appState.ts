@@ -337,19 +337,7 @@ export class AppState extends ChangeNotifier {
 
       if (token && me) {
         try {
-          const user = await me;
-          // What the cache showed stays on screen until the server's answers replace it, unless the
-          // server names someone else than the cache did: then nothing cached stays.
-          const keepShown = this.fromCache && this.user?.id === user.id;
-          if (this.fromCache && !keepShown) {
-            this.list.reset();
-            await this.forgetCache();
-          }
-          this.user = user;
-          this.drafts.signedIn(user.id);
-          this.fromCache = false;
-          if (!keepShown) this.resetConversations(storage?.activeConversationId ?? null);
-          this.status = AppStatus.loggedIn;
+          await this.confirmSession(await me, storage?.activeConversationId ?? null);
           this.notify();
           await this.loadConversations({ silent: true });
           await this.restoreActiveConversation();
@@ -606,6 +594,20 @@ export class AppState extends ChangeNotifier {
       return false;
     }
     if (!this.session.current(generation) || this.api.token !== token) return true;
+    await this.confirmSession(user, this.storage?.activeConversationId ?? null);
+    this.connectionError = null;
+    this.notify();
+    await this.loadConversations({ silent: true });
+    await this.restoreActiveConversation();
+    return true;
+  }
+
+  /**
+   * The server confirmed the stored session as `user`. What the cache showed stays on screen until
+   * the server's answers replace it, unless the server names someone else than the cache did: then
+   * nothing cached stays.
+   */
+  private async confirmSession(user: User, activeId: number | null): Promise<void> {
     const keepShown = this.fromCache && this.user?.id === user.id;
     if (this.fromCache && !keepShown) {
       this.list.reset();
@@ -614,13 +616,8 @@ export class AppState extends ChangeNotifier {
     this.user = user;
     this.drafts.signedIn(user.id);
     this.fromCache = false;
-    if (!keepShown) this.resetConversations(this.storage?.activeConversationId ?? null);
+    if (!keepShown) this.resetConversations(activeId);
     this.status = AppStatus.loggedIn;
-    this.connectionError = null;
-    this.notify();
-    await this.loadConversations({ silent: true });
-    await this.restoreActiveConversation();
-    return true;
   }
 
   async setMuted(value: boolean): Promise<void> {
