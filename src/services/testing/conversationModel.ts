@@ -488,8 +488,10 @@ export const streamedSteps: fc.Arbitrary<Step>[] = [
         const signOuts = world.signOuts;
         track(
           world,
-          work.then((result) => {
-            if (!result.ok) sent.outcome = 'failed';
+          // As for a send, a failure is what `onFailure` told: an edit answered in a conversation no
+          // longer on screen comes back unfinished without one, and is stored.
+          work.then(() => {
+            if (world.failures.some((f) => f.unsent === text)) sent.outcome = 'failed';
             else sent.outcome = world.signOuts === signOuts ? 'answered' : 'dropped';
           }),
         );
