@@ -212,11 +212,14 @@ test.describe('chat calls', () => {
     for (const title of titles) await seedConversation(server.db, 'سارة', 4, { title });
     const faults = await FaultSwitch.on(page, { method: 'GET', path: /\/api\/chat\/conversations\/\d+/ });
     let opened = '';
+    // Drafts belong to their conversation: the composer shows the one typed in the conversation on screen.
+    const drafts = new Map<string, string>();
     const ready = async () => {
       await signIn(page, 'سارة');
       await expect(page.getByTestId('bubble-user')).toHaveCount(2);
       opened = await page.getByTestId('chat-subtitle').innerText();
       await composer(page).fill(DRAFT);
+      drafts.set(opened, DRAFT);
     };
     await page.goto(server.url);
     await ready();
@@ -251,7 +254,7 @@ test.describe('chat calls', () => {
         await expect(errorState).toContainText(expected);
         if (!viaRetry) await expect(freshSnack(page)).toHaveText(expected);
       }
-      await expect(composer(page)).toHaveValue(DRAFT);
+      await expect(composer(page)).toHaveValue(drafts.get(opened) ?? '');
       await expectOnlyFixedTexts(page);
       if (fault === '500') {
         await shot(page, 'thread-error');
@@ -288,10 +291,12 @@ test.describe('chat calls', () => {
         continue;
       }
       await expect(page.getByTestId('empty-state')).toBeVisible();
-      await expect(composer(page)).toHaveValue(DRAFT);
+      // The draft stays with the conversation it was typed in; the new one has none yet.
+      await expect(composer(page)).toHaveValue('');
       await expectOnlyFixedTexts(page);
       // Whatever the answer held, the next message goes through.
       await faults.off();
+      await composer(page).fill(DRAFT);
       await page.getByRole('button', { name: 'إرسال' }).click();
       await expect(page.getByTestId('bubble-assistant')).toHaveCount(1);
       await expectOnlyFixedTexts(page);
@@ -328,7 +333,9 @@ test.describe('chat calls', () => {
       await expect(freshSnack(page)).toHaveText(expected ?? Sentences.chat.deleted);
       await expect(page.getByTestId('confirm-dialog')).toHaveCount(0);
       await expect(item()).toHaveCount(expected === null ? 0 : 1);
-      await expect(composer(page)).toHaveValue(DRAFT);
+      // Deleting the conversation on screen takes its draft with it: the new one shown has none.
+      const deletedOpen = expected === null && !(await page.getByTestId('bubble-user').count());
+      await expect(composer(page)).toHaveValue(deletedOpen ? '' : DRAFT);
       await expectOnlyFixedTexts(page);
       if (expected === null && fault !== 'large') {
         // Only this device was told: the server still lists it.

@@ -341,11 +341,13 @@ test.describe('the message menu by keyboard', () => {
     const label = () => focused(page, 'message-menu-surface');
     await expect.poll(label).toMatchObject({ inside: true, label: 'نسخ النص' });
     for (const [key, expected] of [
+      // The last reply also offers «إعادة توليد».
       ['ArrowDown', 'قراءة بصوت مسموع'],
+      ['ArrowDown', 'إعادة توليد'],
       ['ArrowDown', 'نسخ النص'],
-      ['ArrowUp', 'قراءة بصوت مسموع'],
+      ['ArrowUp', 'إعادة توليد'],
       ['Home', 'نسخ النص'],
-      ['End', 'قراءة بصوت مسموع'],
+      ['End', 'إعادة توليد'],
     ] as const) {
       await page.keyboard.press(key);
       expect(await label(), key).toMatchObject({ inside: true, label: expected });
