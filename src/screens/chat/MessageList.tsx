@@ -20,6 +20,7 @@ import { MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble'
 import { TypingIndicator } from '@/widgets/TypingIndicator';
 import { keepCellsInScreenOrder } from './cellOrder';
 import { animateScroll } from './scrollAnimation';
+import { livePosition } from './scrollPosition';
 import { ChatTexts } from './texts';
 
 /** The extra last row while a reply is awaited. */
@@ -76,6 +77,8 @@ export const MessageList = memo(
     /** The reader is at the end (or the list is on its way there): a growing reply is followed. */
     const atEnd = useRef(true);
     const autoScrolling = useRef(false);
+    /** Where the list last put itself while following: found above it, the reader has moved it. */
+    const placed = useRef<number | null>(null);
     const reduced = useReducedMotion();
     /** Scrolled away from the end: the «الأحدث» button shows. */
     const [away, setAway] = useState(false);
@@ -154,8 +157,9 @@ export const MessageList = memo(
     // The growing reply's own bubble says when it has grown: the list may not have measured it yet
     // (its rows did not change), so the end is taken from the scrolled content itself.
     const followGrowth = useCallback(() => {
-      if (!atEnd.current || autoScrolling.current) return;
+      if (!atEnd.current || autoScrolling.current || readerLeft()) return;
       list.current?.getNativeScrollRef()?.scrollToEnd({ animated: false });
+      notePlaced();
     }, []);
 
     const renderItem = useCallback<ListRenderItem<Row>>(
@@ -180,6 +184,20 @@ export const MessageList = memo(
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
 
+    // A scroll event can come too late to stop the next follow: a reader who moved the list up
+    // from where it put itself (and not only because the content shrank under the end) has left.
+    function readerLeft(): boolean {
+      const live = livePosition(list.current?.getNativeScrollRef());
+      if (live === undefined || placed.current === null) return false;
+      if (live.offset >= placed.current - FOLLOW_SLACK || live.fromEnd <= FOLLOW_SLACK) return false;
+      atEnd.current = false;
+      placed.current = null;
+      return true;
+    }
+    function notePlaced() {
+      placed.current = livePosition(list.current?.getNativeScrollRef())?.offset ?? null;
+    }
+
     // The screen's automatic scroll and the «الأحدث» button both end here.
     const scrollToEnd = () => {
       const scroller = list.current?.getNativeScrollRef();
@@ -188,10 +206,17 @@ export const MessageList = memo(
       stopAnimation.current?.();
       atEnd.current = true;
       autoScrolling.current = true;
+      // Asked for: from wherever the list is now.
+      placed.current = null;
       const stop = animateScroll({
         from: metrics.current.offset,
         target: endOffset,
-        scrollTo: (y) => scroller.scrollTo({ y, animated: false }),
+        scrollTo: (y) => {
+          if (readerLeft()) return (autoScrolling.current = false);
+          scroller.scrollTo({ y, animated: false });
+          notePlaced();
+          return true;
+        },
         onEnd: () => (autoScrolling.current = false),
         // Less motion asked for: straight to the end.
         duration: reduced ? 0 : undefined,
@@ -218,7 +243,10 @@ export const MessageList = memo(
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
       // Scrolls made by the list itself say nothing of where the reader wants to be.
-      if (!autoScrolling.current) atEnd.current = contentOffset.y >= endOffset() - FOLLOW_SLACK;
+      if (!autoScrolling.current) {
+        atEnd.current = contentOffset.y >= endOffset() - FOLLOW_SLACK;
+        placed.current = contentOffset.y;
+      }
       const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
       setTravelling(fromEnd > 2 * layoutMeasurement.height);
       // The end reached by any means (a finger, a key, the button, a new message) hides the button.
@@ -247,17 +275,21 @@ export const MessageList = memo(
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
       // A growing reply keeps its newest line in view while the reader stays at the end.
-      if (!following || !atEnd.current || autoScrolling.current) return;
+      if (!following || !atEnd.current || autoScrolling.current || readerLeft()) return;
       const scroller = list.current?.getNativeScrollRef();
-      if (scroller && metrics.current.viewport > 0) scroller.scrollTo({ y: endOffset(), animated: false });
+      if (scroller && metrics.current.viewport > 0) {
+        scroller.scrollTo({ y: endOffset(), animated: false });
+        notePlaced();
+      }
     }, [following]);
     const onLayout = useCallback((e: LayoutChangeEvent) => {
       const height = e.nativeEvent.layout.height;
       const shrank = height < metrics.current.viewport;
       metrics.current.viewport = height;
       // Room taken from below (a snack bar, the listening banner) must not hide the newest message.
-      if (shrank && atEnd.current && !autoScrolling.current) {
+      if (shrank && atEnd.current && !autoScrolling.current && !readerLeft()) {
         list.current?.getNativeScrollRef()?.scrollTo({ y: endOffset(), animated: false });
+        notePlaced();
       }
     }, []);
     // A finger on the list takes over from an automatic scroll.

@@ -47,4 +47,16 @@ describe('scrolling to the end', () => {
     expect(clock.tick(300)).toBe(false);
     expect(offsets).toHaveLength(1);
   });
+
+  test('a move refused by the list ends the animation there, without calling it landed', () => {
+    const clock = frames();
+    const offsets: number[] = [];
+    const onEnd = jest.fn();
+    animateScroll({ from: 0, target: () => 500, scrollTo: (y) => (offsets.push(y), offsets.length < 2), onEnd, ...clock });
+    clock.tick(16);
+    clock.tick(16);
+    expect(clock.tick(300)).toBe(false);
+    expect(offsets).toHaveLength(2);
+    expect(onEnd).not.toHaveBeenCalled();
+  });
 });

@@ -8,7 +8,8 @@ export interface ScrollAnimation {
   from: number;
   /** Read on every frame: the end moves while new rows are measured. */
   target: () => number;
-  scrollTo: (offset: number) => void;
+  /** False when the list may not be moved any more (the reader took it over): the animation ends there. */
+  scrollTo: (offset: number) => boolean | void;
   duration?: number;
   now?: () => number;
   nextFrame?: (step: () => void) => number;
@@ -33,7 +34,10 @@ export function animateScroll({
   const step = () => {
     const t = duration <= 0 ? 1 : Math.min(1, (now() - started) / duration);
     const end = target();
-    scrollTo(t >= 1 ? end : from + (end - from) * easeOutCubic(t));
+    if (scrollTo(t >= 1 ? end : from + (end - from) * easeOutCubic(t)) === false) {
+      handle = null;
+      return;
+    }
     handle = t >= 1 ? null : nextFrame(step);
     if (t >= 1) onEnd?.();
   };
