@@ -92,6 +92,7 @@ describe('what users read', () => {
     ['chat: menu, edit', ReplyTexts.edit, chat.edit],
     ['chat: editing banner', ChatTexts.editing, chat.editing],
     ['chat: cancel the edit', ChatTexts.cancelEdit, chat.cancelEdit],
+    ['chat: older messages on their way', ChatTexts.loadingOlder, chat.loadingOlder],
     ['drawer: a reply being written', ConversationTexts.writing, chat.writing],
     ['drawer: a reply ended elsewhere', ConversationTexts.unseen, chat.unseenReply],
     ['chat: message over the limit', ChatTexts.messageTooLong, chat.messageTooLong],

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '@/core/changeNotifier';
 import { appNavigator, type PageCloser } from '@/core/navigation';
 import { AppConfig, ChatMessage, ChatResult, type Conversation, type User } from '@/models';
-import { ApiClient, newIdempotencyKey, resolveApiBaseUrl, type ReplyAction } from './apiClient';
+import { ApiClient, newIdempotencyKey, resolveApiBaseUrl, type ReplyAction, type ThreadPage } from './apiClient';
 import { ApiException } from './apiException';
 import { keepUnchangedMessages } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
@@ -14,7 +14,7 @@ import type { ReplyEventListener } from './replyEvents';
 import { ReplyRuns, type ReplyPhase, type ReplyRun, type RunRequest } from './replyRuns';
 import { Session, signInProblem } from './session';
 import { SessionMessages } from './sessionMessages';
-import { ShownConversation, type Outgoing } from './shownConversation';
+import { oldestStored, ShownConversation, type Outgoing } from './shownConversation';
 import { SettingsPart, type Settings } from './settings';
 import { loadPlatformStorage, type AppStorage } from './storage';
 
@@ -60,7 +60,24 @@ export interface AppStateDeps {
   followRetryMs?: number;
   /** The wait that gathers keystrokes into one write of the drafts. */
   draftSaveMs?: number;
+  /** Messages fetched at a time: the newest page on opening, each older page on scrolling up. */
+  threadPages?: Partial<ThreadPages>;
 }
+
+export interface ThreadPages {
+  newest: number;
+  older: number;
+}
+
+/**
+ * A conversation opens with its newest messages only: a few screens' worth and what the list hands
+ * its first rows (60), so a thread of thousands costs no more to open than a short one; older
+ * pages are larger, so scrolling far back waits on few requests.
+ */
+const THREAD_PAGES: ThreadPages = { newest: 100, older: 200 };
+/** A search result older than what is loaded is reached in pages of the most the server gives, this many at most. */
+const FOCUS_PAGE = 500;
+const FOCUS_PAGES = 20;
 
 const ignore = () => undefined;
 /** A broken connection to a reply is followed again this many times by itself, a little later each time. */
@@ -92,6 +109,10 @@ export class AppState extends ChangeNotifier {
   messages: readonly ChatMessage[] = [];
   loadingThread = false;
   threadError: string | null = null;
+  /** The server holds messages of the shown conversation older than the oldest in `messages`. */
+  hasOlderMessages = false;
+  /** A page of older messages is on its way. */
+  loadingOlderMessages = false;
   /** A send of the shown conversation waits for its reply (the phase is `awaiting` or `streaming`). */
   sending = false;
   sendError: string | null = null;
@@ -130,6 +151,7 @@ export class AppState extends ChangeNotifier {
   private readonly settingsPart: SettingsPart;
   private readonly followRetryMs: number;
   private readonly drafts: Drafts;
+  private readonly pages: ThreadPages;
 
   constructor(deps: AppStateDeps = {}) {
     super();
@@ -140,6 +162,7 @@ export class AppState extends ChangeNotifier {
     this.replies = new ReplyRuns(deps.nextFrame ?? ((step) => requestAnimationFrame(step)));
     this.followRetryMs = deps.followRetryMs ?? FOLLOW_RETRY_MS;
     this.drafts = new Drafts(null, deps.draftSaveMs);
+    this.pages = { ...THREAD_PAGES, ...deps.threadPages };
     this.settingsPart = deps.deviceLocale === undefined ? new SettingsPart() : new SettingsPart(deps.deviceLocale);
   }
 
@@ -225,6 +248,7 @@ export class AppState extends ChangeNotifier {
             conversations: this.conversations,
             activeConversationId: this.activeConversationId,
             messages: this.messages,
+            hasOlder: this.hasOlderMessages,
           }
         : null,
     );
@@ -261,6 +285,8 @@ export class AppState extends ChangeNotifier {
     this.sending = this.shown.sending || run !== null || messages.some((m) => m.writing);
     this.loadingThread = this.shown.loadingThread;
     this.threadError = view.threadError;
+    this.hasOlderMessages = view.hasOlder;
+    this.loadingOlderMessages = view.olderRequest !== null;
     this.conversations = this.list.items;
     this.streamingReplyId = run?.partial && run.partial.content.trim() !== '' ? run.partial.id : null;
     const open = this.list.find(view.id ?? 0);
@@ -324,7 +350,7 @@ export class AppState extends ChangeNotifier {
         // are taken in the order below, so the rules for each stay those of a request made then.
         me = this.api.me();
         me.catch(ignore);
-        this.session.askEarly(storage?.activeConversationId ?? null);
+        this.session.askEarly(storage?.activeConversationId ?? null, { limit: this.pages.newest });
         await this.showCachedSession(token);
       }
 
@@ -372,6 +398,7 @@ export class AppState extends ChangeNotifier {
     this.list.reset(cached.conversations);
     this.resetConversations(cached.activeConversationId);
     this.shown.view.known = cached.messages;
+    this.shown.view.hasOlder = cached.hasOlder;
     this.sync();
     this.fromCache = true;
     this.status = AppStatus.loggedIn;
@@ -423,7 +450,7 @@ export class AppState extends ChangeNotifier {
       this.loggingIn = false;
       this.notify();
       // The list and the remembered thread are asked for together.
-      this.session.askEarly(this.activeConversationId);
+      this.session.askEarly(this.activeConversationId, { limit: this.pages.newest });
     } catch (error) {
       this.loginError =
         error instanceof ApiException
@@ -693,10 +720,10 @@ export class AppState extends ChangeNotifier {
       if (!this.session.current(generation)) return;
       this.notify();
       const requestedAt = this.shown.tick();
-      const thread = await (this.session.takeEarlyThread(id) ?? this.api.conversationThread(id));
+      const thread = await (this.session.takeEarlyThread(id) ?? this.api.conversationThread(id, { limit: this.pages.newest }));
       // Bubbles already shown (from the device's cache) keep their identity and are not drawn again.
       const messages = keepUnchangedMessages(view.known, thread.messages);
-      if (!this.session.current(generation) || !this.shown.threadArrived(view, requestedAt, messages)) return;
+      if (!this.session.current(generation) || !this.shown.threadArrived(view, requestedAt, messages, thread.hasMore)) return;
       // A summary of another conversation, or one older than a change made here, must not take its place.
       if (thread.conversation.id === id) this.list.applySummary(thread.conversation, requestedAt);
       // A reply still being written (sent from elsewhere, or before a reload) is followed from here.
@@ -1319,11 +1346,59 @@ export class AppState extends ChangeNotifier {
     return null;
   }
 
+  /**
+   * Fetches the page of messages before the oldest one shown and puts it before them: the message
+   * list calls it when the reader reaches the top. One page at a time; a page that comes after
+   * another conversation was opened, or that no longer joins what is shown, is dropped. A failure
+   * leaves what is shown as it is, quietly: reaching the top again tries again.
+   */
+  loadOlderMessages(limit = this.pages.older): Promise<boolean> {
+    const view = this.shown.view;
+    const id = view.id;
+    const before = oldestStored(view);
+    if (view.olderRequest) return view.olderRequest;
+    if (id === null || before === null || !view.hasOlder || this.status !== AppStatus.loggedIn) return Promise.resolve(false);
+    const generation = this.session.generation;
+    const request = (async () => {
+      try {
+        const page = await this.api.conversationThread(id, { limit, before });
+        return this.session.current(generation) && this.shown.olderArrived(view, before, page.messages, page.hasMore);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        return false;
+      } finally {
+        view.olderRequest = null;
+        if (this.session.current(generation) && view === this.shown.view) {
+          this.sync();
+          this.notify();
+        }
+      }
+    })();
+    view.olderRequest = request;
+    this.sync();
+    this.notify();
+    return request;
+  }
+
   /** Opens a conversation with one of its messages (a search result) brought into view. */
   async openConversationAt(id: number, messageId: number | null): Promise<void> {
     this.focusMessageId = messageId;
     this.notify();
     await this.openConversation(id);
+    if (messageId === null) return;
+    // The message may be older than the newest page: pages are fetched back until it is shown.
+    const view = this.shown.view;
+    const has = () => view.known.some((m) => m.id === messageId);
+    for (let i = 0; i < FOCUS_PAGES && view === this.shown.view && this.focusMessageId === messageId && !has(); i += 1) {
+      const oldest = oldestStored(view);
+      if (!view.hasOlder || oldest === null || oldest < messageId) break;
+      // A page the reader's scrolling asked for is waited for; one that could not be taken ends it.
+      const waited = view.olderRequest;
+      if (waited) await waited;
+      else if (!(await this.loadOlderMessages(FOCUS_PAGE))) break;
+    }
+    // Gone meanwhile, or too far back: nothing waits to be brought into view.
+    if (view === this.shown.view && this.focusMessageId === messageId && !has()) this.messageFocused();
   }
 
   /** The message list has brought the message into view (or found it gone). */

@@ -1,6 +1,6 @@
 import type { Conversation, ConversationThread } from '@/models';
 import { checkName } from '@/utils/displayName';
-import type { ApiClient } from './apiClient';
+import type { ApiClient, ThreadPage } from './apiClient';
 import type { CachedSession } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
 import { SessionMessages } from './sessionMessages';
@@ -62,12 +62,12 @@ export class Session {
     return true;
   }
 
-  /** Asks for the list and the remembered thread at once; the operations that need them take them. */
-  askEarly(remembered: number | null): void {
+  /** Asks for the list and the remembered thread's `page` at once; the operations that need them take them. */
+  askEarly(remembered: number | null, page: ThreadPage): void {
     this.early.list = this.api.conversations();
     this.early.list.catch(ignore);
     if (remembered !== null) {
-      this.early.thread = { id: remembered, request: this.api.conversationThread(remembered) };
+      this.early.thread = { id: remembered, request: this.api.conversationThread(remembered, page) };
       this.early.thread.request.catch(ignore);
     }
   }

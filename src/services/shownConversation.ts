@@ -14,6 +14,10 @@ export class ConversationView {
   threadError: string | null = null;
   /** Messages an action under way replaces, kept out of sight until it is taken on or fails. */
   hidden: ReadonlySet<number> = new Set();
+  /** The server holds messages older than the oldest one known (the thread came in pages from its newest end). */
+  hasOlder = false;
+  /** The page of older messages being fetched (one at a time), which tells whether it was taken. */
+  olderRequest: Promise<boolean> | null = null;
 
   constructor(public id: number | null) {}
 }
@@ -55,7 +59,7 @@ export class ShownConversation {
   /** Messages the server replaced or withdrew (ids are never used again): no thread brings them back. */
   private gone = new Set<number>();
   /** What the last few conversations left on screen showed, for coming back to one at once. */
-  private left = new Map<number, readonly ChatMessage[]>();
+  private left = new Map<number, { known: readonly ChatMessage[]; hasOlder: boolean }>();
 
   constructor(id: number | null = null) {
     this.current = new ConversationView(id);
@@ -76,7 +80,7 @@ export class ShownConversation {
       const before = this.current;
       if (before.id !== null && before.known.length > 0) {
         this.left.delete(before.id);
-        this.left.set(before.id, before.known);
+        this.left.set(before.id, { known: before.known, hasOlder: before.hasOlder });
         if (this.left.size > LEFT_KEPT) this.left.delete(this.left.keys().next().value as number);
       }
       this.current = new ConversationView(id);
@@ -91,7 +95,10 @@ export class ShownConversation {
   recall(id: number): void {
     const view = this.current;
     const left = this.left.get(id);
-    if (view.id === id && view.known.length === 0 && left) view.known = left;
+    if (view.id === id && view.known.length === 0 && left) {
+      view.known = left.known;
+      view.hasOlder = left.hasOlder;
+    }
   }
 
   /** Whether the outgoing message belongs to what is shown now. */
@@ -204,16 +211,25 @@ export class ShownConversation {
   }
 
   /**
-   * The server's thread for `view`, asked for at `requestedAt`. Dropped unless `view` is still shown;
-   * messages delivered since the request that the thread does not hold yet stay after it.
+   * The server's thread for `view` (the whole of it, or its newest page when `hasMore` says older
+   * messages lie before it), asked for at `requestedAt`. Dropped unless `view` is still shown;
+   * messages delivered since the request that the thread does not hold yet stay after it, and
+   * older pages fetched before stay before it when they join up with it.
    */
-  threadArrived(view: ConversationView, requestedAt: number, thread: readonly ChatMessage[]): boolean {
+  threadArrived(view: ConversationView, requestedAt: number, thread: readonly ChatMessage[], hasMore = false): boolean {
     if (view !== this.current) return false;
     const since = view.delivered.filter((d) => d.at > requestedAt);
     const later = since.filter((d) => !thread.some((m) => sameMessage(m, d.message))).map((d) => d.message);
     // A message changed here since the request (a reply that ended) is newer than the thread's copy.
     const newer = new Map(since.filter((d) => d.message.id > 0).map((d) => [d.message.id, d.message]));
-    view.known = [...thread.filter((m) => !this.gone.has(m.id)).map((m) => newer.get(m.id) ?? m), ...later];
+    // Older messages known here join the page only when what is known reaches into it: otherwise
+    // messages may lie between the two (many written elsewhere meanwhile), and the page stands alone.
+    const first = thread[0]?.id ?? 0;
+    const stored = view.known.filter((m) => m.id > 0);
+    const joins = hasMore && first > 0 && stored.some((m) => m.id >= first);
+    const older = joins ? stored.filter((m) => m.id < first && !this.gone.has(m.id)) : [];
+    view.hasOlder = older.length > 0 ? view.hasOlder : hasMore;
+    view.known = [...older, ...thread.filter((m) => !this.gone.has(m.id)).map((m) => newer.get(m.id) ?? m), ...later];
     // The server stores an exchange before it answers, so a thread can hold a question whose reply
     // has not reached us yet: shown once, from the thread.
     for (const out of this.outbox) {
@@ -222,4 +238,23 @@ export class ShownConversation {
     }
     return true;
   }
+
+  /**
+   * A page of the messages older than message `before`, fetched for `view`. It goes before the
+   * known ones only while `view` is shown and its oldest message is still `before` (else it may not
+   * join up with them); messages known already are not put twice. Returns whether it was taken.
+   */
+  olderArrived(view: ConversationView, before: number, page: readonly ChatMessage[], hasMore: boolean): boolean {
+    if (view !== this.current || oldestStored(view) !== before) return false;
+    const known = new Set(view.known.map((m) => m.id));
+    const fresh = page.filter((m) => m.id > 0 && m.id < before && !known.has(m.id) && !this.gone.has(m.id));
+    view.known = [...fresh, ...view.known];
+    view.hasOlder = hasMore;
+    return true;
+  }
+}
+
+/** The id of the oldest server message known in `view`, or null when it knows none. */
+export function oldestStored(view: ConversationView): number | null {
+  return view.known.find((m) => m.id > 0)?.id ?? null;
 }

@@ -64,6 +64,7 @@ export const Sentences = {
     edit: 'تعديل',
     editing: 'تعديل الرسالة',
     cancelEdit: 'إلغاء التعديل',
+    loadingOlder: 'جارٍ تحميل الرسائل الأقدم',
     writing: 'يكتب…',
     unseenReply: 'رد جديد',
     messageTooLong: 'الرسالة أطول من 8000 حرف. اختصرها ثم أعد الإرسال.',

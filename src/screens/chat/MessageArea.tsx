@@ -28,23 +28,34 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
   // The typing dots stand in for the reply until its first words.
   const awaiting = useAppStateValue((s) => s.awaitingReply);
   const growing = useAppStateValue((s) => s.streamingReplyId);
+  const loadingOlder = useAppStateValue((s) => s.loadingOlderMessages);
   const name = useAppStateValue((s) => shownName(s.user?.name ?? ''));
   const list = useRef<MessageListHandle>(null);
 
   // The list follows the conversation to its end whenever a message comes or goes, the typing
-  // row shows or hides, or another conversation opens: once the new rows have been drawn.
-  const seen = useRef({ count: -1, awaiting: false });
+  // row shows or hides, or another conversation opens: once the new rows have been drawn. Older
+  // messages put before the first (the reader scrolled up to them) leave it where it is.
+  const seen = useRef({ count: -1, awaiting: false, firstId: 0, lastId: 0 });
   // A reply that lands while the reader is up the conversation does not pull them down: the
   // list's «الأحدث» button says that it came.
   const lastIsReply = messages.at(-1)?.isUser === false;
+  const firstId = messages[0]?.id ?? 0;
+  const lastId = messages.at(-1)?.id ?? 0;
   useEffect(() => {
     const before = seen.current;
     if (before.count === messages.length && before.awaiting === awaiting) return;
-    seen.current = { count: messages.length, awaiting };
+    seen.current = { count: messages.length, awaiting, firstId, lastId };
+    const olderCame =
+      before.count > 0 && messages.length > before.count && before.awaiting === awaiting && lastId === before.lastId && firstId !== before.firstId;
+    if (olderCame) return;
     const replyLanded = before.count >= 0 && messages.length === before.count + 1 && lastIsReply && !awaiting;
     const frame = requestAnimationFrame(() => (replyLanded ? list.current?.followToBottom() : list.current?.scrollToBottom()));
     return () => cancelAnimationFrame(frame);
-  }, [messages.length, awaiting, lastIsReply]);
+  }, [messages.length, awaiting, lastIsReply, firstId, lastId]);
+
+  // Reaching the oldest message shown fetches the page before it; one at a time, and a failed
+  // fetch is tried again the next time the reader gets there.
+  const loadOlder = useCallback(() => void state.loadOlderMessages(), [state]);
 
   const retry = useCallback(() => {
     const id = state.activeConversationId;
@@ -62,14 +73,28 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
     body = <ErrorState message={threadError} onRetry={retry} />;
   } else if (messages.length > 0 || sending) {
     body = (
-      <MessageList
-        ref={list}
-        messages={messages}
-        sending={awaiting}
-        growingId={growing}
-        speakingId={speakingId}
-        onSpeak={onSpeak}
-      />
+      <>
+        <MessageList
+          ref={list}
+          messages={messages}
+          sending={awaiting}
+          growingId={growing}
+          speakingId={speakingId}
+          onSpeak={onSpeak}
+          onReachedOldest={loadOlder}
+        />
+        {loadingOlder ? (
+          // Over the list, not in it: the rows do not move when it shows or hides.
+          <View style={styles.older} pointerEvents="none">
+            <ActivityIndicator
+              size="small"
+              color={theme.components.progress.color}
+              accessibilityLabel={ChatTexts.loadingOlder}
+              testID="older-loading"
+            />
+          </View>
+        ) : null}
+      </>
     );
   } else {
     body = <EmptyState name={name} suggestions={ChatTexts.suggestions} onSuggestion={onSuggestion} />;
@@ -80,4 +105,5 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  older: { position: 'absolute', top: 8, start: 0, end: 0, alignItems: 'center' },
 });

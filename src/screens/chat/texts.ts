@@ -14,6 +14,8 @@ export const ChatTexts = {
   /** The round button that takes the list back to its end. */
   newest: 'الأحدث',
   newestWithNews: 'الأحدث — رد جديد',
+  /** The small spinner at the top of the list while older messages are fetched. */
+  loadingOlder: 'جارٍ تحميل الرسائل الأقدم',
   voiceUnavailable: 'الصوت البشري غير مفعّل — سيُقرأ الردّ بصوت الجهاز',
   clearTooltip: 'محو الحوار والبدء من جديد',
   avatarFallback: 'ف',

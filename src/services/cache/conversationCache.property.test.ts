@@ -64,6 +64,7 @@ const session = fc.record({
   conversations: fc.array(conversation, { maxLength: 5 }),
   activeConversationId: id,
   messages: fc.array(message, { maxLength: 8 }),
+  hasOlder: fc.boolean(),
 });
 
 const messageKeys = Object.keys(new ChatMessage({ id: 1, role: 'user', content: '', createdAt: null }));
@@ -83,6 +84,7 @@ describe('the device cache keeps every field', () => {
         expect(read!.activeConversationId).toBe(written.activeConversationId);
         expect(read!.conversations.map(fields)).toEqual(written.conversations.map(fields));
         expect(read!.messages.map(fields)).toEqual(written.messages.map(fields));
+        expect(read!.hasOlder).toBe(written.hasOlder);
       }),
     );
   });

@@ -7,6 +7,8 @@ export interface CachedSession {
   conversations: readonly Conversation[];
   activeConversationId: number | null;
   messages: readonly ChatMessage[];
+  /** The server holds messages of the open conversation older than the ones kept. */
+  hasOlder: boolean;
 }
 
 const KEY = 'velmora.cache';
@@ -81,15 +83,19 @@ export class ConversationCache {
     const user = User.fromJson(jsonMap(entry.user));
     if (user.id <= 0) return null;
     const activeId = typeof entry.active === 'number' && Number.isSafeInteger(entry.active) ? entry.active : null;
+    const messages = activeId === null ? [] : jsonList(entry.messages).map((m) => ChatMessage.fromJson(m));
     return {
       user,
       conversations: jsonList(entry.conversations).map((c) => Conversation.fromJson(c)),
       activeConversationId: activeId,
-      messages: activeId === null ? [] : jsonList(entry.messages).map((m) => ChatMessage.fromJson(m)),
+      messages,
+      // An entry that does not say takes a full page as a sign that more lie before it.
+      hasOlder: typeof entry.older === 'boolean' ? entry.older : messages.length >= CACHED_MESSAGES,
     };
   }
 
   async write(token: string, session: CachedSession): Promise<void> {
+    const kept = session.activeConversationId === null ? [] : session.messages.filter((m) => !m.pending);
     const entry = {
       v: VERSION,
       owner: sessionTag(token),
@@ -97,13 +103,9 @@ export class ConversationCache {
       conversations: session.conversations.map(conversationJson),
       active: session.activeConversationId,
       // A message still on its way has no known fate: the server's thread tells at the next start.
-      messages:
-        session.activeConversationId === null
-          ? []
-          : session.messages
-              .filter((m) => !m.pending)
-              .slice(-CACHED_MESSAGES)
-              .map(messageJson),
+      messages: kept.slice(-CACHED_MESSAGES).map(messageJson),
+      // Only the newest messages are kept, however many pages were loaded: older ones are on the server.
+      older: session.activeConversationId !== null && (session.hasOlder || kept.length > CACHED_MESSAGES),
     };
     await this.store.setItem(KEY, JSON.stringify(entry));
   }

@@ -119,7 +119,7 @@ describe('the device cache of conversations', () => {
     shown.forEach((message, i) => expect(second.messages[i]).toBe(message));
   });
 
-  test('only the newest page of a long conversation is kept', async () => {
+  test('only the newest page of a long conversation is kept, and the cache says that older ones are on the server', async () => {
     const first = await previousRun();
     const token = (await h.device.credentials.getItem(StorageKeys.token))!;
     const cache = new ConversationCache(h.device.cacheStore);
@@ -128,8 +128,12 @@ describe('the device cache of conversations', () => {
       conversations: first.conversations,
       activeConversationId: first.activeConversationId,
       messages: Array.from({ length: 3 }, () => first.messages).flat().concat(Array(100).fill(first.messages[0])),
+      // Everything was loaded: only the cut makes older messages the cache does not hold.
+      hasOlder: false,
     });
-    expect((await cache.read(token))?.messages).toHaveLength(CACHED_MESSAGES);
+    const read = await cache.read(token);
+    expect(read?.messages).toHaveLength(CACHED_MESSAGES);
+    expect(read?.hasOlder).toBe(true);
   });
 
   test('with the server out of reach, a start shows the cached conversations and says why nothing is fresh', async () => {
