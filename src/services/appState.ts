@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '@/core/changeNotifier';
 import { appNavigator, type PageCloser } from '@/core/navigation';
 import { AppConfig, ChatMessage, ChatResult, type Conversation, type User } from '@/models';
-import { ApiClient, newIdempotencyKey, resolveApiBaseUrl, type ReplyAction, type ThreadPage } from './apiClient';
+import { ApiClient, newIdempotencyKey, resolveApiBaseUrl, type ReplyAction } from './apiClient';
 import { ApiException } from './apiException';
 import { keepUnchangedMessages } from './cache/conversationCache';
 import type { SessionCache } from './cache/sessionCache';
@@ -703,6 +703,15 @@ export class AppState extends ChangeNotifier {
   }
 
   async openConversation(id: number, { silent = false }: { silent?: boolean } = {}): Promise<void> {
+    // Opened by the user: a search result still waiting to be brought into view is no longer wanted.
+    if (!silent && this.focusMessageId !== null) {
+      this.focusMessageId = null;
+      this.notify();
+    }
+    return this.showConversation(id, silent);
+  }
+
+  private async showConversation(id: number, silent: boolean): Promise<void> {
     if (id === this.activeConversationId && !silent && this.messages.length > 0) return;
     const generation = this.session.generation;
     // Another conversation is never shown under this one's name, silent or not. Leaving one never
@@ -1384,7 +1393,7 @@ export class AppState extends ChangeNotifier {
   async openConversationAt(id: number, messageId: number | null): Promise<void> {
     this.focusMessageId = messageId;
     this.notify();
-    await this.openConversation(id);
+    await this.showConversation(id, false);
     if (messageId === null) return;
     // The message may be older than the newest page: pages are fetched back until it is shown.
     const view = this.shown.view;

@@ -80,7 +80,9 @@ export class ShownConversation {
       const before = this.current;
       if (before.id !== null && before.known.length > 0) {
         this.left.delete(before.id);
-        this.left.set(before.id, { known: before.known, hasOlder: before.hasOlder });
+        // What an action under way replaces stays out of sight when the conversation is recalled.
+        const known = before.hidden.size === 0 ? before.known : before.known.filter((m) => !before.hidden.has(m.id));
+        this.left.set(before.id, { known, hasOlder: before.hasOlder });
         if (this.left.size > LEFT_KEPT) this.left.delete(this.left.keys().next().value as number);
       }
       this.current = new ConversationView(id);

@@ -3,7 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, useTheme } from 'react-native-paper';
 
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
-import type { AppThemeType } from '@/core/theme';
+import { themedStyles, type AppThemeType } from '@/core/theme';
 import type { ChatMessage } from '@/models';
 import { EmptyState } from './EmptyState';
 import { ErrorState } from './ErrorState';
@@ -31,6 +31,7 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
   const loadingOlder = useAppStateValue((s) => s.loadingOlderMessages);
   const name = useAppStateValue((s) => shownName(s.user?.name ?? ''));
   const list = useRef<MessageListHandle>(null);
+  const look = useOlderStyles();
 
   // The list follows the conversation to its end whenever a message comes or goes, the typing
   // row shows or hides, or another conversation opens: once the new rows have been drawn. Older
@@ -87,6 +88,7 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
           // Over the list, not in it: the rows do not move when it shows or hides.
           <View style={styles.older} pointerEvents="none">
             <ActivityIndicator
+              style={look.spinner}
               size="small"
               color={theme.components.progress.color}
               accessibilityLabel={ChatTexts.loadingOlder}
@@ -107,3 +109,14 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   older: { position: 'absolute', top: 8, start: 0, end: 0, alignItems: 'center' },
 });
+
+// A small round plate, so the spinner reads over the bubbles under it.
+const useOlderStyles = themedStyles((c) => ({
+  spinner: {
+    padding: 6,
+    borderRadius: 18,
+    backgroundColor: c.surface,
+    borderWidth: 1,
+    borderColor: c.outline,
+  },
+}));

@@ -1,9 +1,9 @@
 import * as fc from 'fast-check';
 
-import type { RunningServer } from '../../../server/src/index';
+import { seedConversation, type RunningServer } from '../../../server/src/index';
 import { ApiClient, type HttpClient } from '@/services/apiClient';
 import type { StreamingHttpClient, StreamingResponse } from '@/services/chatStream';
-import { AppState, AppStatus, type FailureReport } from '@/services/appState';
+import { AppState, AppStatus, type FailureReport, type ThreadPages } from '@/services/appState';
 import { AppStorage, MemoryBackend } from '@/services/storage';
 import { Dictation, type DictationTarget } from '@/services/voice/dictation';
 import { SpeechService } from '@/services/voice/speechService';
@@ -16,8 +16,13 @@ import { FakeRecognizer } from './voiceFakes';
  * scheduler decides when each request reaches the real server and when each answer reaches the app.
  * At every notification the screen must show only the open conversation; after every step the
  * composer holds exactly what the user typed or dictated; once everything has arrived the screen
- * shows exactly the open conversation's stored thread, with every sent text stored once or handed back.
+ * shows exactly the newest end of the open conversation's stored thread (all of it when it says
+ * nothing older is left, and all of it once the reader has scrolled to the top), with every sent
+ * text stored once or handed back. Threads come in pages of a few messages, so paging takes part.
  */
+
+/** Pages small enough that the generated conversations span several. */
+const MODEL_PAGES: ThreadPages = { newest: 3, older: 2 };
 
 interface Sent {
   text: string;
@@ -174,6 +179,41 @@ export function checkAnyTime(world: World): void {
   expect(new Set(listed).size).toBe(listed.length);
 }
 
+/**
+ * What a device holds of a stored thread: its newest end, reaching back as far as it says; the
+ * whole thread when it says nothing older is on the server.
+ */
+function expectNewestEnd(device: AppState, stored: readonly { id: number; content: string }[]): void {
+  const held = device.messages.map((m) => [m.id, m.content]);
+  const all = stored.map((m) => [m.id, m.content]);
+  if (!device.hasOlderMessages) {
+    expect(held).toEqual(all);
+    return;
+  }
+  expect({ held: held.length, olderOnServer: all.length > held.length }).toEqual({ held: held.length, olderOnServer: true });
+  expect(held.length).toBeGreaterThan(0);
+  expect(held).toEqual(all.slice(all.length - held.length));
+}
+
+function storedOf(world: World, id: number): { id: number; content: string }[] {
+  return world.server.store
+    .sqlite!.prepare('SELECT id, content FROM messages WHERE conversation_id = ? ORDER BY id')
+    .all(id) as { id: number; content: string }[];
+}
+
+/** Scrolls each device to the top of its open conversation; then it must hold the whole stored thread. */
+async function checkScrolledToTop(world: World, s: fc.Scheduler): Promise<void> {
+  const devices = [world.state, world.streamed?.second].filter((d): d is AppState => !!d && d.status === AppStatus.loggedIn);
+  for (const device of devices) {
+    const open = device.activeConversationId;
+    if (open === null || device.threadError !== null || !conversationExists(world, open)) continue;
+    for (let i = 0; i < 100 && device.hasOlderMessages; i += 1) {
+      expect(await s.waitFor(device.loadOlderMessages())).toBe(true);
+    }
+    expect(device.messages.map((m) => [m.id, m.content])).toEqual(storedOf(world, open).map((m) => [m.id, m.content]));
+  }
+}
+
 /** What must hold once every request has been answered. */
 export function checkSettled(world: World): void {
   checkAnyTime(world);
@@ -183,12 +223,10 @@ export function checkSettled(world: World): void {
   expect(state.loadingConversations).toBe(false);
   const open = state.activeConversationId;
   if (state.status === AppStatus.loggedIn && open !== null && conversationExists(world, open)) {
-    const stored = server.store
-      .sqlite!.prepare('SELECT id, content FROM messages WHERE conversation_id = ? ORDER BY id')
-      .all(open) as { id: number; content: string }[];
-    if (state.threadError === null) {
-      expect(state.messages.map((m) => [m.id, m.content])).toEqual(stored.map((m) => [m.id, m.content]));
-    }
+    if (state.threadError === null) expectNewestEnd(state, storedOf(world, open));
+    // A search result still to be brought into view is one of the messages held.
+    const focus = state.focusMessageId;
+    if (focus !== null && storedMessage(world, focus)?.conversation_id === open) expect(state.messages.some((m) => m.id === focus)).toBe(true);
   } else if (open === null) {
     expect(state.messages).toEqual([]);
   }
@@ -196,12 +234,7 @@ export function checkSettled(world: World): void {
   const second = world.streamed?.second;
   if (second && second.status === AppStatus.loggedIn && second.activeConversationId !== null && second.threadError === null) {
     const id = second.activeConversationId;
-    if (conversationExists(world, id)) {
-      const stored = server.store
-        .sqlite!.prepare('SELECT id, content FROM messages WHERE conversation_id = ? ORDER BY id')
-        .all(id) as { id: number; content: string }[];
-      expect(second.messages.map((m) => [m.id, m.content])).toEqual(stored.map((m) => [m.id, m.content]));
-    }
+    if (conversationExists(world, id)) expectNewestEnd(second, storedOf(world, id));
   }
   // No reply is left being written, and none is shown as if it were.
   expect(state.messages.some((m) => m.writing)).toBe(false);
@@ -343,6 +376,8 @@ export const steps: fc.Arbitrary<Step>[] = [
       composer.dictated = null;
       const sent: Sent = { text, conversationId: state.activeConversationId, outcome: 'waiting' };
       world.starting = sent;
+      // Only a failure told of this send counts: the same text may have failed before and come back.
+      const told = world.failures.length;
       const work = state.sendMessage(text);
       world.starting = null;
       // The question showed at once, from the open conversation.
@@ -351,7 +386,7 @@ export const steps: fc.Arbitrary<Step>[] = [
       track(
         world,
         work.then(() => {
-          if (world.failures.some((f) => f.unsent === text)) sent.outcome = 'failed';
+          if (world.failures.slice(told).some((f) => f.unsent === text)) sent.outcome = 'failed';
           else sent.outcome = world.signOuts === signOuts ? 'answered' : 'dropped';
         }),
       );
@@ -364,6 +399,17 @@ export const steps: fc.Arbitrary<Step>[] = [
     }),
   ),
   fc.constant(step('new', signedIn, (world) => track(world, world.state.startNewConversation()))),
+  fc.constant(step('scroll to the oldest shown', signedIn, (world) => track(world, world.state.loadOlderMessages()))),
+  fc.nat().map((i) =>
+    step(`search result #${i}`, signedIn, (world) => {
+      // A stored message of a listed conversation, as the drawer's search finds one.
+      const target = pick(world.state.conversations, i);
+      if (!target) return;
+      const stored = storedOf(world, target.id);
+      const hit = pick(stored, i >> 2);
+      if (hit) track(world, world.state.openConversationAt(target.id, hit.id));
+    }),
+  ),
   fc.nat().map((i) =>
     step(`delete #${i}`, signedIn, (world) => {
       const { state } = world;
@@ -483,6 +529,7 @@ export const streamedSteps: fc.Arbitrary<Step>[] = [
         const text = `تعديل ${++texts}`;
         const sent: Sent = { text, conversationId: state.activeConversationId, outcome: 'waiting' };
         world.starting = sent;
+        const told = world.failures.length;
         const work = state.editLastMessage(text);
         world.starting = null;
         const signOuts = world.signOuts;
@@ -491,7 +538,7 @@ export const streamedSteps: fc.Arbitrary<Step>[] = [
           // As for a send, a failure is what `onFailure` told: an edit answered in a conversation no
           // longer on screen comes back unfinished without one, and is stored.
           work.then(() => {
-            if (world.failures.some((f) => f.unsent === text)) sent.outcome = 'failed';
+            if (world.failures.slice(told).some((f) => f.unsent === text)) sent.outcome = 'failed';
             else sent.outcome = world.signOuts === signOuts ? 'answered' : 'dropped';
           }),
         );
@@ -618,6 +665,7 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
           nextFrame: (step) => setTimeout(step, 0),
           followRetryMs: 5,
           draftSaveMs: 0,
+          threadPages: MODEL_PAGES,
         });
       const state = make();
       const world: World = {
@@ -648,6 +696,8 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
             }
           : null,
       };
+      // The user starts with a conversation of a few pages, which the sign-in opens at its newest one.
+      await seedConversation(server.db, world.name, 5 + (users % 5), { title: 'محادثة سابقة' });
       watch(world);
       wireFailures(world);
       await state.bootstrap();
@@ -695,13 +745,16 @@ export async function checkConversationLoop(server: RunningServer, seed: number,
       try {
         if (world.broken !== undefined) throw world.broken;
         checkSettled(world);
+        await checkScrolledToTop(world, s);
+        if (world.broken !== undefined) throw world.broken;
       } finally {
         // The pages of this sequence go away: nothing of theirs stays open into the next one.
         world.state.close();
         world.streamed?.second?.close();
       }
     }),
-    { seed, numRuns: runs, endOnFailure: true, ...(process.env.MODEL_RUN_TIMEOUT ? { timeout: Number(process.env.MODEL_RUN_TIMEOUT) } : {}) },
+    // MODEL_PATH replays one failing case (the `path` fast-check reports) from the same seed.
+    { seed, numRuns: runs, endOnFailure: true, ...(process.env.MODEL_PATH ? { path: process.env.MODEL_PATH } : {}), ...(process.env.MODEL_RUN_TIMEOUT ? { timeout: Number(process.env.MODEL_RUN_TIMEOUT) } : {}) },
   );
 }
 

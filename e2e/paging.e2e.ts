@@ -1,0 +1,95 @@
+import type { Page, Route } from '@playwright/test';
+
+import { seedConversation } from '../server/src/index';
+import { expect, signIn, test, type ServerFixture } from './support/fixtures';
+
+const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots';
+const COUNT = 400;
+const list = (page: Page) => page.getByTestId('message-list');
+/** Each message says its own number (1 is the oldest), so any of them can be found on screen. */
+const numbered = (n: number) => `رسالة رقم ${n} من المحادثة الطويلة`;
+
+async function seedNumbered(server: ServerFixture, name: string): Promise<number[]> {
+  const id = await seedConversation(server.db, name, COUNT, { title: 'أرشيف من ٤٠٠ رسالة' });
+  const ids = (await server.db.selectFrom('messages').select('id').where('conversation_id', '=', id).orderBy('id').execute()).map((r) => r.id);
+  for (const [i, messageId] of ids.entries()) {
+    await server.db.updateTable('messages').set({ content: numbered(i + 1) }).where('id', '=', messageId).execute();
+  }
+  return ids;
+}
+
+/** Where the bubble of message `n` is on screen, or null while it is not drawn. */
+const topOf = async (page: Page, n: number) => (await page.getByText(numbered(n), { exact: true }).boundingBox())?.y ?? null;
+
+test.describe('a long conversation in pages', () => {
+  test('opens at its newest message; scrolling up puts older pages above without moving what is on screen, up to the first', async ({
+    page,
+    server,
+  }) => {
+    await seedNumbered(server, 'نادية');
+    const threads: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (/^\/api\/chat\/conversations\/\d+$/.test(url.pathname)) threads.push(url.search);
+    });
+    // The first older page waits until the test has noted where the screen's messages are.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let gated = 0;
+    await page.route(/\/api\/chat\/conversations\/\d+\?.*before=/, async (route: Route) => {
+      if (gated++ === 0) await held;
+      await route.continue();
+    });
+
+    await page.goto(server.url);
+    await signIn(page, 'نادية');
+    await expect(page.getByText(numbered(COUNT), { exact: true })).toBeInViewport();
+    expect(threads).toEqual(['?limit=100']);
+    // Only the newest page is in the page.
+    await expect(page.getByText(numbered(300), { exact: true })).toHaveCount(0);
+
+    // Up to the oldest loaded message: the next page is asked for, a small spinner says so.
+    await list(page).hover();
+    for (let i = 0; i < 40 && !(await page.getByText(numbered(301), { exact: true }).isVisible()); i += 1) await page.mouse.wheel(0, -2000);
+    await expect(page.getByText(numbered(301), { exact: true })).toBeInViewport();
+    const spinner = page.getByLabel('جارٍ تحميل الرسائل الأقدم');
+    await expect(spinner).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/paging-loading-older.png` });
+    await expect.poll(() => gated).toBe(1);
+    const before = await topOf(page, 303);
+    expect(before).not.toBeNull();
+
+    release();
+    await expect(page.getByText(numbered(300), { exact: true })).toHaveCount(1);
+    await expect(spinner).toHaveCount(0);
+    // The rows put above leave the one read where it was.
+    await expect.poll(async () => Math.abs((await topOf(page, 303))! - before!)).toBeLessThan(3);
+    await page.screenshot({ path: `${SHOTS}/paging-older-above.png` });
+
+    // On to the very first message, each page once.
+    for (let i = 0; i < 80 && !(await page.getByText(numbered(1), { exact: true }).isVisible()); i += 1) await page.mouse.wheel(0, -3000);
+    await expect(page.getByText(numbered(1), { exact: true })).toBeInViewport();
+    const older = threads.slice(1);
+    expect(older).toHaveLength(2);
+    expect(new Set(older).size).toBe(older.length);
+    await page.screenshot({ path: `${SHOTS}/paging-first-message.png` });
+  });
+
+  test('a search result far older than the newest page opens the conversation there', async ({ page, server }) => {
+    const ids = await seedNumbered(server, 'هالة');
+    await server.db.updateTable('messages').set({ content: 'ملاحظة قديمة عن زراعة الزعفران' }).where('id', '=', ids[4]).execute();
+    await seedConversation(server.db, 'هالة', 4, { title: 'أحدث محادثة' });
+    await page.goto(server.url);
+    await signIn(page, 'هالة');
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    const drawer = page.getByTestId('chat-drawer');
+    await drawer.getByLabel('البحث في المحادثات').fill('الزعفران');
+    await drawer.getByTestId(`search-hit-${ids[4]}`).click();
+    await expect(page.getByTestId('chat-subtitle')).toHaveText('أرشيف من ٤٠٠ رسالة');
+    const marked = page.getByTestId('message-found');
+    await expect(marked).toBeInViewport();
+    await expect(marked).toContainText('زراعة الزعفران');
+    await expect(page.getByText(numbered(4), { exact: true })).toHaveCount(1);
+    await page.screenshot({ path: `${SHOTS}/paging-search-hit.png` });
+  });
+});
