@@ -130,6 +130,8 @@ export class AppState extends ChangeNotifier {
   fromCache = false;
   /** The message a search result opened, for the message list to bring into view once. */
   focusMessageId: number | null = null;
+  /** The conversation of `focusMessageId`: showing another one drops it. */
+  private focusConversation: number | null = null;
   /** The drawer's search; it notifies its own listeners. */
   readonly search = new ConversationSearch(() => this.api);
 
@@ -274,6 +276,7 @@ export class AppState extends ChangeNotifier {
   private sync(): void {
     const view = this.shown.view;
     this.activeConversationId = view.id;
+    if (this.focusMessageId !== null && view.id !== this.focusConversation) this.focusMessageId = null;
     const run = this.shownRun();
     const live = run && run.assistantId > 0 ? run.partial : null;
     const messages = this.shown.messages();
@@ -1392,6 +1395,7 @@ export class AppState extends ChangeNotifier {
   /** Opens a conversation with one of its messages (a search result) brought into view. */
   async openConversationAt(id: number, messageId: number | null): Promise<void> {
     this.focusMessageId = messageId;
+    this.focusConversation = id;
     this.notify();
     await this.showConversation(id, false);
     if (messageId === null) return;
@@ -1406,8 +1410,8 @@ export class AppState extends ChangeNotifier {
       if (waited) await waited;
       else if (!(await this.loadOlderMessages(FOCUS_PAGE))) break;
     }
-    // Gone meanwhile, or too far back: nothing waits to be brought into view.
-    if (view === this.shown.view && this.focusMessageId === messageId && !has()) this.messageFocused();
+    // Gone meanwhile, too far back, or the user went elsewhere: nothing waits to be brought into view.
+    if (this.focusMessageId === messageId && (view !== this.shown.view || !has())) this.messageFocused();
   }
 
   /** The message list has brought the message into view (or found it gone). */

@@ -87,13 +87,14 @@ export const MessageArea = memo(function MessageArea({ speakingId, onSpeak, onSu
         {loadingOlder ? (
           // Over the list, not in it: the rows do not move when it shows or hides.
           <View style={styles.older} pointerEvents="none">
-            <ActivityIndicator
-              style={look.spinner}
-              size="small"
-              color={theme.components.progress.color}
-              accessibilityLabel={ChatTexts.loadingOlder}
-              testID="older-loading"
-            />
+            <View style={look.plate}>
+              <ActivityIndicator
+                size={20}
+                color={theme.components.progress.color}
+                accessibilityLabel={ChatTexts.loadingOlder}
+                testID="older-loading"
+              />
+            </View>
           </View>
         ) : null}
       </>
@@ -112,11 +113,19 @@ const styles = StyleSheet.create({
 
 // A small round plate, so the spinner reads over the bubbles under it.
 const useOlderStyles = themedStyles((c) => ({
-  spinner: {
-    padding: 6,
+  plate: {
+    width: 36,
+    height: 36,
     borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
     backgroundColor: c.surface,
     borderWidth: 1,
     borderColor: c.outline,
+    shadowColor: c.shadow,
+    shadowOpacity: 0.12,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 3 },
+    elevation: 3,
   },
 }));
