@@ -211,6 +211,22 @@ describe('what needs more than the newest page', () => {
     expect(state.messages.some((m) => m.id === hit)).toBe(false);
   });
 
+  test('a search result left for another conversation before its page came waits nowhere, there or on coming back', async () => {
+    const other = await seedConversation(h.server.db, NAME, 2, { title: 'أخرى' });
+    const { http, release, requests } = threadRequests({ gateOlder: true });
+    const { state } = await signedIn(http);
+    const hit = storedThread(long)[3].id;
+    const opening = state.openConversationAt(long, hit);
+    await until(() => requests.some((r) => r.endsWith(`/${storedThread(long)[250].id}`)));
+    await state.openConversation(other);
+    release();
+    await opening;
+    expect(state.focusMessageId).toBeNull();
+    await state.openConversation(long, { silent: true });
+    expect(shown(state)).toEqual(storedThread(long).slice(-100));
+    expect(state.focusMessageId).toBeNull();
+  });
+
   test('the early thread request at start-up and the device cache ask for, and keep, the newest page only', async () => {
     const first = h.makeCached();
     await first.bootstrap();
