@@ -239,7 +239,7 @@ test.describe('chat screen', () => {
 
   test('a conversation that fails to load shows the reason and a retry that loads it', async ({ page, server }) => {
     await seedConversation(server.db, 'هند', 4, { title: 'محادثة محفوظة' });
-    const thread = /\/api\/chat\/conversations\/\d+$/;
+    const thread = /\/api\/chat\/conversations\/\d+(\?[^/]*)?$/;
     const fail = (route: Route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{}' });
     await page.route(thread, fail);
     await page.goto(server.url);

@@ -99,7 +99,7 @@ test.describe('the conversation loop', () => {
     await send(page, 'من الجلسة السابقة');
     await expect(replies(page)).toHaveCount(1);
 
-    const thread = await holdAnswers(page, /\/api\/chat\/conversations\/\d+$/);
+    const thread = await holdAnswers(page, /\/api\/chat\/conversations\/\d+(\?[^/]*)?$/);
     await page.reload();
     await expect(page.getByTestId('chat-screen')).toBeVisible();
     await expect.poll(() => thread.held()).toBe(1);

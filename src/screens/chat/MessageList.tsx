@@ -150,9 +150,22 @@ export const MessageList = memo(
     }, [focusId, focusAt, start, state]);
 
     const onStartReached = useCallback(() => {
+      nearStart.current = true;
       if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
       else onReachedOldest?.();
     }, [firstId, start, onReachedOldest]);
+    // FlashList tells of the start once, until the reader leaves it: rows put above while the list
+    // is still near its start (the reader jumped to the top) go on to the next ones at once.
+    const nearStart = useRef(false);
+    const topRow = rows[0];
+    useEffect(() => {
+      if (!nearStart.current) return;
+      const offset = livePosition(list.current?.getNativeScrollRef())?.offset ?? metrics.current.offset;
+      nearStart.current = offset <= START_REACHED_SCREENS * metrics.current.viewport;
+      if (nearStart.current) onStartReached();
+      // Only new rows at the top are a reason to look again.
+      // eslint-disable-next-line react-hooks/exhaustive-deps
+    }, [topRow]);
 
     // The growing reply's own bubble says when it has grown: the list may not have measured it yet
     // (its rows did not change), so the end is taken from the scrolled content itself.
@@ -306,7 +319,7 @@ export const MessageList = memo(
           extraData={marked === null ? speakingId : `${speakingId}|${marked}`}
           maintainVisibleContentPosition={mvcp}
           onStartReached={onStartReached}
-          onStartReachedThreshold={6}
+          onStartReachedThreshold={START_REACHED_SCREENS}
           drawDistance={travelling ? TRAVEL_DRAW_DISTANCE : DRAW_DISTANCE}
           contentContainerStyle={styles.content}
           onScroll={onScroll}
@@ -326,6 +339,8 @@ export const MessageList = memo(
   }),
 );
 
+/** Screens from the start at which older rows are handed to the list (and, past them, fetched). */
+const START_REACHED_SCREENS = 6;
 /** How long a message opened from a search stays marked. */
 const MARK_MS = 2500;
 const FOCUS_ATTEMPTS = 3;
