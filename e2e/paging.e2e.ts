@@ -4,13 +4,14 @@ import { seedConversation } from '../server/src/index';
 import { expect, signIn, test, type ServerFixture } from './support/fixtures';
 
 const SHOTS = process.env.SHOTS_DIR ?? 'test-results/shots';
-const COUNT = 400;
+// The newest page (100), one older page (400) and a last one.
+const COUNT = 600;
 const list = (page: Page) => page.getByTestId('message-list');
 /** Each message says its own number (1 is the oldest), so any of them can be found on screen. */
 const numbered = (n: number) => `رسالة رقم ${n} من المحادثة الطويلة`;
 
 async function seedNumbered(server: ServerFixture, name: string): Promise<number[]> {
-  const id = await seedConversation(server.db, name, COUNT, { title: 'أرشيف من ٤٠٠ رسالة' });
+  const id = await seedConversation(server.db, name, COUNT, { title: 'أرشيف من ٦٠٠ رسالة' });
   const ids = (await server.db.selectFrom('messages').select('id').where('conversation_id', '=', id).orderBy('id').execute()).map((r) => r.id);
   for (const [i, messageId] of ids.entries()) {
     await server.db.updateTable('messages').set({ content: numbered(i + 1) }).where('id', '=', messageId).execute();
@@ -46,24 +47,24 @@ test.describe('a long conversation in pages', () => {
     await expect(page.getByText(numbered(COUNT), { exact: true })).toBeInViewport();
     expect(threads).toEqual(['?limit=100']);
     // Only the newest page is in the page.
-    await expect(page.getByText(numbered(300), { exact: true })).toHaveCount(0);
+    await expect(page.getByText(numbered(500), { exact: true })).toHaveCount(0);
 
     // Up to the oldest loaded message: the next page is asked for, a small spinner says so.
     await list(page).hover();
-    for (let i = 0; i < 40 && !(await page.getByText(numbered(301), { exact: true }).isVisible()); i += 1) await page.mouse.wheel(0, -2000);
-    await expect(page.getByText(numbered(301), { exact: true })).toBeInViewport();
+    for (let i = 0; i < 40 && !(await page.getByText(numbered(501), { exact: true }).isVisible()); i += 1) await page.mouse.wheel(0, -2000);
+    await expect(page.getByText(numbered(501), { exact: true })).toBeInViewport();
     const spinner = page.getByLabel('جارٍ تحميل الرسائل الأقدم');
     await expect(spinner).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/paging-loading-older.png` });
     await expect.poll(() => gated).toBe(1);
-    const before = await topOf(page, 303);
+    const before = await topOf(page, 503);
     expect(before).not.toBeNull();
 
     release();
-    await expect(page.getByText(numbered(300), { exact: true })).toHaveCount(1);
+    await expect(page.getByText(numbered(500), { exact: true })).toHaveCount(1);
     await expect(spinner).toHaveCount(0);
     // The rows put above leave the one read where it was.
-    await expect.poll(async () => Math.abs((await topOf(page, 303))! - before!)).toBeLessThan(3);
+    await expect.poll(async () => Math.abs((await topOf(page, 503))! - before!)).toBeLessThan(3);
     await page.screenshot({ path: `${SHOTS}/paging-older-above.png` });
 
     // On to the very first message, each page once.
@@ -85,7 +86,7 @@ test.describe('a long conversation in pages', () => {
     const drawer = page.getByTestId('chat-drawer');
     await drawer.getByLabel('البحث في المحادثات').fill('الزعفران');
     await drawer.getByTestId(`search-hit-${ids[4]}`).click();
-    await expect(page.getByTestId('chat-subtitle')).toHaveText('أرشيف من ٤٠٠ رسالة');
+    await expect(page.getByTestId('chat-subtitle')).toHaveText('أرشيف من ٦٠٠ رسالة');
     const marked = page.getByTestId('message-found');
     await expect(marked).toBeInViewport();
     await expect(marked).toContainText('زراعة الزعفران');

@@ -4,8 +4,8 @@ import type { AppState, FailureReport } from './appState';
 import { StorageKeys } from './storage';
 import { SHARED_PASSWORD, startHarness, type Harness } from './testing/appStateHarness';
 
-// A conversation longer than the newest page (100) and than the next older page (200) after it.
-const LONG = 350;
+// A conversation longer than the newest page (100) and the next older page (400), by 250 more.
+const LONG = 750;
 const NAME = 'ليلى';
 
 let h: Harness;
@@ -73,14 +73,14 @@ describe('a long conversation in pages from its newest end', () => {
     // Asked for twice at once (two scroll events at the top): one request.
     const [first, again] = await Promise.all([state.loadOlderMessages(), state.loadOlderMessages()]);
     expect([first, again]).toEqual([true, true]);
-    expect(shown(state)).toEqual(all.slice(-300));
+    expect(shown(state)).toEqual(all.slice(-500));
     expect(state.hasOlderMessages).toBe(true);
     expect(await state.loadOlderMessages()).toBe(true);
     expect(shown(state)).toEqual(all);
     expect(state.hasOlderMessages).toBe(false);
     // Nothing older: no request.
     expect(await state.loadOlderMessages()).toBe(false);
-    expect(requests).toEqual([`${long}:100/-`, `${long}:200/${all[250].id}`, `${long}:200/${all[50].id}`]);
+    expect(requests).toEqual([`${long}:100/-`, `${long}:400/${all[650].id}`, `${long}:400/${all[250].id}`]);
     expect(state.loadingOlderMessages).toBe(false);
     expect(failures).toEqual([]);
   });
@@ -90,7 +90,7 @@ describe('a long conversation in pages from its newest end', () => {
     await state.loadOlderMessages();
     // Coming back to the app asks for the newest page again: the reader's older messages stay.
     await state.resumeReplies();
-    expect(shown(state)).toEqual(storedThread(long).slice(-300));
+    expect(shown(state)).toEqual(storedThread(long).slice(-500));
     expect(state.hasOlderMessages).toBe(true);
 
     // Written elsewhere meanwhile, more than a page: what is loaded no longer joins the newest page.
@@ -137,8 +137,8 @@ describe('a long conversation in pages from its newest end', () => {
     };
     const { state } = await signedIn(http);
     expect(await state.loadOlderMessages()).toBe(true);
-    // 200 messages came, three of them shown already.
-    expect(shown(state)).toEqual(storedThread(long).slice(-297));
+    // 400 messages came, three of them shown already.
+    expect(shown(state)).toEqual(storedThread(long).slice(-497));
   });
 
   test.each([
@@ -165,7 +165,7 @@ describe('a long conversation in pages from its newest end', () => {
     expect(failures).toEqual([]);
     failing = false;
     expect(await state.loadOlderMessages()).toBe(true);
-    expect(shown(state)).toEqual(storedThread(long).slice(-300));
+    expect(shown(state)).toEqual(storedThread(long).slice(-500));
   });
 
   test('a send while an older page is on its way keeps both: the page before, the exchange after', async () => {
@@ -177,7 +177,7 @@ describe('a long conversation in pages from its newest end', () => {
     release();
     expect(await older).toBe(true);
     const all = storedThread(long);
-    expect(shown(state)).toEqual(all.slice(-302));
+    expect(shown(state)).toEqual(all.slice(-502));
     expect(state.messages.at(-2)?.content).toBe('سؤال جديد بعد الرسائل الطويلة');
     expect(state.replyActions.regenerate).toBe(all.at(-1)!.id);
   });
@@ -185,7 +185,7 @@ describe('a long conversation in pages from its newest end', () => {
 
 describe('what needs more than the newest page', () => {
   test.each([
-    ['just before the newest page', 249],
+    ['just before the newest page', 649],
     ['the very first message', 0],
   ])('a search result older than the newest page (%s) opens the conversation with it loaded', async (_case, index) => {
     const other = await seedConversation(h.server.db, NAME, 2, { title: 'أخرى' });
@@ -217,7 +217,7 @@ describe('what needs more than the newest page', () => {
     const { state } = await signedIn(http);
     const hit = storedThread(long)[3].id;
     const opening = state.openConversationAt(long, hit);
-    await until(() => requests.some((r) => r.endsWith(`/${storedThread(long)[250].id}`)));
+    await until(() => requests.some((r) => r.endsWith(`/${storedThread(long)[650].id}`)));
     await state.openConversation(other);
     release();
     await opening;
@@ -232,7 +232,7 @@ describe('what needs more than the newest page', () => {
     await first.bootstrap();
     expect(await first.login(NAME, SHARED_PASSWORD)).toBe(true);
     expect(await first.loadOlderMessages()).toBe(true);
-    expect(first.messages).toHaveLength(300);
+    expect(first.messages).toHaveLength(500);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(await h.device.preferences.getItem(StorageKeys.activeConversationId)).toBe(String(long));
     first.close();

@@ -71,10 +71,11 @@ export interface ThreadPages {
 
 /**
  * A conversation opens with its newest messages only: a few screens' worth and what the list hands
- * its first rows (60), so a thread of thousands costs no more to open than a short one; older
- * pages are larger, so scrolling far back waits on few requests.
+ * its first rows (60), so a thread of thousands costs no more to open than a short one. Older
+ * pages are as large as what the list hands at a time going up (400): a fling far back waits on
+ * few requests and the list puts rows above as often as it did with the whole thread.
  */
-const THREAD_PAGES: ThreadPages = { newest: 100, older: 200 };
+const THREAD_PAGES: ThreadPages = { newest: 100, older: 400 };
 /** A search result older than what is loaded is reached in pages of the most the server gives, this many at most. */
 const FOCUS_PAGE = 500;
 const FOCUS_PAGES = 20;
