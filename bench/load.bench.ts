@@ -246,7 +246,7 @@ async function load(page: Page, url: string, dir: string): Promise<Load> {
  * the app's origin that is not the app: the cold start that follows has never run the app's code,
  * so no cached script, compiled code or service worker helps it.
  */
-const PLANT_SESSION = `async ([token, conversationId]) => {
+export const PLANT_SESSION = `async ([token, conversationId]) => {
   const open = indexedDB.open('velmora-vault', 1);
   open.onupgradeneeded = () => open.result.createObjectStore('vault');
   const db = await new Promise((resolve, reject) => { open.onsuccess = () => resolve(open.result); open.onerror = () => reject(open.error); });

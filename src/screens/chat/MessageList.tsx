@@ -60,6 +60,8 @@ const PAGE = 60;
 /** Handed at a time once the reader goes up: large, so a fast fling does not wait at each page's top. */
 const OLDER_PAGE = 400;
 const newestPage = (count: number) => Math.max(0, count - PAGE);
+/** Messages drawn in a conversation's first frame: the newest, which fill the screen's bottom. */
+const FIRST_ROWS = 3;
 
 const keyOf = (row: Row) => (row === TYPING ? TYPING : String(row.id));
 const typeOf = (row: Row) => (row === TYPING ? TYPING : row.isUser ? 'user' : 'assistant');
@@ -71,6 +73,13 @@ export const MessageList = memo(
     ref,
   ) {
     const following = growingId !== null;
+    const wasFollowing = useRef(following);
+    /** Until when the list still follows a reply whose stream has just ended. */
+    const settleUntil = useRef(0);
+    const growingRef = useRef(growingId);
+    growingRef.current = growingId;
+    const last = messages.at(-1);
+    const lastReplyId = last !== undefined && !last.isUser ? last.id : null;
     const list = useRef<FlashListRef<Row>>(null);
     const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
     const stopAnimation = useRef<(() => void) | null>(null);
@@ -90,13 +99,26 @@ export const MessageList = memo(
     // the reader nears the top, so opening a long conversation costs what opening a short one does.
     // Another conversation (a different first message) starts again from its newest page; older
     // messages put before the first (fetched as the reader reached it) are drawn at once.
+    // A conversation's first frame draws only its newest few messages, the rest of the page comes
+    // in the next task (`filled`): the screen and the list's first rows, then the rows above, so
+    // opening never holds the page for one long task.
     const firstId = messages[0]?.id;
-    const [paging, setPaging] = useState(() => ({ firstId, start: newestPage(messages.length) }));
+    const [paging, setPaging] = useState(() => ({ firstId, start: newestPage(messages.length), filled: false }));
     if (paging.firstId !== firstId) {
       const before = paging.firstId === undefined ? -1 : messages.findIndex((m) => m.id === paging.firstId);
-      setPaging({ firstId, start: before > 0 ? Math.max(0, paging.start + before - OLDER_PAGE) : newestPage(messages.length) });
+      setPaging(
+        before > 0
+          ? { firstId, start: Math.max(0, paging.start + before - OLDER_PAGE), filled: true }
+          : { firstId, start: newestPage(messages.length), filled: false },
+      );
     }
-    const start = Math.min(paging.start, newestPage(messages.length));
+    const paged = Math.min(paging.start, newestPage(messages.length));
+    const start = paging.filled ? paged : Math.max(paged, messages.length - FIRST_ROWS);
+    useEffect(() => {
+      if (paging.filled) return;
+      const fill = setTimeout(() => setPaging((p) => ({ ...p, filled: true })), 0);
+      return () => clearTimeout(fill);
+    }, [paging.filled]);
     // While the last reply grows, the rows stay as they are (its own bubble follows the text), so
     // the list is not drawn again at every piece; any other change gives new rows.
     const growingLast = growingId !== null && messages.at(-1)?.id === growingId;
@@ -115,7 +137,7 @@ export const MessageList = memo(
     const state = useAppStateInstance();
     const focusId = useAppStateValue((s) => s.focusMessageId);
     const focusAt = focusId === null ? -1 : messages.findIndex((m) => m.id === focusId);
-    if (focusAt >= 0 && focusAt < start) setPaging({ firstId, start: Math.max(0, focusAt - PAGE / 2) });
+    if (focusAt >= 0 && focusAt < start) setPaging({ firstId, start: Math.max(0, focusAt - PAGE / 2), filled: true });
     const focusing = useRef(false);
     const [marked, setMarked] = useState<number | null>(null);
     const markedStyle = useMarkedStyle();
@@ -150,13 +172,16 @@ export const MessageList = memo(
     }, [focusId, focusAt, start, state]);
 
     const onStartReached = useCallback(() => {
-      if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
+      // The first few rows are not the top: the page is filled in the next task anyway.
+      if (!paging.filled) return;
+      if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE), filled: true });
       else onReachedOldest?.();
-    }, [firstId, start, onReachedOldest]);
+    }, [firstId, start, paging.filled, onReachedOldest]);
 
     // The growing reply's own bubble says when it has grown: the list may not have measured it yet
     // (its rows did not change), so the end is taken from the scrolled content itself.
     const followGrowth = useCallback(() => {
+      if (growingRef.current === null && Date.now() >= settleUntil.current) return;
       if (!atEnd.current || autoScrolling.current || readerLeft()) return;
       list.current?.getNativeScrollRef()?.scrollToEnd({ animated: false });
       notePlaced();
@@ -168,7 +193,8 @@ export const MessageList = memo(
           <TypingRow />
         ) : (
           <View style={[styles.bubbleRow, item.id === marked ? markedStyle.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
-            {item.id === growingId ? (
+            {item.id === growingId || item.id === lastReplyId ? (
+              // The newest reply keeps its bubble when its stream ends: no new bubble is built and laid out then.
               <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} />
             ) : (
               <MessageBubble
@@ -179,7 +205,7 @@ export const MessageList = memo(
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle],
+      [onSpeak, speakingId, growingId, lastReplyId, followGrowth, marked, markedStyle],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
@@ -233,8 +259,16 @@ export const MessageList = memo(
       },
     }));
 
+    // The list itself comes in the task after the screen around it: the two first layouts of a
+    // start (the screen's, then the list's rows) are not paid in one task.
+    const [mounted, setMounted] = useState(false);
+    useEffect(() => {
+      const mount = setTimeout(() => setMounted(true), 0);
+      return () => clearTimeout(mount);
+    }, []);
+
     useEffect(() => () => stopAnimation.current?.(), []);
-    useEffect(() => keepCellsInScreenOrder(list.current?.getNativeScrollRef()), []);
+    useEffect(() => keepCellsInScreenOrder(list.current?.getNativeScrollRef()), [mounted]);
 
     // Going back through the conversation, the list draws further ahead, so a fast fling finds its
     // rows drawn; at the newest messages it draws little, so opening stays cheap.
@@ -272,10 +306,23 @@ export const MessageList = memo(
       if (newest !== null && awayNow.current) setNews(true);
     }, [newest]);
 
+    // The reply's last words and its final layout land as its stream ends: the list goes on
+    // following them for a moment after, so they never stay below the fold.
+    useEffect(() => {
+      if (wasFollowing.current && !following) {
+        settleUntil.current = Date.now() + SETTLE_MS;
+        const frame = requestAnimationFrame(followGrowth);
+        wasFollowing.current = following;
+        return () => cancelAnimationFrame(frame);
+      }
+      wasFollowing.current = following;
+    }, [following, followGrowth]);
+
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
       // A growing reply keeps its newest line in view while the reader stays at the end.
-      if (!following || !atEnd.current || autoScrolling.current || readerLeft()) return;
+      const live = following || Date.now() < settleUntil.current;
+      if (!live || !atEnd.current || autoScrolling.current || readerLeft()) return;
       const scroller = list.current?.getNativeScrollRef();
       if (scroller && metrics.current.viewport > 0) {
         scroller.scrollTo({ y: endOffset(), animated: false });
@@ -297,7 +344,7 @@ export const MessageList = memo(
 
     return (
       <View style={styles.fill}>
-        <FlashList
+        {mounted ? <FlashList
           ref={list}
           data={rows}
           renderItem={renderItem}
@@ -319,12 +366,15 @@ export const MessageList = memo(
           // Reachable by keyboard on the web, so the conversation can be scrolled without a pointer.
           focusable
           testID="message-list"
-        />
+        /> : null}
         {away ? <NewestButton news={news} onPress={scrollToEnd} /> : null}
       </View>
     );
   }),
 );
+
+/** How long after its stream ends the list still follows a reply's last layout. */
+const SETTLE_MS = 600;
 
 /** How long a message opened from a search stays marked. */
 const MARK_MS = 2500;
