@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 
 import { seedConversation } from '../../server/src/index';
-import { PLANT_SESSION } from '../load.bench';
+import { FLING, PLANT_SESSION } from '../load.bench';
 import { BUBBLE_VISIBLE, benchServer, launchBrowser, phonePage } from './context';
 
 const USER = 'قارئ';
@@ -26,6 +26,55 @@ async function main(): Promise<void> {
   try {
     const page = await phonePage(browser, 4);
     await page.addInitScript(`window.__lt = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });`);
+    if (process.env.FLING) {
+      await page.goto(`${server.url}/manifest.webmanifest`);
+      const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: USER, password: PASSWORD }) });
+      const { token } = (await res.json()) as { token: string };
+      await page.evaluate(`(${PLANT_SESSION})(${JSON.stringify([token, id])})`);
+      await page.goto(server.url);
+      for (let i = 0; i < 600 && !(await page.evaluate(`(${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)})`)); i++) await page.waitForTimeout(50);
+      await page.waitForTimeout(1000);
+      await page.evaluate(`window.__loaf = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__loaf.push(Math.round(e.blockingDuration)); }).observe({ type: 'long-animation-frame' });`);
+      if (process.env.TRACE) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      if (process.env.NOPROF) {
+        const result = await page.evaluate(`(${FLING})([${Number(process.env.FLING_MS ?? 45000)}, 200])`);
+        const loaf = (await page.evaluate('window.__loaf')) as number[];
+        console.log('fling [frames, blanks, ms, reached]:', JSON.stringify(result), 'blocking', loaf.reduce((a, b) => a + b, 0), 'frames', JSON.stringify(loaf.filter((b) => b > 30)));
+        return;
+      }
+      await cdp.send('Profiler.start');
+      const result = await page.evaluate(`(${FLING})([${Number(process.env.FLING_MS ?? 45000)}, 200])`);
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+      if (process.env.TRACE) await browser.stopTracing();
+      if (process.argv[3]) writeFileSync(process.argv[3], JSON.stringify(profile));
+      const loaf = (await page.evaluate('window.__loaf')) as number[];
+      console.log('fling [frames, blanks, ms, reached]:', JSON.stringify(result), 'blocking', loaf.reduce((a, b) => a + b, 0), 'frames', JSON.stringify(loaf.filter((b) => b > 0)));
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const incl = new Map<string, number>();
+      profile.samples.forEach((s, i) => {
+        const f = byId.get(s)!.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()?.slice(0, 10)}:${f.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i] / 1000);
+        const seen = new Set<string>();
+        for (let cur: number | undefined = s; cur !== undefined; cur = parent.get(cur)) {
+          const g = byId.get(cur)!.callFrame;
+          const k = `${g.functionName || '(anon)'} ${g.url.split('/').pop()?.slice(0, 10)}:${g.lineNumber}`;
+          if (seen.has(k)) continue;
+          seen.add(k);
+          incl.set(k, (incl.get(k) ?? 0) + profile.timeDeltas[i] / 1000);
+        }
+      });
+      const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1).padStart(8)}  ${k}`).join('\n');
+      console.log('--- self ---\n' + top(self, 40));
+      console.log('--- inclusive ---\n' + top(incl, Number(process.env.TOP ?? 120)));
+      return;
+    }
     if (process.env.COLD) {
       await page.goto(`${server.url}/manifest.webmanifest`);
       const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: USER, password: PASSWORD }) });

@@ -55,13 +55,15 @@ const FOLLOW_SLACK = 48;
 /** Further from the end than this, the list offers the way back to the newest message. */
 const AWAY_FROM_END = 160;
 
-/** Messages handed to the list at first: the screen and a little more. */
-const PAGE = 60;
-/** Handed at a time once the reader goes up: large, so a fast fling does not wait at each page's top. */
-const OLDER_PAGE = 400;
-const newestPage = (count: number) => Math.max(0, count - PAGE);
 /** Messages drawn in a conversation's first frame: the newest, which fill the screen's bottom. */
 const FIRST_ROWS = 3;
+/** Then the screen and a little more. */
+const PAGE = 60;
+/** Which of a conversation's messages the list has been handed: see `paging` in the list. */
+interface Paging {
+  firstId: number | undefined;
+  stage: 'newest' | 'page' | 'all';
+}
 
 const keyOf = (row: Row) => (row === TYPING ? TYPING : String(row.id));
 const typeOf = (row: Row) => (row === TYPING ? TYPING : row.isUser ? 'user' : 'assistant');
@@ -76,10 +78,6 @@ export const MessageList = memo(
     const wasFollowing = useRef(following);
     /** Until when the list still follows a reply whose stream has just ended. */
     const settleUntil = useRef(0);
-    const growingRef = useRef(growingId);
-    growingRef.current = growingId;
-    const last = messages.at(-1);
-    const lastReplyId = last !== undefined && !last.isUser ? last.id : null;
     const list = useRef<FlashListRef<Row>>(null);
     const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
     const stopAnimation = useRef<(() => void) | null>(null);
@@ -95,30 +93,24 @@ export const MessageList = memo(
     const [news, setNews] = useState(false);
     const awayNow = useRef(false);
 
-    // Only the newest messages are handed to the list at first, and older ones a page at a time as
-    // the reader nears the top, so opening a long conversation costs what opening a short one does.
-    // Another conversation (a different first message) starts again from its newest page; older
-    // messages put before the first (fetched as the reader reached it) are drawn at once.
-    // A conversation's first frame draws only its newest few messages, the rest of the page comes
-    // in the next task (`filled`): the screen and the list's first rows, then the rows above, so
-    // opening never holds the page for one long task.
+    // A conversation is handed to the list in three steps, each in a task of its own, so opening
+    // a long one never holds the page for long: its newest few messages with the screen's first
+    // frame, then the newest page, then all of them (which a fling back through them then finds
+    // already there, instead of waiting at each page's top). Another conversation (a different
+    // first message) starts again; older messages put before the first are drawn at once.
     const firstId = messages[0]?.id;
-    const [paging, setPaging] = useState(() => ({ firstId, start: newestPage(messages.length), filled: false }));
+    const [paging, setPaging] = useState<Paging>(() => ({ firstId, stage: 'newest' }));
     if (paging.firstId !== firstId) {
       const before = paging.firstId === undefined ? -1 : messages.findIndex((m) => m.id === paging.firstId);
-      setPaging(
-        before > 0
-          ? { firstId, start: Math.max(0, paging.start + before - OLDER_PAGE), filled: true }
-          : { firstId, start: newestPage(messages.length), filled: false },
-      );
+      setPaging({ firstId, stage: before > 0 ? 'all' : 'newest' });
     }
-    const paged = Math.min(paging.start, newestPage(messages.length));
-    const start = paging.filled ? paged : Math.max(paged, messages.length - FIRST_ROWS);
+    const start =
+      paging.stage === 'all' ? 0 : Math.max(0, messages.length - (paging.stage === 'newest' ? FIRST_ROWS : PAGE));
     useEffect(() => {
-      if (paging.filled) return;
-      const fill = setTimeout(() => setPaging((p) => ({ ...p, filled: true })), 0);
-      return () => clearTimeout(fill);
-    }, [paging.filled]);
+      if (paging.stage === 'all') return;
+      const next = setTimeout(() => setPaging((p) => ({ ...p, stage: p.stage === 'newest' ? 'page' : 'all' })), 0);
+      return () => clearTimeout(next);
+    }, [paging.stage]);
     // While the last reply grows, the rows stay as they are (its own bubble follows the text), so
     // the list is not drawn again at every piece; any other change gives new rows.
     const growingLast = growingId !== null && messages.at(-1)?.id === growingId;
@@ -137,7 +129,7 @@ export const MessageList = memo(
     const state = useAppStateInstance();
     const focusId = useAppStateValue((s) => s.focusMessageId);
     const focusAt = focusId === null ? -1 : messages.findIndex((m) => m.id === focusId);
-    if (focusAt >= 0 && focusAt < start) setPaging({ firstId, start: Math.max(0, focusAt - PAGE / 2), filled: true });
+    if (focusAt >= 0 && focusAt < start) setPaging({ firstId, stage: 'all' });
     const focusing = useRef(false);
     const [marked, setMarked] = useState<number | null>(null);
     const markedStyle = useMarkedStyle();
@@ -172,16 +164,15 @@ export const MessageList = memo(
     }, [focusId, focusAt, start, state]);
 
     const onStartReached = useCallback(() => {
-      // The first few rows are not the top: the page is filled in the next task anyway.
-      if (!paging.filled) return;
-      if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE), filled: true });
+      // The first few rows are not the top: the rest comes in the next tasks anyway.
+      if (paging.stage === 'newest') return;
+      if (start > 0) setPaging({ firstId, stage: 'all' });
       else onReachedOldest?.();
-    }, [firstId, start, paging.filled, onReachedOldest]);
+    }, [firstId, start, paging.stage, onReachedOldest]);
 
     // The growing reply's own bubble says when it has grown: the list may not have measured it yet
     // (its rows did not change), so the end is taken from the scrolled content itself.
     const followGrowth = useCallback(() => {
-      if (growingRef.current === null && Date.now() >= settleUntil.current) return;
       if (!atEnd.current || autoScrolling.current || readerLeft()) return;
       list.current?.getNativeScrollRef()?.scrollToEnd({ animated: false });
       notePlaced();
@@ -193,8 +184,7 @@ export const MessageList = memo(
           <TypingRow />
         ) : (
           <View style={[styles.bubbleRow, item.id === marked ? markedStyle.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
-            {item.id === growingId || item.id === lastReplyId ? (
-              // The newest reply keeps its bubble when its stream ends: no new bubble is built and laid out then.
+            {item.id === growingId ? (
               <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} />
             ) : (
               <MessageBubble
@@ -205,7 +195,7 @@ export const MessageList = memo(
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId, lastReplyId, followGrowth, marked, markedStyle],
+      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
