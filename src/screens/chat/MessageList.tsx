@@ -262,7 +262,8 @@ export const MessageList = memo(
 
     // Going back through the conversation, the list draws further ahead, so a fast fling finds its
     // rows drawn; at the newest messages it draws little, so opening stays cheap.
-    const [travelling, setTravelling] = useState(false);
+    // It gets there a step per scroll event: drawing a screen and a half more at once would be one long frame.
+    const [travelled, setTravelled] = useState(0);
     const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
@@ -272,7 +273,8 @@ export const MessageList = memo(
         placed.current = contentOffset.y;
       }
       const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
-      setTravelling(fromEnd > 2 * layoutMeasurement.height);
+      const far = fromEnd > 2 * layoutMeasurement.height;
+      setTravelled((step) => (far ? Math.min(TRAVEL_STEPS, step + 1) : 0));
       // The end reached by any means (a finger, a key, the button, a new message) hides the button.
       if (fromEnd <= FOLLOW_SLACK) {
         awayNow.current = false;
@@ -344,7 +346,7 @@ export const MessageList = memo(
           maintainVisibleContentPosition={mvcp}
           onStartReached={onStartReached}
           onStartReachedThreshold={6}
-          drawDistance={travelling ? TRAVEL_DRAW_DISTANCE : DRAW_DISTANCE}
+          drawDistance={DRAW_DISTANCE + ((TRAVEL_DRAW_DISTANCE - DRAW_DISTANCE) * travelled) / TRAVEL_STEPS}
           contentContainerStyle={styles.content}
           onScroll={onScroll}
           onContentSizeChange={onContentSizeChange}
@@ -375,6 +377,7 @@ const FOCUS_ATTEMPTS = 3;
 const DRAW_DISTANCE = 250;
 /** About a screen and a half each way, while going through older messages. */
 const TRAVEL_DRAW_DISTANCE = 1200;
+const TRAVEL_STEPS = 4;
 
 // Opens at the newest message, and keeps what is on screen still while the rows above are measured.
 const mvcp = { startRenderingFromBottom: true };
