@@ -232,7 +232,7 @@ async function load(page: Page, url: string, dir: string): Promise<Load> {
   const thread = (await page.evaluate(() =>
     performance
       .getEntriesByType('resource')
-      .filter((e) => /\/api\/conversations\/\d+/.test(e.name))
+      .filter((e) => /\/conversations\/\d+(\?|$)/.test(e.name))
       .map((e) => [(e as PerformanceResourceTiming).responseEnd, (e as PerformanceResourceTiming).encodedBodySize]),
   )) as [number, number][];
   const threadAt = thread.filter(([end]) => end <= shownMs).sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;

@@ -92,6 +92,7 @@ async function main(): Promise<void> {
       if (process.env.TRACE) await browser.stopTracing();
       if (process.argv[3]) writeFileSync(process.argv[3], JSON.stringify(profile));
       console.log('long tasks:', JSON.stringify(await page.evaluate('window.__lt')));
+      console.log('requests:', JSON.stringify(await page.evaluate(`performance.getEntriesByType('resource').filter((e) => /api|\\.js/.test(e.name)).map((e) => [e.name.split('/').slice(-2).join('/').slice(0, 40), Math.round(e.startTime), Math.round(e.responseEnd)])`)));
       return;
     }
     await page.goto(server.url);
