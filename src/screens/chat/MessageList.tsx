@@ -74,8 +74,13 @@ export const MessageList = memo(
     { messages, sending, speakingId, onSpeak, growingId = null, onReachedOldest },
     ref,
   ) {
+    // A reply whose stream has just ended keeps its growing bubble (and the list goes on following
+    // it) for a moment: its last words and final layout land then, and a new bubble built at that
+    // very moment would leave them below the fold.
+    const [settling, setSettling] = useState<{ was: number | null; id: number | null }>({ was: growingId, id: null });
+    if (settling.was !== growingId) setSettling({ was: growingId, id: growingId === null ? settling.was : null });
+    const settlingId = settling.id;
     const following = growingId !== null;
-    const wasFollowing = useRef(following);
     /** Until when the list still follows a reply whose stream has just ended. */
     const settleUntil = useRef(0);
     const list = useRef<FlashListRef<Row>>(null);
@@ -184,7 +189,7 @@ export const MessageList = memo(
           <TypingRow />
         ) : (
           <View style={[styles.bubbleRow, item.id === marked ? markedStyle.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
-            {item.id === growingId ? (
+            {item.id === growingId || item.id === settlingId ? (
               <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} />
             ) : (
               <MessageBubble
@@ -195,7 +200,7 @@ export const MessageList = memo(
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle],
+      [onSpeak, speakingId, growingId, settlingId, followGrowth, marked, markedStyle],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
@@ -267,8 +272,11 @@ export const MessageList = memo(
     const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
-      // Scrolls made by the list itself say nothing of where the reader wants to be.
-      if (!autoScrolling.current) {
+      // Scrolls made by the list itself say nothing of where the reader wants to be; nor does an
+      // event at the very place the list last put itself, which may come once the content below
+      // has grown again (a reply's last words as its stream ends).
+      const stayed = placed.current !== null && Math.abs(contentOffset.y - placed.current) <= 1;
+      if (!autoScrolling.current && !stayed) {
         atEnd.current = contentOffset.y >= endOffset() - FOLLOW_SLACK;
         placed.current = contentOffset.y;
       }
@@ -298,17 +306,16 @@ export const MessageList = memo(
       if (newest !== null && awayNow.current) setNews(true);
     }, [newest]);
 
-    // The reply's last words and its final layout land as its stream ends: the list goes on
-    // following them for a moment after, so they never stay below the fold.
     useEffect(() => {
-      if (wasFollowing.current && !following) {
-        settleUntil.current = Date.now() + SETTLE_MS;
-        const frame = requestAnimationFrame(followGrowth);
-        wasFollowing.current = following;
-        return () => cancelAnimationFrame(frame);
-      }
-      wasFollowing.current = following;
-    }, [following, followGrowth]);
+      if (settlingId === null) return;
+      settleUntil.current = Date.now() + SETTLE_MS;
+      const frame = requestAnimationFrame(followGrowth);
+      const done = setTimeout(() => setSettling((s) => (s.id === settlingId ? { ...s, id: null } : s)), SETTLE_MS);
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(done);
+      };
+    }, [settlingId, followGrowth]);
 
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
