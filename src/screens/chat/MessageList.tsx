@@ -74,9 +74,8 @@ export const MessageList = memo(
     { messages, sending, speakingId, onSpeak, growingId = null, onReachedOldest },
     ref,
   ) {
-    // A reply whose stream has just ended keeps its growing bubble (and the list goes on following
-    // it) for a moment: its last words and final layout land then, and a new bubble built at that
-    // very moment would leave them below the fold.
+    // A reply whose stream has just ended: its last words and final layout land then, and the
+    // list goes on following them for a moment (`settleUntil`) so they never stay below the fold.
     const [settling, setSettling] = useState<{ was: number | null; id: number | null }>({ was: growingId, id: null });
     if (settling.was !== growingId) setSettling({ was: growingId, id: growingId === null ? settling.was : null });
     const settlingId = settling.id;
@@ -189,7 +188,7 @@ export const MessageList = memo(
           <TypingRow />
         ) : (
           <View style={[styles.bubbleRow, item.id === marked ? markedStyle.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
-            {item.id === growingId || item.id === settlingId ? (
+            {item.id === growingId ? (
               <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} />
             ) : (
               <MessageBubble
@@ -200,7 +199,7 @@ export const MessageList = memo(
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId, settlingId, followGrowth, marked, markedStyle],
+      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
