@@ -125,6 +125,30 @@ test.describe('keyboard and screen readers', () => {
     expect(await server.store.raw('SELECT COUNT(*) AS n FROM conversations')).toEqual([{ n: 2 }]);
   });
 
+  test('a dialog asked again while the last one fades stays on screen, and its answer counts', async ({ page, server }) => {
+    await signedInWithConversations(page, server);
+    await openDrawerByKeyboard(page);
+    const bin = drawer(page).getByRole('button', { name: 'حذف المحادثة: خطة السفر' });
+    await bin.click();
+    await expect(dialog(page)).toBeVisible();
+    // «إلغاء» and the bin again at once, before the closing dialog has faded out.
+    await page.evaluate(() => {
+      const cancel = [...document.querySelectorAll('[data-testid="confirm-dialog"] [role="button"]')].find((b) =>
+        (b as HTMLElement).innerText.includes('إلغاء'),
+      ) as HTMLElement;
+      cancel.click();
+    });
+    await bin.click();
+    const shown = '[data-testid="confirm-dialog"] [role="dialog"]';
+    await page.evaluate((sel) => void ((document.querySelector(sel) as HTMLElement).dataset.asked = 'yes'), shown);
+    await page.waitForTimeout(600);
+    // The same dialog, never taken off the screen and put back under the pointer.
+    expect(await page.evaluate((sel) => (document.querySelector(sel) as HTMLElement | null)?.dataset.asked, shown)).toBe('yes');
+    await expect(dialog(page)).toBeVisible();
+    await dialog(page).getByRole('button', { name: 'حذف', exact: true }).click();
+    await expect(drawer(page).getByTestId(/^conversation-\d+$/)).toHaveCount(1);
+  });
+
   test('a new reply is announced once through the polite live region, and so is the typing indicator; opening a conversation announces nothing', async ({
     page,
     server,

@@ -74,7 +74,8 @@ describe('sign-in attempts', () => {
       }
       expect((await signIn(t.server.port, 'Newcomer', SHARED_PASSWORD, '127.0.0.5')).status).toBe(200);
     });
-  });
+    // Sixty sign-ins one after another, each hashing a password: seconds on a busy machine.
+  }, 30_000);
 
   test('behind a trusted proxy the limits follow the address the proxy saw, not the proxy', async () => {
     await withServer({ trustProxy: true }, async (t) => {

@@ -146,8 +146,13 @@ describe('actions on the last exchange', () => {
   test('continue: the stopped reply goes on in the same message, and is no longer stopped', async () => {
     const { state, id } = await withExchange(true);
     const before = storedThread(id).at(-1)!;
+    const started: (string | undefined)[] = [];
+    const off = state.onReplyEvent((e) => e.kind === 'started' && started.push(e.readBefore));
     const outcome = await state.continueReply();
+    off();
     expect(outcome.ok).toBe(true);
+    // Whoever reads it aloud is told what was there already, so it is not said again.
+    expect(started).toEqual([before.content]);
     const after = storedThread(id).at(-1)!;
     expect(after.id).toBe(before.id);
     expect(after.content.startsWith(before.content)).toBe(true);

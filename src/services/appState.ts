@@ -882,7 +882,7 @@ export class AppState extends ChangeNotifier {
       this.sync();
       this.notify();
       const told = landed ? outcome.ok(reply) : outcome.failed<string>(SessionMessages.sendFailed);
-      this.announceWhole(told, named ?? conversationId, reply);
+      this.announceWhole(told, named ?? conversationId, reply, request.base?.content);
       return told;
     }
     this.shown.remove(named ?? conversationId, request.replaces);
@@ -892,11 +892,11 @@ export class AppState extends ChangeNotifier {
   }
 
   /** A reply that came whole (the plain send) is told as it lands, when it shows. */
-  private announceWhole(landed: Outcome<string>, conversationId: number | null, reply: string): void {
+  private announceWhole(landed: Outcome<string>, conversationId: number | null, reply: string, readBefore?: string): void {
     if (!landed.ok) return;
     const last = this.messages.at(-1);
     const replyKey = `reply-whole-${++wholeReplies}`;
-    this.replies.emit({ kind: 'started', conversationId, replyKey });
+    this.replies.emit({ kind: 'started', conversationId, replyKey, readBefore });
     this.replies.emit({ kind: 'ended', replyKey, messageId: last && !last.isUser ? last.id : null, text: reply, stopped: false });
   }
 
@@ -1045,7 +1045,7 @@ export class AppState extends ChangeNotifier {
       // Announced at its first words, when the growing bubble exists for the reading's mark.
       if (!run.announced) {
         run.announced = true;
-        this.replies.emit({ kind: 'started', conversationId: run.conversationId, replyKey: run.key });
+        this.replies.emit({ kind: 'started', conversationId: run.conversationId, replyKey: run.key, readBefore: run.base?.content });
       }
       this.replies.emit({ kind: 'grew', replyKey: run.key, text: run.text });
     }
@@ -1084,7 +1084,7 @@ export class AppState extends ChangeNotifier {
     this.notify();
     if (run.reported && (run.announced || landed)) {
       // A reply that came whole is announced as it lands.
-      if (!run.announced) this.replies.emit({ kind: 'started', conversationId: named, replyKey: run.key });
+      if (!run.announced) this.replies.emit({ kind: 'started', conversationId: named, replyKey: run.key, readBefore: run.base?.content });
       run.announced = true;
       // A stopped one ends as the reader expects a cut reply to: stopped, with no message to mark.
       const stopped = answer.stopped || !landed;

@@ -3,7 +3,8 @@
  * `replyKey` names the reply while it is shown; `text` is always the whole text so far.
  */
 export type ReplyEvent =
-  | { kind: 'started'; conversationId: number | null; replyKey: string }
+  /** `readBefore`: what a continued reply already said before this run; it is not read again. */
+  | { kind: 'started'; conversationId: number | null; replyKey: string; readBefore?: string }
   | { kind: 'grew'; replyKey: string; text: string }
   | { kind: 'ended'; replyKey: string; messageId: number | null; text: string; stopped: boolean };
 

@@ -27,6 +27,10 @@ export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
   const roles = useColors();
   const theme = useTheme<AppThemeType>();
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  // Paper's modal, shown again while it fades out, finishes fading and goes for a moment, taking a
+  // tap on its buttons with it: a question asked then gets a modal of its own, shown at once.
+  const [instance, setInstance] = useState(0);
+  const closedAt = useRef(Number.NEGATIVE_INFINITY);
   const resolver = useRef<((answer: boolean) => void) | null>(null);
   const box = useRef<View>(null);
   const insets = useSafeAreaInsets();
@@ -36,6 +40,7 @@ export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
   const answer = useCallback((value: boolean) => {
     const resolve = resolver.current;
     resolver.current = null;
+    closedAt.current = Date.now();
     setRequest(null);
     resolve?.(value);
   }, []);
@@ -45,6 +50,7 @@ export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
 
   const confirm = useCallback<Ask>((next) => {
     resolver.current?.(false);
+    if (Date.now() - closedAt.current < FADE_MS) setInstance((n) => n + 1);
     return new Promise<boolean>((resolve) => {
       resolver.current = resolve;
       setRequest(next);
@@ -58,6 +64,7 @@ export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
   const element = (
     <Portal>
       <Modal
+        key={instance}
         visible={request !== null}
         onDismiss={cancel}
         overlayAccessibilityLabel={DIALOG_OVERLAY_LABEL}
@@ -103,6 +110,8 @@ export function useConfirm(): { element: React.ReactElement; confirm: Ask } {
 }
 
 const MAX_WIDTH = 560;
+/** Paper's modal fade (220 ms at its animation scale of 1), with room to spare. */
+const FADE_MS = 400;
 
 const styles = StyleSheet.create({
   surface: {

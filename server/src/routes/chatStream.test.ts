@@ -2,6 +2,7 @@ import type http from 'node:http';
 
 import { EventStreamParser, type StreamEvent } from '../eventStream';
 import { OFFLINE_LABEL } from '../assistant/offline';
+import { replyEvents } from './chatStream';
 import { isArabic, startFakeService, startTestServer, type FakeService, type TestServer } from '../testing/harness';
 
 interface MessageJson {
@@ -318,5 +319,34 @@ describe('storage', () => {
     // The conversation is still there, empty, so it is not listed.
     expect(await thread(id)).toEqual([]);
     expect(await conversationIds()).not.toContain(id);
+  });
+});
+
+describe('a quiet reply', () => {
+  test('a comment line goes out after each quiet spell, which readers skip; none after the end', async () => {
+    let end: (() => void) | null = null;
+    const res = replyEvents({
+      first: [],
+      heartbeatMs: 30,
+      follow: (sink) => {
+        setTimeout(() => sink.delta('أهلًا', 10), 80);
+        end = () => sink.end({ kind: 'error', message: 'توقف', status: 502 }, 10);
+        return () => undefined;
+      },
+    });
+    const reader = res.body!.getReader();
+    const decoder = new TextDecoder();
+    let text = '';
+    while (!text.includes('أهلًا') || (text.split('أهلًا')[1].match(/: keep-alive/g) ?? []).length < 2) {
+      text += decoder.decode((await reader.read()).value);
+    }
+    end!();
+    for (let chunk = await reader.read(); !chunk.done; chunk = await reader.read()) text += decoder.decode(chunk.value);
+    // Quiet before the first word and after it; the end closes the stream and nothing follows it.
+    expect(text.split('أهلًا')[0]).toMatch(/^(: keep-alive\n\n)+event: delta/);
+    expect(text.endsWith('\n\n')).toBe(true);
+    expect(text.slice(text.lastIndexOf('event:')).startsWith('event: error')).toBe(true);
+    const events = new EventStreamParser().push(text);
+    expect(events.map((e) => e.event)).toEqual(['delta', 'error']);
   });
 });

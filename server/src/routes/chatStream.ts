@@ -13,7 +13,13 @@ export interface ReplyEvents {
   first: { event: string; data: unknown; id: number }[];
   /** Attaches the stream to a reply; gives the way to let go when the client leaves. */
   follow(sink: FollowSink): () => void;
+  /** A comment line goes out after this long without an event, so a quiet reply is not cut. */
+  heartbeatMs?: number;
 }
+
+/** Well under the minute after which common proxies and load balancers drop a quiet connection. */
+export const STREAM_HEARTBEAT_MS = 15_000;
+const HEARTBEAT = ': keep-alive\n\n';
 
 /**
  * A reply as an event stream: `delta` events with the text to append, then one `done` (the answer
@@ -21,19 +27,29 @@ export interface ReplyEvents {
  * the reply's text after it, so a client that reconnects says where it stopped (Last-Event-ID).
  * A client that leaves lets go of the reply; the reply itself goes on.
  */
-export function replyEvents({ first, follow }: ReplyEvents): Response {
+export function replyEvents({ first, follow, heartbeatMs = STREAM_HEARTBEAT_MS }: ReplyEvents): Response {
   const encoder = new TextEncoder();
   let sink: ReadableStreamDefaultController<Uint8Array> | null = null;
   let release = () => undefined as void;
-  const send = (event: string, data: unknown, id: number) => {
+  let quiet: ReturnType<typeof setTimeout> | undefined;
+  const write = (text: string) => {
+    clearTimeout(quiet);
     if (!sink) return;
     try {
-      sink.enqueue(encoder.encode(formatEvent(event, data, id)));
+      sink.enqueue(encoder.encode(text));
     } catch {
       sink = null;
+      return;
     }
+    arm();
   };
+  function arm() {
+    quiet = setTimeout(() => write(HEARTBEAT), heartbeatMs);
+    quiet.unref?.();
+  }
+  const send = (event: string, data: unknown, id: number) => write(formatEvent(event, data, id));
   const close = () => {
+    clearTimeout(quiet);
     try {
       sink?.close();
     } catch {
@@ -45,6 +61,7 @@ export function replyEvents({ first, follow }: ReplyEvents): Response {
     start(controller) {
       sink = controller;
       for (const e of first) send(e.event, e.data, e.id);
+      if (first.length === 0) arm();
       release = follow({
         delta: (text, offset) => send('delta', { text }, offset),
         end: (outcome: Outcome, offset) => {
@@ -56,6 +73,7 @@ export function replyEvents({ first, follow }: ReplyEvents): Response {
       if (!sink) release();
     },
     cancel() {
+      clearTimeout(quiet);
       sink = null;
       release();
     },

@@ -28,7 +28,7 @@ describe('scrolling to the end', () => {
     const clock = frames();
     let end = 1000;
     const offsets: number[] = [];
-    animateScroll({ from: 200, target: () => end, scrollTo: (y) => offsets.push(y), ...clock });
+    animateScroll({ from: 200, target: () => end, scrollTo: (y) => void offsets.push(y), ...clock });
     clock.tick(0);
     clock.tick(140);
     expect(offsets).toEqual([200, 200 + 800 * easeOutCubic(0.5)]);
@@ -41,7 +41,7 @@ describe('scrolling to the end', () => {
   test('a stopped animation scrolls no further', () => {
     const clock = frames();
     const offsets: number[] = [];
-    const stop = animateScroll({ from: 0, target: () => 500, scrollTo: (y) => offsets.push(y), ...clock });
+    const stop = animateScroll({ from: 0, target: () => 500, scrollTo: (y) => void offsets.push(y), ...clock });
     clock.tick(16);
     stop();
     expect(clock.tick(300)).toBe(false);

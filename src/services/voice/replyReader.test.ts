@@ -79,6 +79,36 @@ describe('ReplyReader', () => {
     expect(marks).toEqual([9, null]);
   });
 
+  test.each([
+    ['streamed', true],
+    ['whole', false],
+  ])('a continued reply (%s) reads on from where it was stopped: its unfinished sentence whole, nothing said before again', async (_how, streamed) => {
+    const { engine, replies, events, speakAll } = setUp();
+    const before = 'الجملة الأولى. والثانية لم';
+    const text = `${before} تكتمل قبل التوقف. وهذه الثالثة.`;
+    replies.emit({ kind: 'started', conversationId: 3, replyKey: 'c', readBefore: before });
+    if (streamed) {
+      for (let end = before.length + 4; end < text.length; end += 5) {
+        replies.emit({ kind: 'grew', replyKey: 'c', text: text.slice(0, end) });
+        await settle();
+      }
+    }
+    replies.emit({ kind: 'ended', replyKey: 'c', messageId: 4, text, stopped: false });
+    await settle();
+    await speakAll();
+    expect(engine.spoken).toEqual(['والثانية لم تكتمل قبل التوقف.', 'وهذه الثالثة.']);
+    expect(events.at(-1)).toEqual({ kind: 'finished', stopped: false });
+  });
+
+  test('a continued reply that added nothing to say finishes at once', async () => {
+    const { engine, replies, events } = setUp();
+    replies.emit({ kind: 'started', conversationId: 3, replyKey: 'c', readBefore: 'تمّ.' });
+    replies.emit({ kind: 'ended', replyKey: 'c', messageId: 4, text: 'تمّ. ', stopped: false });
+    await settle();
+    expect(engine.spoken).toEqual([]);
+    expect(events.at(-1)).toEqual({ kind: 'finished', stopped: false });
+  });
+
   test('a message read on request says its spoken words once reduced: code that looks like markup is read as written', async () => {
     const { engine, reader, marks, speakAll } = setUp();
     await reader.read(4, 'اكتب `# تعليق` أو `- بند` في **C#**');

@@ -26,6 +26,8 @@ interface Following {
   said: string[];
   /** Its end has come and the rest is with the voice: the next quiet moment finishes it. */
   ending: boolean;
+  /** A continued reply: what it said before was read then, so only its new sentences are. */
+  continued: boolean;
 }
 
 /**
@@ -105,7 +107,12 @@ export class ReplyReader {
     if (this.disposed) return;
     if (event.kind === 'started') {
       if (!this.options.follows()) return;
-      this.following = { key: event.replyKey, follower: new SpokenReplyFollower(), begun: false, said: [], ending: false };
+      const follower = new SpokenReplyFollower();
+      const before = event.readBefore ?? '';
+      // Sentences complete in what it had are taken as said (one ending it at a stop mark too: the
+      // blank that follows it has not come yet); an unfinished last one is read whole.
+      if (before.trim() !== '') follower.take(`${before} `);
+      this.following = { key: event.replyKey, follower, begun: false, said: [], ending: false, continued: before.trim() !== '' };
       this.newest += 1;
       const growing = this.options.growingId();
       if (growing !== null) this.speakingId.value = growing;
@@ -129,7 +136,7 @@ export class ReplyReader {
     if (event.messageId !== null && this.speakingId.value !== null) this.speakingId.value = event.messageId;
     const rest = run.follower.finish(event.text);
     run.ending = true;
-    if (run.begun) {
+    if (run.begun || (run.continued && rest.length > 0)) {
       this.give(run, rest);
       this.tts.finishSentences();
       return;
