@@ -13,7 +13,16 @@ function dynamicImportAsRequire({ types: t }) {
   };
 }
 
+// Metro keeps every module a bundle reaches: importing Paper's index puts all its components in the
+// first bundle. On the web each import goes to the component's own module instead (Paper's plugin).
+// The phones resolve Paper to its sources, where the plugin's paths would load a second copy.
+const paperImports = ['react-native-paper/babel', { mappings: require.resolve('./scripts/paperMappings.js') }];
+
 module.exports = function (api) {
   const testing = api.cache.using(() => process.env.NODE_ENV === 'test');
-  return { presets: ['babel-preset-expo'], plugins: testing ? [dynamicImportAsRequire] : [] };
+  const web = api.caller((caller) => caller?.platform === 'web');
+  const plugins = [];
+  if (testing) plugins.push(dynamicImportAsRequire);
+  if (web) plugins.push(paperImports);
+  return { presets: ['babel-preset-expo'], plugins };
 };

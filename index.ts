@@ -1,15 +1,37 @@
 // In the browser the page's own splash is painted before the app's code runs: the browser gets
-// one frame (after the bundle has been read, before any of its modules run) to draw it. The phones
-// need the app registered while the bundle loads, so there it starts at once.
-function start(): void {
-  /* eslint-disable @typescript-eslint/no-require-imports -- loaded here, not at the top, so they run only now */
+// one frame (after the bundle has been read, before any of its modules run) to draw it. Then the
+// state starts, and the views' code (most of the bundle's module work) runs only once the device
+// store has been read, so the session, list and thread requests leave before it rather than after.
+// The phones need the app registered while the bundle loads, so there it all starts at once.
+/* eslint-disable @typescript-eslint/no-require-imports -- loaded here, not at the top, so they run only when called */
+function startState(): import('./src/app/startState').StartedState {
   require('./src/app/prepare');
-  (require('./src/app/main') as typeof import('./src/app/main')).main();
-  /* eslint-enable @typescript-eslint/no-require-imports */
+  return (require('./src/app/startState') as typeof import('./src/app/startState')).startState();
 }
 
+function showApp(state: import('./src/services/appState').AppState): void {
+  (require('./src/app/main') as typeof import('./src/app/main')).main(state);
+}
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+/** The views wait no longer than this for the store: one that hangs (a blocked database) holds up nothing. */
+const STORE_WAIT_MS = 1000;
+
 if (typeof document !== 'undefined' && typeof requestAnimationFrame === 'function') {
-  requestAnimationFrame(() => setTimeout(start, 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      const { state, storeRead } = startState();
+      // A task of its own: the answers to the store's reads, and the requests they start, go first.
+      let shown = false;
+      const show = () => {
+        if (shown) return;
+        shown = true;
+        setTimeout(() => showApp(state), 0);
+      };
+      void storeRead.then(show);
+      setTimeout(show, STORE_WAIT_MS);
+    }, 0),
+  );
 } else {
-  start();
+  showApp(startState().state);
 }

@@ -70,7 +70,7 @@ const OBSERVE = `
  * looks at what the last frame drew: a band of the list taller than the limit without message text
  * is a blank frame. Resolves with [frames, blank frames, ms, reached the oldest].
  */
-const FLING = `([limit, band]) => new Promise((resolve) => {
+export const FLING = `([limit, band]) => new Promise((resolve) => {
   const first = document.querySelector('[data-testid="message-text"]');
   let list = first;
   while (list && !(list.scrollHeight > list.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(list).overflowY))) list = list.parentElement;
@@ -117,6 +117,8 @@ const perf = (page: Page) => page.evaluate(() => (window as unknown as { __perf:
 interface Load {
   shownMs: number;
   blockingMs: number;
+  /** The longest task from the moment the thread's answer arrived to the newest bubble: the chat's first render. */
+  openTaskMs: number;
   anyPaintMs: number;
   firstPaintMs: number;
   jsGzipKb: number;
@@ -226,8 +228,17 @@ async function load(page: Page, url: string, dir: string): Promise<Load> {
   const navigation = (await page.evaluate(
     () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.transferSize ?? 0,
   )) as number;
+  // The thread: the largest answer of the API before the bubble showed.
+  const thread = (await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/conversations\/\d+(\?|$)/.test(e.name))
+      .map((e) => [(e as PerformanceResourceTiming).responseEnd, (e as PerformanceResourceTiming).encodedBodySize]),
+  )) as [number, number][];
+  const threadAt = thread.filter(([end]) => end <= shownMs).sort((a, b) => b[1] - a[1])[0]?.[0] ?? 0;
   return {
     shownMs,
+    openTaskMs: Math.max(0, ...measured.longTasks.filter(([start, d]) => start + d > threadAt && start < shownMs + 1000).map(([, d]) => d)),
     blockingMs: measured.longTasks
       .filter(([start]) => start < shownMs)
       .reduce((sum, [, duration]) => sum + Math.max(0, duration - 50), 0),
@@ -246,7 +257,7 @@ async function load(page: Page, url: string, dir: string): Promise<Load> {
  * the app's origin that is not the app: the cold start that follows has never run the app's code,
  * so no cached script, compiled code or service worker helps it.
  */
-const PLANT_SESSION = `async ([token, conversationId]) => {
+export const PLANT_SESSION = `async ([token, conversationId]) => {
   const open = indexedDB.open('velmora-vault', 1);
   open.onupgradeneeded = () => open.result.createObjectStore('vault');
   const db = await new Promise((resolve, reject) => { open.onsuccess = () => resolve(open.result); open.onerror = () => reject(open.error); });
@@ -395,6 +406,7 @@ export default async function loadBench(): Promise<void> {
   printTable(`Start-up and fling, ${SIZE} messages, 4× CPU throttling, 390×844, median of ${RUNS}; machine load ${loadBefore} before, ${machineLoad()} after`, [
     row('cold start → newest bubble, ms', whole('shownMs')),
     row('blocking during that load, ms', whole('blockingMs')),
+    row('longest task from the thread to a second after the bubble, ms', whole('openTaskMs')),
     row('signed out: cold start → login screen, ms', whole('loginShownMs')),
     row('signed out: JS downloaded by then, gzip KB', whole('loginJsGzipKb')),
     row('signed out: JS the login screen needs, gzip KB', whole('loginNeededGzipKb')),
@@ -425,6 +437,7 @@ export default async function loadBench(): Promise<void> {
     { goal: 'first contentful paint ≤ 400 ms', value: app.firstPaintMs, limit: 400 },
     { goal: 'JS the login screen needs ≤ 350 KB gzip', value: app.loginNeededGzipKb, limit: 350 },
     { goal: 'JS downloaded before the login screen ≤ 350 KB gzip', value: app.loginJsGzipKb, limit: 350 },
+    { goal: 'opening the conversation: no task over 100 ms', value: app.openTaskMs, limit: 100 },
     { goal: 'blank fling frames ≤ 1 % of frames', value: 100 * app.flingBlankShare, limit: 1 },
     // FlashList's own long frames can be none at all: the margin keeps the goal meaningful then.
     { goal: 'fling long-frame blocking ≤ 1.2× bare FlashList + 100 ms (ms over that)', value: app.flingBlockingMs - (1.2 * flash.flingBlockingMs + 100), limit: 0 },

@@ -223,7 +223,18 @@ test.describe('chat screen', () => {
     const list = page.getByTestId('message-list');
     const scrollTop = () => list.evaluate((el) => Math.round(el.scrollTop));
     await list.evaluate((el) => el.scrollBy(0, -3000));
-    const readingAt = await scrollTop();
+    // The rows drawn above are measured a moment later, and the list keeps what is on screen still
+    // meanwhile (its offset changes, the content does not move): the reader is where that settles.
+    let readingAt = await scrollTop();
+    await expect
+      .poll(async () => {
+        await page.waitForTimeout(200);
+        const now = await scrollTop();
+        const settled = now === readingAt;
+        readingAt = now;
+        return settled;
+      })
+      .toBe(true);
     await page.getByRole('button', { name: 'القائمة' }).click();
     await drawerSettled(page);
     // A tap on the strip of chat beside the drawer closes it.

@@ -133,7 +133,7 @@ test.describe('keyboard and screen readers', () => {
     await expect(dialog(page)).toBeVisible();
     // «إلغاء» and the bin again at once, before the closing dialog has faded out.
     await page.evaluate(() => {
-      const cancel = [...document.querySelectorAll('[data-testid="confirm-dialog"] [role="button"]')].find((b) =>
+      const cancel = Array.from(document.querySelectorAll('[data-testid="confirm-dialog"] [role="button"]')).find((b) =>
         (b as HTMLElement).innerText.includes('إلغاء'),
       ) as HTMLElement;
       cancel.click();

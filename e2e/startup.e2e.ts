@@ -90,6 +90,53 @@ test.describe('before and during start-up', () => {
     await again.close();
   });
 
+  test('a signed-in start asks for the session, the list and the open thread before any view has been drawn', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, 'مبكّر');
+    await page.getByLabel('اكتب رسالتك…').fill('رسالة تفتح بها المحادثة');
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.getByTestId('bubble-assistant').last()).toBeVisible();
+
+    // Each request the app makes, with whether the page held any of the app's views at that moment.
+    const again = await context.newPage();
+    await again.addInitScript(() => {
+      const calls: [string, boolean][] = [];
+      (window as unknown as { __calls: typeof calls }).__calls = calls;
+      const original = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        calls.push([new URL(url, location.href).pathname, (document.getElementById('root')?.childElementCount ?? 0) > 0]);
+        return original(input, init);
+      };
+    });
+    await again.goto(server.url);
+    await expect(again.getByTestId('bubble-user').getByText('رسالة تفتح بها المحادثة')).toBeVisible();
+    const calls = await again.evaluate(() => (window as unknown as { __calls: [string, boolean][] }).__calls);
+    const early = (pattern: RegExp) => calls.find(([path]) => pattern.test(path));
+    for (const pattern of [/^\/api\/auth\/me$/, /^\/api\/chat\/conversations$/, /^\/api\/chat\/conversations\/\d+$/]) {
+      expect(early(pattern), `${pattern}: ${JSON.stringify(calls)}`).toEqual([expect.any(String), false]);
+    }
+    await again.close();
+  });
+
+  test('the chat screen’s bundle brings the reply parser along: a first message names its conversation by its words', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, 'منسّق');
+    // No list from the server after this: the title shown is the one the app made itself.
+    await page.route('**/api/chat/conversations', (route) => (route.request().method() === 'GET' ? route.abort() : route.continue()));
+    await page.getByLabel('اكتب رسالتك…').fill('**خطة** `الرحلة` إلى _البحر_');
+    await page.getByRole('button', { name: 'إرسال' }).click();
+    await expect(page.getByTestId('bubble-assistant').last()).toBeVisible();
+    await expect(page.getByTestId('chat-subtitle')).toHaveText('خطة الرحلة إلى البحر');
+  });
+
   test('the web app is installable: Arabic name, right to left, standalone, the brand icons', async ({ page, server }) => {
     await page.goto(server.url);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');

@@ -183,6 +183,50 @@ test.describe('streamed replies', () => {
     }
   });
 
+  test('the last lines of a reply, which come with the end of its stream, end up in view', async ({ page, server }) => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const tail = Array.from({ length: 14 }, (_, i) => `سطر ختامي رقم ${i + 1}`).join('\n');
+    const provider = await startFakeService((_req, res: http.ServerResponse) => {
+      res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+      let sent = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed) return clearInterval(timer);
+        sent += 1;
+        res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: ` كلمة${sent}` } }] })}\n\n`);
+        if (sent === 200) {
+          clearInterval(timer);
+          // A screenful more at once, and the end right after it.
+          void held.then(() => res.end(`data: ${JSON.stringify({ choices: [{ delta: { content: `\n\n${tail}\n\nالنهاية الآن` } }] })}\n\ndata: [DONE]\n\n`));
+        }
+      }, 15);
+    });
+    const list = page.getByTestId('message-list');
+    try {
+      await useProvider(server, provider.url);
+      await page.goto(server.url);
+      await signIn(page, 'ليلى');
+      await send(page, 'اكتب طويلًا ثم أنهِ');
+      await expect.poll(() => list.evaluate((el) => el.scrollHeight > el.clientHeight * 1.2)).toBe(true);
+      await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThan(60);
+      release();
+      await expect(stopButton(page)).toHaveCount(0);
+      const last = page.getByText('النهاية الآن');
+      await expect(last).toBeVisible();
+      // Its line sits above the composer, not under it.
+      await expect
+        .poll(async () => {
+          const line = await last.boundingBox();
+          const bar = await page.getByTestId('composer').boundingBox();
+          return line !== null && bar !== null && line.y + line.height <= bar.y + 2;
+        })
+        .toBe(true);
+    } finally {
+      release();
+      await provider.close();
+    }
+  });
+
   test('a reply in paragraphs shows a blank line between them, as one text with blank lines does', async ({ page, server }) => {
     const provider = await startFakeService((_req, res: http.ServerResponse) => {
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });

@@ -2,7 +2,7 @@
 // device that has signed in here before fetches it alongside the first bundle (public/early.js)
 // instead of after that bundle has run. Usage: node scripts/export-web.mjs <output folder>
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -20,12 +20,39 @@ export function nameChatBundle(out) {
   writeFileSync(page, html.replace(reader, `${meta}\n    ${reader}`));
 }
 
+/** The bundles whose code runs while the page starts: the page's own scripts and the chat screen's. */
+const STARTUP_BUNDLE = /^(index|__common|ChatScreen)-[0-9a-f]+\.js$/;
+const EAGER = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Marks the start-up bundles for eager compilation (Chromium's compile hints): nearly all of their
+ * functions run while the app starts, and compiled while the file downloads, on a thread of its own,
+ * they no longer stop the page's main thread one by one as they are first called. Other browsers
+ * read a comment. A source map beside a bundle moves down a line with it.
+ */
+export function hintEagerCompile(out) {
+  const folder = join(out, '_expo', 'static', 'js', 'web');
+  for (const name of readdirSync(folder).filter((n) => STARTUP_BUNDLE.test(n))) {
+    const file = join(folder, name);
+    const code = readFileSync(file, 'utf8');
+    if (code.startsWith(EAGER)) continue;
+    writeFileSync(file, EAGER + code);
+    const mapFile = `${file}.map`;
+    if (existsSync(mapFile)) {
+      const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+      map.mappings = `;${map.mappings}`;
+      writeFileSync(mapFile, JSON.stringify(map));
+    }
+  }
+}
+
 export function exportWeb(out, { quiet = false, env = process.env } = {}) {
   execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', out], {
     stdio: quiet ? ['ignore', 'ignore', 'inherit'] : 'inherit',
     env: { ...env, EXPO_OFFLINE: '1' },
   });
   nameChatBundle(out);
+  hintEagerCompile(out);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

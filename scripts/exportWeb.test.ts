@@ -38,3 +38,21 @@ describe('the exported page names the chat bundle', () => {
     await expect(name(fakeExport(bundles))).rejects.toThrow(/chat screen bundle/);
   });
 });
+
+describe('the start-up bundles are marked for eager compilation', () => {
+  const hint = (out: string) =>
+    run('node', ['--input-type=module', '-e', `import { hintEagerCompile } from ${JSON.stringify(script)}; hintEagerCompile(${JSON.stringify(out)});`]);
+
+  test('the page’s bundles and the chat screen’s once, the others not; a source map follows its bundle down a line', async () => {
+    const bundles = ['index-1a.js', '__common-2b.js', 'ChatScreen-3c.js', 'AdminScreen-4d.js', 'MaterialCommunityIcons-5e.js', '__expo-metro-runtime-6f.js'];
+    const out = fakeExport(bundles);
+    const js = path.join(out, '_expo', 'static', 'js', 'web');
+    for (const bundle of bundles) fs.writeFileSync(path.join(js, bundle), `__d(function(){/* ${bundle} */});\n`);
+    fs.writeFileSync(path.join(js, 'index-1a.js.map'), JSON.stringify({ version: 3, sources: ['a.ts'], names: [], mappings: 'AAAA' }));
+    await hint(out);
+    await hint(out);
+    const marked = bundles.filter((bundle) => fs.readFileSync(path.join(js, bundle), 'utf8').startsWith('//# allFunctionsCalledOnLoad\n__d('));
+    expect(marked).toEqual(['index-1a.js', '__common-2b.js', 'ChatScreen-3c.js']);
+    expect(JSON.parse(fs.readFileSync(path.join(js, 'index-1a.js.map'), 'utf8')).mappings).toBe(';AAAA');
+  });
+});

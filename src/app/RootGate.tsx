@@ -18,7 +18,7 @@ let chatScreen: ComponentType | null = null;
 let chatLoading: Promise<ComponentType> | null = null;
 const RETRY_MS = 3000;
 function loadChatScreen(): Promise<ComponentType> {
-  chatLoading ??= import('@/screens/ChatScreen').then(
+  chatLoading ??= import('./ChatScreen').then(
     (m) => (chatScreen = m.ChatScreen),
     // No network and nothing cached: try again, the splash stays meanwhile.
     () =>

@@ -1,15 +1,12 @@
 import { registerRootComponent } from 'expo';
 
-import { AppState } from '@/services/appState';
+import type { AppState } from '@/services/appState';
 import { AppStateProvider } from '@/services/appStateContext';
-import { DeviceSessionCache } from '@/services/cache/sessionCache';
-import { Reconnector } from '@/services/connectivity';
 import { registerServiceWorker } from './serviceWorker';
 import { VelmoraApp } from './VelmoraApp';
 
-/** Start-up: one state object for the whole run, the shell on screen, then bootstrap unawaited. */
-export function main(): void {
-  const state = new AppState({ cache: new DeviceSessionCache() });
+/** The views: the shell on screen over the state that start-up made and started (startState.ts). */
+export function main(state: AppState): void {
   registerRootComponent(function Root() {
     return (
       <AppStateProvider state={state}>
@@ -17,8 +14,5 @@ export function main(): void {
       </AppStateProvider>
     );
   });
-  void state.bootstrap();
-  // After a start without the server, the app comes back by itself once it answers.
-  new Reconnector(state).start();
   registerServiceWorker();
 }

@@ -1,3 +1,4 @@
+import { getLocales } from 'expo-localization';
 import { Platform } from 'react-native';
 
 import type { PlatformTraits } from './platformTypes';
@@ -22,4 +23,5 @@ export const platformTraits = {
   reducedMotionNow: () => false,
   microphonePermission: 'device',
   deviceLabel: () => `${Platform.OS === 'ios' ? 'iOS' : 'Android'} ${String(Platform.Version)}`,
+  deviceLocale: () => getLocales()[0]?.languageTag ?? null,
 } satisfies PlatformTraits as PlatformTraits;

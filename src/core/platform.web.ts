@@ -23,4 +23,7 @@ export const platformTraits = {
     typeof window !== 'undefined' && !!window.matchMedia && window.matchMedia('(prefers-reduced-motion: reduce)').matches,
   microphonePermission: 'site',
   deviceLabel: () => null,
+  // The browser's own list: expo-localization would also work out separators and directions for
+  // every language in it, which costs the start a first use of the locale data.
+  deviceLocale: () => (typeof navigator === 'undefined' ? null : (navigator.languages?.[0] ?? navigator.language ?? null)),
 } satisfies PlatformTraits as PlatformTraits;

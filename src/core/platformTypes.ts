@@ -40,6 +40,8 @@ export interface PlatformTraits {
   microphonePermission: 'device' | 'site';
   /** How the account's list of sessions names this device; none in a browser, whose User-Agent tells. */
   deviceLabel(): string | null;
+  /** The device's first language tag (its digits are the default), or none when it tells none. */
+  deviceLocale(): string | null;
 }
 
 /**

@@ -1,14 +1,14 @@
 import { ChatResult, Conversation } from '@/models';
 import { Fmt } from '@/utils/formatters';
-import { plainReply } from '@/widgets/markdown/replyText';
 import { keepUnchangedConversations } from './cache/conversationCache';
 import { pinnedFirst } from './conversationOrder';
+import { plainWords } from './plainWords';
 
 const TITLE_LENGTH = 60;
 
 /** A new conversation is named after its first message's words, without formatting or invisible marks. */
 function titleOf(sentText: string): string {
-  const words = plainReply(sentText);
+  const words = plainWords(sentText);
   return Fmt.truncate(words === '' ? sentText : words, TITLE_LENGTH);
 }
 

@@ -1,5 +1,4 @@
-import { getLocales } from 'expo-localization';
-
+import { platformTraits } from '@/core/platform';
 import type { ThemeChoice } from '@/core/theme';
 import { Fmt, localeDigits, type DigitStyle } from '@/utils/formatters';
 import type { AppStorage } from './storage';
@@ -23,7 +22,7 @@ export interface Settings {
 /** The device's own locale, as the phone or the browser reports it. */
 function deviceLocaleTag(): string | null {
   try {
-    return getLocales()[0]?.languageTag ?? null;
+    return platformTraits.deviceLocale();
   } catch {
     return null;
   }

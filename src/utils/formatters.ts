@@ -77,11 +77,16 @@ const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;
 const DAY_MS = 24 * HOUR_MS;
 
+/** Clock times already written, by minute since the epoch, in the chosen digits. */
+const timesByMinute = new Map<number, string>();
+const TIMES_KEPT = 5000;
+
 /** The short Arabic wording for times, ages, counts and titles. */
 export const Fmt = {
   /** Chooses the digits of everything below; the settings call it. */
   setDigits(style: DigitStyle): void {
     digitStyle = style;
+    timesByMinute.clear();
   },
 
   get digits(): DigitStyle {
@@ -119,9 +124,16 @@ export const Fmt = {
   /** "h:mm a" in Arabic, in the device's zone; "" without a time. */
   time(time: Date | null | undefined): string {
     if (!time) return '';
+    // Every bubble shows one: a long conversation scrolled through asks for thousands.
+    const minute = Math.floor(time.getTime() / MINUTE_MS);
+    const known = timesByMinute.get(minute);
+    if (known !== undefined) return known;
     timeFormat ??= new Intl.DateTimeFormat(LOCALE, { hour: 'numeric', minute: '2-digit', hour12: true });
     const p = partsOf(timeFormat, time);
-    return inDigits(`${p.hour ?? ''}:${(p.minute ?? '').padStart(2, '0')} ${p.dayPeriod ?? ''}`);
+    const text = inDigits(`${p.hour ?? ''}:${(p.minute ?? '').padStart(2, '0')} ${p.dayPeriod ?? ''}`);
+    if (timesByMinute.size >= TIMES_KEPT) timesByMinute.clear();
+    timesByMinute.set(minute, text);
+    return text;
   },
 
   /** The Arabic phrase for a count of messages: 3–10, 103–110 … take the plural noun. */

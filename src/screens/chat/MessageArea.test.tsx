@@ -55,8 +55,8 @@ function setUp(count: number, speakingId: number | null = null) {
     </SafeAreaProvider>
   );
   const view = render(tree(speakingId));
-  // The list lays itself out over a few passes; let them finish.
-  act(() => jest.runOnlyPendingTimers());
+  // The list lays itself out over a few passes, and is handed the rows in steps; let them finish.
+  for (let pass = 0; pass < 5 && jest.getTimerCount() > 0; pass++) act(() => jest.runOnlyPendingTimers());
   const redrawn = () => {
     const ids = [...new Set(drawn)].sort((a, b) => a - b);
     drawn.length = 0;

@@ -55,11 +55,15 @@ const FOLLOW_SLACK = 48;
 /** Further from the end than this, the list offers the way back to the newest message. */
 const AWAY_FROM_END = 160;
 
-/** Messages handed to the list at first: the screen and a little more. */
+/** Messages drawn in a conversation's first frame: the newest, which fill the screen's bottom. */
+const FIRST_ROWS = 3;
+/** Then the screen and a little more. */
 const PAGE = 60;
-/** Handed at a time once the reader goes up: large, so a fast fling does not wait at each page's top. */
-const OLDER_PAGE = 400;
-const newestPage = (count: number) => Math.max(0, count - PAGE);
+/** Which of a conversation's messages the list has been handed: see `paging` in the list. */
+interface Paging {
+  firstId: number | undefined;
+  stage: 'newest' | 'page' | 'all';
+}
 
 const keyOf = (row: Row) => (row === TYPING ? TYPING : String(row.id));
 const typeOf = (row: Row) => (row === TYPING ? TYPING : row.isUser ? 'user' : 'assistant');
@@ -70,7 +74,14 @@ export const MessageList = memo(
     { messages, sending, speakingId, onSpeak, growingId = null, onReachedOldest },
     ref,
   ) {
+    // A reply whose stream has just ended: its last words and final layout land then, and the
+    // list goes on following them for a moment (`settleUntil`) so they never stay below the fold.
+    const [settling, setSettling] = useState<{ was: number | null; id: number | null }>({ was: growingId, id: null });
+    if (settling.was !== growingId) setSettling({ was: growingId, id: growingId === null ? settling.was : null });
+    const settlingId = settling.id;
     const following = growingId !== null;
+    /** Until when the list still follows a reply whose stream has just ended. */
+    const settleUntil = useRef(0);
     const list = useRef<FlashListRef<Row>>(null);
     const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
     const stopAnimation = useRef<(() => void) | null>(null);
@@ -86,17 +97,24 @@ export const MessageList = memo(
     const [news, setNews] = useState(false);
     const awayNow = useRef(false);
 
-    // Only the newest messages are handed to the list at first, and older ones a page at a time as
-    // the reader nears the top, so opening a long conversation costs what opening a short one does.
-    // Another conversation (a different first message) starts again from its newest page; older
-    // messages put before the first (fetched as the reader reached it) are drawn at once.
+    // A conversation is handed to the list in three steps, each in a task of its own, so opening
+    // a long one never holds the page for long: its newest few messages with the screen's first
+    // frame, then the newest page, then all of them (which a fling back through them then finds
+    // already there, instead of waiting at each page's top). Another conversation (a different
+    // first message) starts again; older messages put before the first are drawn at once.
     const firstId = messages[0]?.id;
-    const [paging, setPaging] = useState(() => ({ firstId, start: newestPage(messages.length) }));
+    const [paging, setPaging] = useState<Paging>(() => ({ firstId, stage: 'newest' }));
     if (paging.firstId !== firstId) {
       const before = paging.firstId === undefined ? -1 : messages.findIndex((m) => m.id === paging.firstId);
-      setPaging({ firstId, start: before > 0 ? Math.max(0, paging.start + before - OLDER_PAGE) : newestPage(messages.length) });
+      setPaging({ firstId, stage: before > 0 ? 'all' : 'newest' });
     }
-    const start = Math.min(paging.start, newestPage(messages.length));
+    const start =
+      paging.stage === 'all' ? 0 : Math.max(0, messages.length - (paging.stage === 'newest' ? FIRST_ROWS : PAGE));
+    useEffect(() => {
+      if (paging.stage === 'all') return;
+      const next = setTimeout(() => setPaging((p) => ({ ...p, stage: p.stage === 'newest' ? 'page' : 'all' })), 0);
+      return () => clearTimeout(next);
+    }, [paging.stage]);
     // While the last reply grows, the rows stay as they are (its own bubble follows the text), so
     // the list is not drawn again at every piece; any other change gives new rows.
     const growingLast = growingId !== null && messages.at(-1)?.id === growingId;
@@ -115,7 +133,7 @@ export const MessageList = memo(
     const state = useAppStateInstance();
     const focusId = useAppStateValue((s) => s.focusMessageId);
     const focusAt = focusId === null ? -1 : messages.findIndex((m) => m.id === focusId);
-    if (focusAt >= 0 && focusAt < start) setPaging({ firstId, start: Math.max(0, focusAt - PAGE / 2) });
+    if (focusAt >= 0 && focusAt < start) setPaging({ firstId, stage: 'all' });
     const focusing = useRef(false);
     const [marked, setMarked] = useState<number | null>(null);
     const markedStyle = useMarkedStyle();
@@ -150,10 +168,12 @@ export const MessageList = memo(
     }, [focusId, focusAt, start, state]);
 
     const onStartReached = useCallback(() => {
+      // The first few rows are not the top: the rest comes in the next tasks anyway.
+      if (paging.stage === 'newest') return;
       nearStart.current = true;
-      if (start > 0) setPaging({ firstId, start: Math.max(0, start - OLDER_PAGE) });
+      if (start > 0) setPaging({ firstId, stage: 'all' });
       else onReachedOldest?.();
-    }, [firstId, start, onReachedOldest]);
+    }, [firstId, start, paging.stage, onReachedOldest]);
     // FlashList tells of the start once, until the reader leaves it: rows put above while the list
     // is still near its start (the reader jumped to the top) go on to the next ones at once.
     const nearStart = useRef(false);
@@ -246,22 +266,35 @@ export const MessageList = memo(
       },
     }));
 
+    // The list itself comes in the task after the screen around it: the two first layouts of a
+    // start (the screen's, then the list's rows) are not paid in one task.
+    const [mounted, setMounted] = useState(false);
+    useEffect(() => {
+      const mount = setTimeout(() => setMounted(true), 0);
+      return () => clearTimeout(mount);
+    }, []);
+
     useEffect(() => () => stopAnimation.current?.(), []);
-    useEffect(() => keepCellsInScreenOrder(list.current?.getNativeScrollRef()), []);
+    useEffect(() => keepCellsInScreenOrder(list.current?.getNativeScrollRef()), [mounted]);
 
     // Going back through the conversation, the list draws further ahead, so a fast fling finds its
     // rows drawn; at the newest messages it draws little, so opening stays cheap.
-    const [travelling, setTravelling] = useState(false);
+    // It gets there a step per scroll event: drawing a screen and a half more at once would be one long frame.
+    const [travelled, setTravelled] = useState(0);
     const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
-      // Scrolls made by the list itself say nothing of where the reader wants to be.
-      if (!autoScrolling.current) {
+      // Scrolls made by the list itself say nothing of where the reader wants to be; nor does an
+      // event at the very place the list last put itself, which may come once the content below
+      // has grown again (a reply's last words as its stream ends).
+      const stayed = placed.current !== null && Math.abs(contentOffset.y - placed.current) <= 1;
+      if (!autoScrolling.current && !stayed) {
         atEnd.current = contentOffset.y >= endOffset() - FOLLOW_SLACK;
         placed.current = contentOffset.y;
       }
       const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
-      setTravelling(fromEnd > 2 * layoutMeasurement.height);
+      const far = fromEnd > 2 * layoutMeasurement.height;
+      setTravelled((step) => (far ? Math.min(TRAVEL_STEPS, step + 1) : 0));
       // The end reached by any means (a finger, a key, the button, a new message) hides the button.
       if (fromEnd <= FOLLOW_SLACK) {
         awayNow.current = false;
@@ -285,10 +318,22 @@ export const MessageList = memo(
       if (newest !== null && awayNow.current) setNews(true);
     }, [newest]);
 
+    useEffect(() => {
+      if (settlingId === null) return;
+      settleUntil.current = Date.now() + SETTLE_MS;
+      const frame = requestAnimationFrame(followGrowth);
+      const done = setTimeout(() => setSettling((s) => (s.id === settlingId ? { ...s, id: null } : s)), SETTLE_MS);
+      return () => {
+        cancelAnimationFrame(frame);
+        clearTimeout(done);
+      };
+    }, [settlingId, followGrowth]);
+
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
       // A growing reply keeps its newest line in view while the reader stays at the end.
-      if (!following || !atEnd.current || autoScrolling.current || readerLeft()) return;
+      const live = following || Date.now() < settleUntil.current;
+      if (!live || !atEnd.current || autoScrolling.current || readerLeft()) return;
       const scroller = list.current?.getNativeScrollRef();
       if (scroller && metrics.current.viewport > 0) {
         scroller.scrollTo({ y: endOffset(), animated: false });
@@ -310,7 +355,7 @@ export const MessageList = memo(
 
     return (
       <View style={styles.fill}>
-        <FlashList
+        {mounted ? <FlashList
           ref={list}
           data={rows}
           renderItem={renderItem}
@@ -320,7 +365,7 @@ export const MessageList = memo(
           maintainVisibleContentPosition={mvcp}
           onStartReached={onStartReached}
           onStartReachedThreshold={START_REACHED_SCREENS}
-          drawDistance={travelling ? TRAVEL_DRAW_DISTANCE : DRAW_DISTANCE}
+          drawDistance={DRAW_DISTANCE + ((TRAVEL_DRAW_DISTANCE - DRAW_DISTANCE) * travelled) / TRAVEL_STEPS}
           contentContainerStyle={styles.content}
           onScroll={onScroll}
           onContentSizeChange={onContentSizeChange}
@@ -332,7 +377,7 @@ export const MessageList = memo(
           // Reachable by keyboard on the web, so the conversation can be scrolled without a pointer.
           focusable
           testID="message-list"
-        />
+        /> : null}
         {away ? <NewestButton news={news} onPress={scrollToEnd} /> : null}
       </View>
     );
@@ -341,6 +386,9 @@ export const MessageList = memo(
 
 /** Screens from the start at which older rows are handed to the list (and, past them, fetched). */
 const START_REACHED_SCREENS = 6;
+/** How long after its stream ends the list still follows a reply's last layout. */
+const SETTLE_MS = 600;
+
 /** How long a message opened from a search stays marked. */
 const MARK_MS = 2500;
 const FOCUS_ATTEMPTS = 3;
@@ -350,6 +398,7 @@ const FOCUS_ATTEMPTS = 3;
 const DRAW_DISTANCE = 250;
 /** About a screen and a half each way, while going through older messages. */
 const TRAVEL_DRAW_DISTANCE = 1200;
+const TRAVEL_STEPS = 4;
 
 // Opens at the newest message, and keeps what is on screen still while the rows above are measured.
 const mvcp = { startRenderingFromBottom: true };

@@ -11,6 +11,7 @@ import { LinkOpenerContext } from './LinkOpener';
 import type { LinkTarget } from './linkPolicy';
 import { markdownPlatform } from './markdownPlatform';
 import { REPLY_FIXTURES } from './testing/replyFixtures';
+import { parseMarkdown, parseWithLexer } from './parse';
 
 const ISOLATES = /[\u2066-\u2069]/g;
 let nextId = 1000;
@@ -164,6 +165,43 @@ describe('parsing', () => {
     screen.rerender(<MessageBubble message={partial} speaking={false} />);
     expect(lex).toHaveBeenCalledTimes(2);
     expect(screen.getByTestId('code-text')).toHaveTextContent('const a');
+  });
+
+  // Plain sentences skip the lexer: what they read as must be what the lexer would have made.
+  test.each([
+    ['one Arabic sentence', 'اغسل الأرز وانقعه، ثم حمّر البصل.'],
+    ['exclamations and colons', 'بخير، شكرًا لسؤالك! الشهر الأول: أساسيات. Note: done!'],
+    ['line breaks and paragraphs', 'السطر الأول\nالسطر الثاني\n\n\nفقرة ثانية؟'],
+    ['edge blank lines', '\n\nنص بين سطرين فارغين\n\n'],
+    ['Latin terms inside Arabic', 'استخدم C++ و .NET مع React Native في 2024.'],
+    ['a Latin paragraph after an Arabic one', 'مرحبا بك\n\nHello there, friend (again).'],
+    ['digits not starting a line', 'الخطوة 1. ثم الخطوة 2) بعدها'],
+    ['signs inside a line', 'واحد + اثنان = ثلاثة - لا غير، e-mail'],
+    ['quotes and other punctuation', '«اقتباس» "quoted" \'single\' ؛ ، % $ ^ { } / ؟'],
+  ])('%s reads as the lexer reads it', (_name, text) => {
+    const lex = jest.spyOn(Lexer.prototype, 'lex');
+    const doc = parseMarkdown(text);
+    expect(lex).not.toHaveBeenCalled();
+    expect(doc).toEqual(parseWithLexer(text));
+  });
+
+  test.each([
+    ['emphasis', 'نص **عريض**'],
+    ['a numbered list', '1. أول\n2. ثان'],
+    ['a bullet list', '- أول\n- ثان'],
+    ['a plus list', '+ أول'],
+    ['a rule', 'فوق\n\n---'],
+    ['a heading under a line', 'عنوان\n==='],
+    ['an indented code block', '    code'],
+    ['a bare address', 'زر www.example.com الآن'],
+    ['a bare link', 'زر https://example.com الآن'],
+    ['a mail address', 'راسلني على a@example.com'],
+    ['an entity', 'أ &amp; ب'],
+    ['a trailing space break', 'سطر  \nثان'],
+  ])('%s goes through the lexer', (_name, text) => {
+    const lex = jest.spyOn(Lexer.prototype, 'lex');
+    parseMarkdown(text);
+    expect(lex).toHaveBeenCalled();
   });
 
   test('a user message is drawn as typed, markup and all', () => {

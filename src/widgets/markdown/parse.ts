@@ -59,9 +59,37 @@ export function lexReply(source: string): Token[] {
  * link policy. Half-written input (a reply still arriving) reads as far as it goes.
  */
 export function parseMarkdown(source: string): MarkdownDocument {
+  return plainDocument(source) ?? parseWithLexer(source);
+}
+
+/** The same reading through marked's lexer always, whatever the text holds. */
+export function parseWithLexer(source: string): MarkdownDocument {
   const state = { wide: false };
   const blocks = readBlocks(lexReply(source), state);
   return { blocks, wide: state.wide };
+}
+
+// Most messages are plain sentences: without any character that could start markup (nor a line
+// that starts or ends in a space, or starts as an item or a heading's underline), a text reads as paragraphs split
+// at blank lines, each line break a break. Those skip the lexer, which is most of a bubble's
+// parsing cost when a long conversation opens or is flung through.
+const MAYBE_MARKUP = /[\\`*_~[\]<>#|&@\t\r]|www\.|:\/\/|mailto:|^ | $| \n|\n |(^|\n)(\d+[.)]|[+\-=])/i;
+const BLANK_LINES = /\n\n+/;
+const EDGE_LINES = /^\n+|\n+$/g;
+
+function plainDocument(source: string): MarkdownDocument | null {
+  if (MAYBE_MARKUP.test(source)) return null;
+  const blocks: Block[] = [];
+  for (const paragraph of source.replace(EDGE_LINES, '').split(BLANK_LINES)) {
+    if (paragraph === '') continue;
+    const inlines: Inline[] = [];
+    for (const line of paragraph.split('\n')) {
+      if (inlines.length > 0) inlines.push({ kind: 'break' });
+      inlines.push({ kind: 'text', text: line });
+    }
+    blocks.push({ kind: 'paragraph', dir: directionOf(inlines), inlines });
+  }
+  return { blocks, wide: false };
 }
 
 function readBlocks(tokens: readonly Token[], state: { wide: boolean }): Block[] {

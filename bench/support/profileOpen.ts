@@ -1,0 +1,160 @@
+// Profiling aid, run by hand: opens a 5,000-message conversation from the drawer at 4× CPU under
+// the CPU profiler and prints where the time went (self time by function, long tasks).
+// Usage: npx tsx bench/support/profileOpen.ts <web folder> [out.cpuprofile]
+import { writeFileSync } from 'node:fs';
+
+import { seedConversation } from '../../server/src/index';
+import { FLING, PLANT_SESSION } from '../load.bench';
+import { BUBBLE_VISIBLE, benchServer, launchBrowser, phonePage } from './context';
+
+const USER = 'قارئ';
+const PASSWORD = '7093';
+const TITLE = 'محادثة طويلة';
+const MARKER = 'آخر رسالة في المحادثة';
+
+interface Node { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
+interface Profile { nodes: Node[]; samples: number[]; timeDeltas: number[] }
+
+async function main(): Promise<void> {
+  const dir = process.argv[2];
+  const server = await benchServer(dir);
+  const id = await seedConversation(server.db, USER, Number(process.env.SIZE ?? 5000), { title: TITLE });
+  await server.store.raw('UPDATE messages SET content = ? WHERE id = (SELECT max(id) FROM messages WHERE conversation_id = ?)', MARKER, id);
+  const start = await seedConversation(server.db, USER, 2, { title: 'البداية' });
+  await server.store.raw('UPDATE conversations SET updated_at = ? WHERE id = ?', new Date(Date.now() + 60_000).toISOString(), start);
+  const browser = await launchBrowser();
+  try {
+    const page = await phonePage(browser, 4);
+    await page.addInitScript(`window.__lt = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });`);
+    if (process.env.FLING) {
+      await page.goto(`${server.url}/manifest.webmanifest`);
+      const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: USER, password: PASSWORD }) });
+      const { token } = (await res.json()) as { token: string };
+      await page.evaluate(`(${PLANT_SESSION})(${JSON.stringify([token, id])})`);
+      await page.goto(server.url);
+      for (let i = 0; i < 600 && !(await page.evaluate(`(${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)})`)); i++) await page.waitForTimeout(50);
+      await page.waitForTimeout(1000);
+      await page.evaluate(`window.__loaf = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__loaf.push(Math.round(e.blockingDuration)); }).observe({ type: 'long-animation-frame' });`);
+      if (process.env.TRACE) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      if (process.env.NOPROF) {
+        const result = await page.evaluate(`(${FLING})([${Number(process.env.FLING_MS ?? 45000)}, 200])`);
+        const loaf = (await page.evaluate('window.__loaf')) as number[];
+        console.log('fling [frames, blanks, ms, reached]:', JSON.stringify(result), 'blocking', loaf.reduce((a, b) => a + b, 0), 'frames', JSON.stringify(loaf.filter((b) => b > 30)));
+        return;
+      }
+      await cdp.send('Profiler.start');
+      const result = await page.evaluate(`(${FLING})([${Number(process.env.FLING_MS ?? 45000)}, 200])`);
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+      if (process.env.TRACE) await browser.stopTracing();
+      if (process.argv[3]) writeFileSync(process.argv[3], JSON.stringify(profile));
+      const loaf = (await page.evaluate('window.__loaf')) as number[];
+      console.log('fling [frames, blanks, ms, reached]:', JSON.stringify(result), 'blocking', loaf.reduce((a, b) => a + b, 0), 'frames', JSON.stringify(loaf.filter((b) => b > 0)));
+      const self = new Map<string, number>();
+      const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+      const parent = new Map<number, number>();
+      for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+      const incl = new Map<string, number>();
+      profile.samples.forEach((s, i) => {
+        const f = byId.get(s)!.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()?.slice(0, 10)}:${f.lineNumber}`;
+        self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i] / 1000);
+        const seen = new Set<string>();
+        for (let cur: number | undefined = s; cur !== undefined; cur = parent.get(cur)) {
+          const g = byId.get(cur)!.callFrame;
+          const k = `${g.functionName || '(anon)'} ${g.url.split('/').pop()?.slice(0, 10)}:${g.lineNumber}`;
+          if (seen.has(k)) continue;
+          seen.add(k);
+          incl.set(k, (incl.get(k) ?? 0) + profile.timeDeltas[i] / 1000);
+        }
+      });
+      const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1).padStart(8)}  ${k}`).join('\n');
+      console.log('--- self ---\n' + top(self, 40));
+      console.log('--- inclusive ---\n' + top(incl, Number(process.env.TOP ?? 120)));
+      return;
+    }
+    if (process.env.COLD) {
+      await page.goto(`${server.url}/manifest.webmanifest`);
+      const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: USER, password: PASSWORD }) });
+      const { token } = (await res.json()) as { token: string };
+      await page.evaluate(`(${PLANT_SESSION})(${JSON.stringify([token, id])})`);
+      if (process.env.TRACE) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+      await page.goto(server.url);
+      for (let i = 0; i < 600 && !(await page.evaluate(`(${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)})`)); i++) await page.waitForTimeout(50);
+      await page.waitForTimeout(1500);
+      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+      if (process.env.TRACE) await browser.stopTracing();
+      if (process.argv[3]) writeFileSync(process.argv[3], JSON.stringify(profile));
+      console.log('long tasks:', JSON.stringify(await page.evaluate('window.__lt')));
+      console.log('requests:', JSON.stringify(await page.evaluate(`performance.getEntriesByType('resource').filter((e) => /api|\\.js/.test(e.name)).map((e) => [e.name.split('/').slice(-2).join('/').slice(0, 40), Math.round(e.startTime), Math.round(e.responseEnd)])`)));
+      return;
+    }
+    await page.goto(server.url);
+    await page.getByLabel('اسمك').fill(USER);
+    await page.getByLabel('كلمة المرور').fill(PASSWORD);
+    await page.getByRole('button', { name: 'دخول' }).click();
+    await page.getByTestId('composer').waitFor();
+    await page.waitForTimeout(800);
+    await page.getByRole('button', { name: 'القائمة' }).click();
+    const row = page.getByTestId('chat-drawer').getByText(TITLE, { exact: true });
+    await row.waitFor();
+    await page.waitForTimeout(600);
+    if (process.env.TRACE) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    const from = (await page.evaluate(() => performance.now())) as number;
+    const shown = page.evaluate(`new Promise((resolve) => { const v = () => (${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)}); const c = () => (v() ? resolve(performance.now()) : requestAnimationFrame(c)); requestAnimationFrame(c); })`);
+    await row.click();
+    const shownAt = (await shown) as number;
+    await page.waitForTimeout(1500);
+    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+    if (process.env.TRACE) await browser.stopTracing();
+    if (process.argv[3]) writeFileSync(process.argv[3], JSON.stringify(profile));
+    console.log('DOM:', await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="message-list"]')!;
+      const u = list.querySelectorAll('[data-testid="bubble-user"]');
+      const a = list.querySelectorAll('[data-testid="bubble-assistant"]');
+      return { users: u.length, assistants: a.length, listNodes: list.querySelectorAll('*').length, userNodes: u[0]?.querySelectorAll('*').length, assistantNodes: a[0]?.querySelectorAll('*').length, all: document.querySelectorAll('*').length, assistantHtml: a[0]?.outerHTML.slice(0, 6000) };
+    }));
+    const lt = ((await page.evaluate('window.__lt')) as [number, number][]).filter(([s, d]) => s + d > from);
+    console.log(`shown after ${Math.round(shownAt - from)} ms; long tasks since the tap:`, JSON.stringify(lt));
+    const self = new Map<string, number>();
+    const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+    profile.samples.forEach((s, i) => {
+      const n = byId.get(s)!;
+      const f = n.callFrame;
+      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+      self.set(key, (self.get(key) ?? 0) + profile.timeDeltas[i] / 1000);
+    });
+    // Inclusive time by function name.
+    const parent = new Map<number, number>();
+    for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
+    const incl = new Map<string, number>();
+    profile.samples.forEach((s, i) => {
+      const seen = new Set<string>();
+      for (let cur: number | undefined = s; cur !== undefined; cur = parent.get(cur)) {
+        const f = byId.get(cur)!.callFrame;
+        const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
+        if (seen.has(key)) continue;
+        seen.add(key);
+        incl.set(key, (incl.get(key) ?? 0) + profile.timeDeltas[i] / 1000);
+      }
+    });
+    const top = (m: Map<string, number>, n: number) => [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1).padStart(8)}  ${k}`).join('\n');
+    console.log('--- self ---\n' + top(self, Number(process.env.TOP ?? 45)));
+    console.log('--- inclusive ---\n' + top(incl, Number(process.env.TOP ?? 60)));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+void main();
