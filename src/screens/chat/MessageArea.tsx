@@ -7,7 +7,7 @@ import { themedStyles, type AppThemeType } from '@/core/theme';
 import type { ChatMessage } from '@/models';
 import { EmptyState } from './EmptyState';
 import { ErrorState } from './ErrorState';
-import { MessageList, type MessageListHandle } from './MessageList';
+import { MessageList, floatingRound, type MessageListHandle } from './MessageList';
 import { ChatTexts } from './texts';
 import { shownName } from '@/utils/displayName';
 
@@ -113,19 +113,5 @@ const styles = StyleSheet.create({
 
 // A small round plate, so the spinner reads over the bubbles under it.
 const useOlderStyles = themedStyles((c) => ({
-  plate: {
-    width: 36,
-    height: 36,
-    borderRadius: 18,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: c.surface,
-    borderWidth: 1,
-    borderColor: c.outline,
-    shadowColor: c.shadow,
-    shadowOpacity: 0.12,
-    shadowRadius: 8,
-    shadowOffset: { width: 0, height: 3 },
-    elevation: 3,
-  },
+  plate: floatingRound(c, 36),
 }));

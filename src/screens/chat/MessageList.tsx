@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { FlashList, type FlashListRef, type ListRenderItem } from '@shopify/flash-list';
 
-import { themedStyles, useColors } from '@/core/theme';
+import { themedStyles, useColors, type ColorRoles } from '@/core/theme';
 import type { ChatMessage } from '@/models';
 import { useReducedMotion } from '@/utils/useReducedMotion';
 import { AppIcon } from '@/widgets/AppIcon';
@@ -74,11 +74,6 @@ export const MessageList = memo(
     { messages, sending, speakingId, onSpeak, growingId = null, onReachedOldest },
     ref,
   ) {
-    // A reply whose stream has just ended: its last words and final layout land then, and the
-    // list goes on following them for a moment (`settleUntil`) so they never stay below the fold.
-    const [settling, setSettling] = useState<{ was: number | null; id: number | null }>({ was: growingId, id: null });
-    if (settling.was !== growingId) setSettling({ was: growingId, id: growingId === null ? settling.was : null });
-    const settlingId = settling.id;
     const following = growingId !== null;
     /** Until when the list still follows a reply whose stream has just ended. */
     const settleUntil = useRef(0);
@@ -318,16 +313,17 @@ export const MessageList = memo(
       if (newest !== null && awayNow.current) setNews(true);
     }, [newest]);
 
+    // A reply whose stream has just ended: its last words and final layout land then, and the
+    // list goes on following them for a moment (`settleUntil`) so they never stay below the fold.
+    const wasGrowing = useRef(growingId);
     useEffect(() => {
-      if (settlingId === null) return;
+      const ended = wasGrowing.current !== null && growingId === null;
+      wasGrowing.current = growingId;
+      if (!ended) return;
       settleUntil.current = Date.now() + SETTLE_MS;
       const frame = requestAnimationFrame(followGrowth);
-      const done = setTimeout(() => setSettling((s) => (s.id === settlingId ? { ...s, id: null } : s)), SETTLE_MS);
-      return () => {
-        cancelAnimationFrame(frame);
-        clearTimeout(done);
-      };
-    }, [settlingId, followGrowth]);
+      return () => cancelAnimationFrame(frame);
+    }, [growingId, followGrowth]);
 
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
@@ -435,17 +431,12 @@ function NewestButton({ news, onPress }: { news: boolean; onPress: () => void })
 
 const NEWEST_SIZE = 48;
 
-const useMarkedStyle = themedStyles((c) => ({
-  marked: { backgroundColor: c.accentContainer, borderRadius: 16 },
-}));
-
-const useNewestStyles = themedStyles((c) => ({
-  // At the end side (the left), above the composer, clear of the assistant's avatars.
-  place: { position: 'absolute', bottom: 12, end: 16 },
-  button: {
-    width: NEWEST_SIZE,
-    height: NEWEST_SIZE,
-    borderRadius: NEWEST_SIZE / 2,
+/** A round plate raised over the messages: the «الأحدث» button, the spinner for older ones. */
+export function floatingRound(c: ColorRoles, size: number) {
+  return {
+    width: size,
+    height: size,
+    borderRadius: size / 2,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: c.surface,
@@ -456,7 +447,17 @@ const useNewestStyles = themedStyles((c) => ({
     shadowRadius: 8,
     shadowOffset: { width: 0, height: 3 },
     elevation: 3,
-  },
+  } as const;
+}
+
+const useMarkedStyle = themedStyles((c) => ({
+  marked: { backgroundColor: c.accentContainer, borderRadius: 16 },
+}));
+
+const useNewestStyles = themedStyles((c) => ({
+  // At the end side (the left), above the composer, clear of the assistant's avatars.
+  place: { position: 'absolute', bottom: 12, end: 16 },
+  button: floatingRound(c, NEWEST_SIZE),
   sign: {
     position: 'absolute',
     top: 2,
