@@ -12,6 +12,30 @@ export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'theme' | 'left' |
   endAdornment?: React.ReactNode;
 };
 
+interface FieldThemes {
+  field: { colors: { onSurfaceVariant: string; error: string } };
+  icon: { colors: { onSurfaceDisabled: string } };
+}
+
+const themesOf = new WeakMap<AppThemeType, FieldThemes>();
+
+/**
+ * The field's changes to the theme, one object per theme: Paper merges a changed theme object into
+ * the whole theme again (a deep copy), which a new object on every draw made it do on every keystroke
+ * that redraws the field.
+ */
+function fieldThemes(theme: AppThemeType): FieldThemes {
+  let made = themesOf.get(theme);
+  if (!made) {
+    made = {
+      field: { colors: { onSurfaceVariant: theme.components.textField.labelStyle.color as string, error: theme.colors.error } },
+      icon: { colors: { onSurfaceDisabled: theme.colors.onSurfaceVariant } },
+    };
+    themesOf.set(theme, made);
+  }
+  return made;
+}
+
 /** The app's text field: outlined, white, rounded, with the theme's border rules. */
 export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(function AppTextField(
   {
@@ -31,6 +55,7 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
 ) {
   const theme = useTheme<AppThemeType>();
   const field = theme.components.textField;
+  const themes = fieldThemes(theme);
   const [focused, setFocused] = useState(false);
   const borderWidth = error
     ? focused
@@ -46,7 +71,7 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       forceTextInputFocus={false}
       // Decorative: not a control. Paper greys disabled icons, so keep the label colour.
       disabled
-      theme={{ colors: { onSurfaceDisabled: theme.colors.onSurfaceVariant } }}
+      theme={themes.icon}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       tabIndex={-1}
@@ -67,7 +92,7 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       textColor={theme.colors.onSurface}
       outlineStyle={[{ borderRadius: field.radius, borderWidth }, outlineStyle]}
       style={[{ backgroundColor: field.backgroundColor, fontSize: field.fontSize }, style]}
-      theme={{ colors: { onSurfaceVariant: field.labelStyle.color as string, error: theme.colors.error } }}
+      theme={themes.field}
       left={start}
       right={endAdornment}
       contentStyle={[rtl.fieldInputRoom(!!start, !!endAdornment), contentStyle]}
