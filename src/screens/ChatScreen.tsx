@@ -26,7 +26,8 @@ import { MessageArea } from './chat/MessageArea';
 import { useReplyActions } from './chat/MessageActions';
 import { useConversationActions } from './chat/useConversationActions';
 import type { ScreenPoint } from '@/widgets/messageActions';
-import { MicButton } from './chat/MicButton';
+import { MIC_SIZE, MicButton } from './chat/MicButton';
+import { useAfterFirstFrame } from './chat/firstFrame';
 import { MuteButton } from './chat/MuteButton';
 import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
 import { ChatTexts, deleteMessage, MESSAGE_MAX_CHARACTERS } from './chat/texts';
@@ -66,15 +67,21 @@ export function ChatScreen() {
 
   const voice = useVoice(composer, snack);
   const { speech, speakingId, onSpeak, stopVoice, toggleMic, stopListening, toggleMute, startConversation } = voice;
+  // The first frame holds what shows the conversation; the voice buttons (their room kept, so
+  // nothing moves), the menus and the dialog come in the task after it.
+  const later = useAfterFirstFrame();
   // Made once, so the composer and the app bar do not redraw with the screen.
   const mic = useMemo(
-    () => (
-      <View style={styles.voiceButtons}>
-        <MicButton listening={speech.listening} onPress={toggleMic} />
-        <VoiceConversationButton onPress={startConversation} />
-      </View>
-    ),
-    [speech, toggleMic, startConversation, styles.voiceButtons],
+    () =>
+      later ? (
+        <View style={styles.voiceButtons}>
+          <MicButton listening={speech.listening} onPress={toggleMic} />
+          <VoiceConversationButton onPress={startConversation} />
+        </View>
+      ) : (
+        <View style={styles.voiceRoom} />
+      ),
+    [later, speech, toggleMic, startConversation, styles.voiceButtons, styles.voiceRoom],
   );
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
   // The last message being edited in the composer, with what the composer held before.
@@ -386,9 +393,9 @@ export function ChatScreen() {
             </View>
           </Drawer>
         </View>
-        {actions.element}
-        {conversationActions.element}
-        {dialog}
+        {later ? actions.element : null}
+        {later ? conversationActions.element : null}
+        {later ? dialog : null}
         <VoiceConversationView state={voice.conversation.state} onTap={voice.tapConversation} onEnd={voice.endConversation} />
       </Portal.Host>
     </View>
@@ -407,5 +414,6 @@ const useStyles = themedStyles((c) => ({
   // The list comes first in the row, so it stands at the start (right) of the window.
   side: { flexDirection: 'row' },
   voiceButtons: { flexDirection: 'row', gap: 6 },
+  voiceRoom: { width: 2 * MIC_SIZE + 6, height: MIC_SIZE },
   sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: c.outline, backgroundColor: c.background },
 }));

@@ -1,6 +1,6 @@
 import { forwardRef, useState } from 'react';
 import type { TextInput as NativeTextInput } from 'react-native';
-import { TextInput, useTheme, type TextInputProps } from 'react-native-paper';
+import { TextInput, ThemeProvider, useTheme, type TextInputProps } from 'react-native-paper';
 
 import { rtl } from '@/core/rtl';
 import type { AppThemeType } from '@/core/theme';
@@ -15,6 +15,8 @@ export type AppTextFieldProps = Omit<TextInputProps, 'mode' | 'theme' | 'left' |
 interface FieldThemes {
   field: { colors: { onSurfaceVariant: string; error: string } };
   icon: { colors: { onSurfaceDisabled: string } };
+  /** The whole theme with the field's changes, for a field without icons: nothing left for Paper to merge. */
+  whole: AppThemeType;
 }
 
 const themesOf = new WeakMap<AppThemeType, FieldThemes>();
@@ -30,6 +32,7 @@ function fieldThemes(theme: AppThemeType): FieldThemes {
     made = {
       field: { colors: { onSurfaceVariant: theme.components.textField.labelStyle.color as string, error: theme.colors.error } },
       icon: { colors: { onSurfaceDisabled: theme.colors.onSurfaceVariant } },
+      whole: { ...theme, colors: { ...theme.colors, onSurfaceVariant: theme.components.textField.labelStyle.color as string } },
     };
     themesOf.set(theme, made);
   }
@@ -78,7 +81,8 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       aria-hidden
     />
   ) : undefined;
-  return (
+  const plain = start === undefined && endAdornment === undefined;
+  const input = (
     <TextInput
       ref={ref}
       mode="outlined"
@@ -92,7 +96,8 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       textColor={theme.colors.onSurface}
       outlineStyle={[{ borderRadius: field.radius, borderWidth }, outlineStyle]}
       style={[{ backgroundColor: field.backgroundColor, fontSize: field.fontSize }, style]}
-      theme={themes.field}
+      // The icons of a field read the theme too: with any, the field's changes go to the field alone.
+      theme={plain ? undefined : themes.field}
       left={start}
       right={endAdornment}
       contentStyle={[rtl.fieldInputRoom(!!start, !!endAdornment), contentStyle]}
@@ -107,4 +112,5 @@ export const AppTextField = forwardRef<NativeTextInput, AppTextFieldProps>(funct
       {...rest}
     />
   );
+  return plain ? <ThemeProvider theme={themes.whole}>{input}</ThemeProvider> : input;
 });
