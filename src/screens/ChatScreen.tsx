@@ -40,6 +40,11 @@ import { VoiceConversationView } from './chat/VoiceConversationView';
 
 const DRAWER_WIDTH = 320;
 
+/** Resolves in a later task, after what the current one has drawn. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * The signed-in user's home: the open conversation, the composer, and the drawer with the
  * conversation list. The screen keeps no conversation data; it reads the app state and calls
@@ -223,13 +228,17 @@ export function ChatScreen() {
     void handleSend();
   });
 
+  // The drawer starts to close in the tap's task and the conversation comes in the next: drawn
+  // together, the two made one long task that held the screen still.
   const onSelect = async (conversation: Conversation) => {
     closeDrawer();
+    await nextTask();
     await state.openConversation(conversation.id);
   };
 
   const onNewChat = async () => {
     closeDrawer();
+    await nextTask();
     await state.startNewConversation();
   };
 
@@ -291,7 +300,7 @@ export function ChatScreen() {
   const logoutFromDrawer = useStableCallback(() => void onLogout());
   const openFound = useStableCallback((id: number, messageId: number | null) => {
     closeDrawer();
-    void state.openConversationAt(id, messageId);
+    void nextTask().then(() => state.openConversationAt(id, messageId));
   });
   const optionsOf = useStableCallback((c: Conversation, at: ScreenPoint) => conversationActions.showMenu(c, at));
   const optionsOfOpen = useStableCallback((at: ScreenPoint) => {
