@@ -126,6 +126,8 @@ const GRAPHEME_UNITS = 16;
  * combining marks) would otherwise freeze the text engine.
  */
 export function shownName(name: string): string {
+  // Too short to hold more than the limits allow: kept whole without segmenting (a slow first use).
+  if (name.length <= GRAPHEME_UNITS) return name;
   // Only the head is read: what lies beyond it could never be shown.
   const head = name.length > NAME_MAX_UNITS * 2 ? name.slice(0, NAME_MAX_UNITS * 2) : name;
   const kept: string[] = [];
