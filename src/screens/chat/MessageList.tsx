@@ -2,6 +2,7 @@ import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo,
 import {
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -16,7 +17,7 @@ import { AppIcon } from '@/widgets/AppIcon';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { AVATAR_SIZE } from '@/widgets/AssistantAvatar';
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
-import { MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
+import { BUBBLE_WIDTH_SHARE, MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
 import { TypingIndicator } from '@/widgets/TypingIndicator';
 import { keepCellsInScreenOrder } from './cellOrder';
 import { animateScroll } from './scrollAnimation';
@@ -190,6 +191,8 @@ export const MessageList = memo(
       notePlaced();
     }, []);
 
+    // Read here once for every bubble, not by each bubble it mounts.
+    const bubbleWidth = useWindowDimensions().width * BUBBLE_WIDTH_SHARE;
     const renderItem = useCallback<ListRenderItem<Row>>(
       ({ item }) =>
         item === TYPING ? (
@@ -197,17 +200,18 @@ export const MessageList = memo(
         ) : (
           <View style={[styles.bubbleRow, item.id === marked ? markedStyle.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
             {item.id === growingId ? (
-              <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} />
+              <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} maxWidth={bubbleWidth} />
             ) : (
               <MessageBubble
                 message={item}
                 onSpeak={item.isUser ? undefined : onSpeak}
                 speaking={item.id === speakingId}
+                maxWidth={bubbleWidth}
               />
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle],
+      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle, bubbleWidth],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
@@ -400,14 +404,14 @@ const TRAVEL_STEPS = 4;
 const mvcp = { startRenderingFromBottom: true };
 
 /** The reply that is streaming in, drawn from the state's newest text for it; `onGrow` after each growth is laid out. */
-function GrowingBubble({ message, onSpeak, speaking, onGrow }: MessageBubbleProps & { onGrow: () => void }) {
+function GrowingBubble({ message, onSpeak, speaking, onGrow, maxWidth }: MessageBubbleProps & { onGrow: () => void }) {
   const current = useAppStateValue((s) => {
     const last = s.messages.at(-1);
     return last !== undefined && last.id === message.id ? last : message;
   });
   return (
     <View onLayout={onGrow}>
-      <MessageBubble message={current} onSpeak={onSpeak} speaking={speaking} />
+      <MessageBubble message={current} onSpeak={onSpeak} speaking={speaking} maxWidth={maxWidth} />
     </View>
   );
 }
