@@ -25,6 +25,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await phonePage(browser, 4);
+    if (process.env.LOGS) page.on('console', (m) => m.text().startsWith('DBG') && console.log(m.text()));
     await page.addInitScript(`window.__lt = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });`);
     if (process.env.FLING) {
       await page.goto(`${server.url}/manifest.webmanifest`);
@@ -44,6 +45,7 @@ async function main(): Promise<void> {
         const loaf = (await page.evaluate('window.__loaf')) as number[];
         console.log('fling [frames, blanks, ms, reached]:', JSON.stringify(result), 'blocking', loaf.reduce((a, b) => a + b, 0), 'frames', JSON.stringify(loaf.filter((b) => b > 30)));
         // The long frames one by one: what ran in them and how much of it was forced layout.
+        if (process.env.COUNT) console.log('after the fling:', await page.evaluate(process.env.COUNT));
         if (process.env.FRAMES) for (const f of (await page.evaluate('window.__frames')) as unknown[]) console.log(JSON.stringify(f));
         const buckets = [0, 1, 10, 30, 100, Infinity];
         const spread = buckets.slice(1).map((top, i) => {
