@@ -54,7 +54,7 @@ test.describe('a long conversation in pages', () => {
       .poll(() =>
         list(page).evaluate((el) => {
           const { top, height } = el.getBoundingClientRect();
-          const bottoms = [...el.querySelectorAll('[data-testid^="bubble-"]')].map((b) => b.getBoundingClientRect().bottom);
+          const bottoms = Array.from(el.querySelectorAll('[data-testid^="bubble-"]'), (b) => b.getBoundingClientRect().bottom);
           return bottoms.filter((b) => b < top - 100 && b > top - height).length;
         }),
       )

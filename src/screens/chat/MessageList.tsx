@@ -121,14 +121,6 @@ export const MessageList = memo(
       const next = setTimeout(() => setPaging((p) => ({ ...p, stage: p.stage === 'newest' ? 'page' : 'all' })), 0);
       return () => clearTimeout(next);
     }, [paging.stage]);
-    // Until all the rows are in, the list draws only what is on screen: the rows that come above
-    // the first few are mounted in one step and those beyond the screen's edge in the next.
-    const [near, setNear] = useState(true);
-    useEffect(() => {
-      if (paging.stage !== 'all') return setNear(true);
-      const wide = setTimeout(() => setNear(false), 0);
-      return () => clearTimeout(wide);
-    }, [paging.stage]);
     // While the last reply grows, the rows stay as they are (its own bubble follows the text), so
     // the list is not drawn again at every piece; any other change gives new rows.
     const growingLast = growingId !== null && messages.at(-1)?.id === growingId;
@@ -405,7 +397,7 @@ export const MessageList = memo(
           maintainVisibleContentPosition={mvcp}
           onStartReached={onStartReached}
           onStartReachedThreshold={START_REACHED_SCREENS}
-          drawDistance={near ? 0 : DRAW_DISTANCE + ((TRAVEL_DRAW_DISTANCE - DRAW_DISTANCE) * travelled) / TRAVEL_STEPS}
+          drawDistance={DRAW_DISTANCE + ((TRAVEL_DRAW_DISTANCE - DRAW_DISTANCE) * travelled) / TRAVEL_STEPS}
           contentContainerStyle={styles.content}
           onScroll={onScroll}
           onContentSizeChange={onContentSizeChange}
