@@ -121,11 +121,21 @@ export function checkName(typed: string): NameCheck {
 const GRAPHEME_UNITS = 16;
 
 /**
+ * Characters that are each one user-perceived character whatever stands beside them: printable
+ * ASCII, the Latin letters of Latin-1 and Extended-A/B, Arabic letters, digits and punctuation
+ * without their marks. A name of at most 64 of them is shown as it is.
+ */
+const STANDALONE = /^[\x20-\x7E\u00A0-\u024F\u060C\u061B\u061F\u0620-\u064A\u0660-\u066F\u0671-\u06D5\u06EE-\u06FF]*$/;
+
+/**
  * A name from a server made safe to lay out: at most 64 characters, none longer than an emoji
  * sequence, ended with "…" when cut. A hostile answer (a letter with a quarter of a million
  * combining marks) would otherwise freeze the text engine.
  */
 export function shownName(name: string): string {
+  // Nothing to cut, so no segmenting: the first Intl.Segmenter use loads the engine's break
+  // data, 40 ms at 4x on the way to the chat's first screen, whose names are short.
+  if (name.length <= GRAPHEME_UNITS || (name.length <= NAME_MAX_CHARACTERS && STANDALONE.test(name))) return name;
   // Only the head is read: what lies beyond it could never be shown.
   const head = name.length > NAME_MAX_UNITS * 2 ? name.slice(0, NAME_MAX_UNITS * 2) : name;
   const kept: string[] = [];
