@@ -1,4 +1,5 @@
 import { splitGraphemesWithoutSegmenter } from './graphemeFallback';
+import { ONLY_STANDALONE } from './graphemes';
 
 /** The server's limits for a display name: user-perceived characters, and UTF-16 units. */
 export const NAME_MAX_CHARACTERS = 64;
@@ -120,12 +121,6 @@ export function checkName(typed: string): NameCheck {
 /** Longest user-perceived character kept when showing a name: enough for any emoji sequence. */
 const GRAPHEME_UNITS = 16;
 
-/**
- * Characters that are each one user-perceived character whatever stands beside them: printable
- * ASCII, the Latin letters of Latin-1 and Extended-A/B, Arabic letters, digits and punctuation
- * without their marks. A name of at most 64 of them is shown as it is.
- */
-const STANDALONE = /^[\x20-\x7E\u00A0-\u024F\u060C\u061B\u061F\u0620-\u064A\u0660-\u066F\u0671-\u06D5\u06EE-\u06FF]*$/;
 
 /**
  * A name from a server made safe to lay out: at most 64 characters, none longer than an emoji
@@ -135,7 +130,7 @@ const STANDALONE = /^[\x20-\x7E\u00A0-\u024F\u060C\u061B\u061F\u0620-\u064A\u066
 export function shownName(name: string): string {
   // Nothing to cut, so no segmenting: the first Intl.Segmenter use loads the engine's break
   // data, 40 ms at 4x on the way to the chat's first screen, whose names are short.
-  if (name.length <= GRAPHEME_UNITS || (name.length <= NAME_MAX_CHARACTERS && STANDALONE.test(name))) return name;
+  if (name.length <= GRAPHEME_UNITS || (name.length <= NAME_MAX_CHARACTERS && ONLY_STANDALONE.test(name))) return name;
   // Only the head is read: what lies beyond it could never be shown.
   const head = name.length > NAME_MAX_UNITS * 2 ? name.slice(0, NAME_MAX_UNITS * 2) : name;
   const kept: string[] = [];
