@@ -48,16 +48,26 @@ export function RootGate() {
   const before: Waiting = status === AppStatus.loggedOut ? 'login' : status === AppStatus.booting ? 'splash' : waiting;
   if (before !== waiting) setWaiting(before);
   const { key, Screen } = screenFor(status, Chat, before);
+  // The shell is drawn first with no screen (the page's splash stays over it), the first screen in
+  // a task of its own: drawn together they are one long task, a chat screen's a quarter of a second at 4x.
+  const [screenDue, setScreenDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setScreenDue(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   // The first screen is on the page now: the page's own splash, drawn over it, can go.
   useEffect(() => {
+    if (!screenDue) return;
     const frame = requestAnimationFrame(removeStaticSplash);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [screenDue]);
   return (
     <View style={styles.fill}>
-      <CrossFadeSwitcher childKey={key} duration={320}>
-        <Screen />
-      </CrossFadeSwitcher>
+      {screenDue ? (
+        <CrossFadeSwitcher childKey={key} duration={320}>
+          <Screen />
+        </CrossFadeSwitcher>
+      ) : null}
     </View>
   );
 }
