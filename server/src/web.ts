@@ -134,6 +134,11 @@ class CompressedBodies {
     return packed.body ?? null;
   }
 
+  /** Whether both strong bodies of this version are made or on their way. */
+  has(file: string, version: string): boolean {
+    return (['br', 'gzip'] as const).every((encoding) => this.bodies.get(`${encoding}:${file}`)?.version === version);
+  }
+
   /** Makes the strong body of this version unless it is made or on its way; settles when it is. */
   make(file: string, version: string, body: Buffer, encoding: Encoding): Packed {
     const key = `${encoding}:${file}`;
@@ -181,8 +186,9 @@ async function precompress(root: string, bodies: CompressedBodies): Promise<void
       if (!file.startsWith(realRoot + path.sep)) continue;
       const stat = await fs.stat(file);
       if (!stat.isFile() || !worthCompressing(file, stat.size)) continue;
-      const body = await fs.readFile(file);
       const version = `${stat.mtimeMs}:${stat.size}`;
+      if (bodies.has(file, version)) continue;
+      const body = await fs.readFile(file);
       await Promise.all((['br', 'gzip'] as const).map((encoding) => bodies.make(file, version, body, encoding).made));
     } catch {
       // Gone or unreadable now: a request for it compresses it then.
@@ -252,10 +258,15 @@ function isHashed(pathname: string): boolean {
   return pathname.startsWith('/_expo/static/') || (pathname.startsWith('/assets/') && /\.[0-9a-f]{32}(@\dx)?\.\w+$/.test(pathname));
 }
 
+/**
+ * One for the whole process: servers started one after another on the same build (the browser
+ * tests start one per test) compress its files once.
+ */
+const bodies = new CompressedBodies();
+
 /** Serves the web build; any path that names no file gets index.html, so reloading a page works. */
 export function webHandler(webDir: string | null) {
   const root = webDir === null ? null : path.resolve(webDir);
-  const bodies = new CompressedBodies();
   // After the server has started listening: its start is not held up.
   if (root !== null) setImmediate(() => void precompress(root, bodies));
   return async (c: Context): Promise<Response> => {
