@@ -26,7 +26,8 @@ import { MessageArea } from './chat/MessageArea';
 import { useReplyActions } from './chat/MessageActions';
 import { useConversationActions } from './chat/useConversationActions';
 import type { ScreenPoint } from '@/widgets/messageActions';
-import { MicButton } from './chat/MicButton';
+import { MIC_SIZE, MicButton } from './chat/MicButton';
+import { useAfterFirstFrame } from './chat/firstFrame';
 import { MuteButton } from './chat/MuteButton';
 import { ReplyAnnouncer } from './chat/ReplyAnnouncer';
 import { ChatTexts, deleteMessage, MESSAGE_MAX_CHARACTERS } from './chat/texts';
@@ -38,6 +39,11 @@ import { VoiceConversationButton } from './chat/VoiceConversationButton';
 import { VoiceConversationView } from './chat/VoiceConversationView';
 
 const DRAWER_WIDTH = 320;
+
+/** Resolves in a later task, after what the current one has drawn. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
 
 /**
  * The signed-in user's home: the open conversation, the composer, and the drawer with the
@@ -66,15 +72,21 @@ export function ChatScreen() {
 
   const voice = useVoice(composer, snack);
   const { speech, speakingId, onSpeak, stopVoice, toggleMic, stopListening, toggleMute, startConversation } = voice;
+  // The first frame holds what shows the conversation; the voice buttons (their room kept, so
+  // nothing moves), the menus and the dialog come in the task after it.
+  const later = useAfterFirstFrame();
   // Made once, so the composer and the app bar do not redraw with the screen.
   const mic = useMemo(
-    () => (
-      <View style={styles.voiceButtons}>
-        <MicButton listening={speech.listening} onPress={toggleMic} />
-        <VoiceConversationButton onPress={startConversation} />
-      </View>
-    ),
-    [speech, toggleMic, startConversation, styles.voiceButtons],
+    () =>
+      later ? (
+        <View style={styles.voiceButtons}>
+          <MicButton listening={speech.listening} onPress={toggleMic} />
+          <VoiceConversationButton onPress={startConversation} />
+        </View>
+      ) : (
+        <View style={styles.voiceRoom} />
+      ),
+    [later, speech, toggleMic, startConversation, styles.voiceButtons, styles.voiceRoom],
   );
   const mute = useMemo(() => <MuteButton onPress={toggleMute} />, [toggleMute]);
   // The last message being edited in the composer, with what the composer held before.
@@ -216,13 +228,17 @@ export function ChatScreen() {
     void handleSend();
   });
 
+  // The drawer starts to close in the tap's task and the conversation comes in the next: drawn
+  // together, the two made one long task that held the screen still.
   const onSelect = async (conversation: Conversation) => {
     closeDrawer();
+    await nextTask();
     await state.openConversation(conversation.id);
   };
 
   const onNewChat = async () => {
     closeDrawer();
+    await nextTask();
     await state.startNewConversation();
   };
 
@@ -284,7 +300,7 @@ export function ChatScreen() {
   const logoutFromDrawer = useStableCallback(() => void onLogout());
   const openFound = useStableCallback((id: number, messageId: number | null) => {
     closeDrawer();
-    void state.openConversationAt(id, messageId);
+    void nextTask().then(() => state.openConversationAt(id, messageId));
   });
   const optionsOf = useStableCallback((c: Conversation, at: ScreenPoint) => conversationActions.showMenu(c, at));
   const optionsOfOpen = useStableCallback((at: ScreenPoint) => {
@@ -386,9 +402,9 @@ export function ChatScreen() {
             </View>
           </Drawer>
         </View>
-        {actions.element}
-        {conversationActions.element}
-        {dialog}
+        {later ? actions.element : null}
+        {later ? conversationActions.element : null}
+        {later ? dialog : null}
         <VoiceConversationView state={voice.conversation.state} onTap={voice.tapConversation} onEnd={voice.endConversation} />
       </Portal.Host>
     </View>
@@ -407,5 +423,6 @@ const useStyles = themedStyles((c) => ({
   // The list comes first in the row, so it stands at the start (right) of the window.
   side: { flexDirection: 'row' },
   voiceButtons: { flexDirection: 'row', gap: 6 },
+  voiceRoom: { width: 2 * MIC_SIZE + 6, height: MIC_SIZE },
   sidePanel: { width: DRAWER_WIDTH, borderEndWidth: 1, borderEndColor: c.outline, backgroundColor: c.background },
 }));

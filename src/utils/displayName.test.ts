@@ -41,6 +41,14 @@ describe('shownName', () => {
     expect(shownName(name)).toBe(cut ?? name);
   });
 
+  test('a short name keeps a long emoji sequence whole, a longer one gets it cut', () => {
+    // 19 code units in one character: past the longest kept, whatever the name around it.
+    const family = '👨🏻‍👩🏻‍👧🏻‍👦🏻';
+    expect(shownName(family)).toBe(`${Array.from(family).slice(0, 4).join('')}…`);
+    expect(shownName(`سارة ${family}`)).toBe(`سارة ${Array.from(family).slice(0, 4).join('')}…`);
+    expect(shownName('سارة 👨‍👩‍👧')).toBe('سارة 👨‍👩‍👧');
+  });
+
   test.each([
     ['a 250 KB name of combining marks', `a${'\u0301'.repeat(125_000)}`],
     ['a 250 KB name of letters', 'ن'.repeat(250_000)],

@@ -28,6 +28,12 @@ describe.each([
     ['👨‍👩‍👧 family', '👨‍👩‍👧'],
     ['🇸🇦x', '🇸🇦'],
     ['e\u0301tienne', 'e\u0301'],
+    // A letter followed by what joins it, or one that joins what follows.
+    ['مُحمد', 'مُ'],
+    ['a\u200Db', 'a\u200D'],
+    ['\u0600١', '\u0600١'],
+    ['ك', 'ك'],
+    ['Ali', 'A'],
     ['', ''],
     // Letters that need no segmenting, and the same letters with what joins them.
     ['a', 'a'],

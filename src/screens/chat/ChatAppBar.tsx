@@ -46,15 +46,9 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
   const styles = useStyles();
   const roles = useColors();
   const theme = useTheme<AppThemeType>();
-  const appName = useAppStateValue((s) => s.config.appName);
   const ttsAvailable = useAppStateValue((s) => s.config.ttsAvailable);
-  const title = useAppStateValue((s) => s.activeConversation?.title ?? null);
-  // A conversation that has a message can be renamed, pinned and exported.
-  const editable = useAppStateValue((s) => (s.activeConversation?.turns ?? 0) > 0 || s.messages.some((m) => m.id > 0));
   const name = useAppStateValue((s) => (s.user ? shownName(s.user.name) : undefined));
-  const subtitle = title === null ? ChatTexts.newConversation : Fmt.truncate(title, TITLE_LENGTH);
   const compact = useCompactBar();
-  const optionsButton = useRef<View>(null);
   const action = compact ? compactAction : undefined;
 
   return (
@@ -73,33 +67,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
       )}
       <View style={styles.title}>
         {compact ? null : <BrandLogo size={34} spark />}
-        <View style={styles.titleLines}>
-          <Text style={styles.appName} numberOfLines={1} accessibilityRole="header">
-            {appName}
-          </Text>
-          {/* The conversation's title opens its menu (rename, pin, export) once it has a message. */}
-          {onOptions && editable ? (
-            <TouchableRipple
-              ref={optionsButton}
-              onPress={() => optionsButton.current?.measureInWindow((x, y, w, h) => onOptions({ x: x + w / 2, y: y + h }))}
-              accessibilityRole="button"
-              accessibilityLabel={DrawerTexts.optionsOf(title ?? '')}
-              testID="chat-options"
-              style={styles.subtitleButton}
-            >
-              <View style={styles.subtitleRow}>
-                <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID="chat-subtitle">
-                  {subtitle}
-                </Text>
-                <AppIcon name="chevron-down" size={14} color={roles.textFaint} />
-              </View>
-            </TouchableRipple>
-          ) : (
-            <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID="chat-subtitle">
-              {subtitle}
-            </Text>
-          )}
-        </View>
+        <BarTitle onOptions={onOptions} />
       </View>
       {ttsAvailable !== true && !compact ? (
         <AppTooltip title={ChatTexts.voiceUnavailable}>
@@ -130,6 +98,50 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
         </TouchableRipple>
       )}
     </Appbar.Header>
+  );
+});
+
+/**
+ * The app's name and the open conversation's title: its own part of the bar, so opening
+ * another conversation redraws this and not the bar's buttons.
+ */
+const BarTitle = memo(function BarTitle({ onOptions }: { onOptions?: (at: ScreenPoint) => void }) {
+  const styles = useStyles();
+  const roles = useColors();
+  const appName = useAppStateValue((s) => s.config.appName);
+  const title = useAppStateValue((s) => s.activeConversation?.title ?? null);
+  // A conversation that has a message can be renamed, pinned and exported.
+  const editable = useAppStateValue((s) => (s.activeConversation?.turns ?? 0) > 0 || s.messages.some((m) => m.id > 0));
+  const subtitle = title === null ? ChatTexts.newConversation : Fmt.truncate(title, TITLE_LENGTH);
+  const optionsButton = useRef<View>(null);
+  return (
+    <View style={styles.titleLines}>
+      <Text style={styles.appName} numberOfLines={1} accessibilityRole="header">
+        {appName}
+      </Text>
+      {/* The conversation's title opens its menu (rename, pin, export) once it has a message. */}
+      {onOptions && editable ? (
+        <TouchableRipple
+          ref={optionsButton}
+          onPress={() => optionsButton.current?.measureInWindow((x, y, w, h) => onOptions({ x: x + w / 2, y: y + h }))}
+          accessibilityRole="button"
+          accessibilityLabel={DrawerTexts.optionsOf(title ?? '')}
+          testID="chat-options"
+          style={styles.subtitleButton}
+        >
+          <View style={styles.subtitleRow}>
+            <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID="chat-subtitle">
+              {subtitle}
+            </Text>
+            <AppIcon name="chevron-down" size={14} color={roles.textFaint} />
+          </View>
+        </TouchableRipple>
+      ) : (
+        <Text style={styles.subtitle} numberOfLines={1} ellipsizeMode="tail" testID="chat-subtitle">
+          {subtitle}
+        </Text>
+      )}
+    </View>
   );
 });
 

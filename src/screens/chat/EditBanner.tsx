@@ -8,9 +8,13 @@ import { ChatTexts } from './texts';
 
 /** The strip above the composer while the last message is being edited; nothing otherwise. */
 export const EditBanner = memo(function EditBanner({ editing, onCancel }: { editing: boolean; onCancel: () => void }) {
+  return editing ? <EditStrip onCancel={onCancel} /> : null;
+});
+
+/** Apart, so that its styles are made when it first shows, not with the screen. */
+function EditStrip({ onCancel }: { onCancel: () => void }) {
   const styles = useStyles();
   const roles = useColors();
-  if (!editing) return null;
   return (
     <View style={styles.banner} testID="edit-banner">
       <AppIcon name="pencil-outline" size={20} color={roles.primaryText} />
@@ -26,7 +30,7 @@ export const EditBanner = memo(function EditBanner({ editing, onCancel }: { edit
       />
     </View>
   );
-});
+}
 
 const useStyles = themedStyles((c) => ({
   banner: {

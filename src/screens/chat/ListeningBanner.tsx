@@ -14,11 +14,15 @@ interface Props {
 
 /** The strip above the composer while dictation listens; nothing at all otherwise. */
 export const ListeningBanner = memo(function ListeningBanner({ listening, onStop }: Props) {
+  const on = useSyncExternalStore(listening.subscribe, () => listening.value);
+  return on ? <ListeningStrip onStop={onStop} /> : null;
+});
+
+/** Apart, so that its styles are made when it first shows, not with the screen. */
+function ListeningStrip({ onStop }: { onStop: () => void }) {
   const styles = useStyles();
   const roles = useColors();
   const theme = useTheme<AppThemeType>();
-  const on = useSyncExternalStore(listening.subscribe, () => listening.value);
-  if (!on) return null;
   return (
     <View style={styles.banner} testID="listening-banner" accessibilityLiveRegion="polite">
       <AppIcon name="microphone" size={22} color={roles.accent} />
@@ -34,7 +38,7 @@ export const ListeningBanner = memo(function ListeningBanner({ listening, onStop
       </Button>
     </View>
   );
-});
+}
 
 const useStyles = themedStyles((c) => ({
   banner: {

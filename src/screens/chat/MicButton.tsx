@@ -7,7 +7,9 @@ import { useColors } from '@/core/theme';
 import { VoiceTexts } from './voiceTexts';
 import { AppTooltip } from '@/widgets/AppTooltip';
 
-const SIZE = 46;
+/** The microphone's round button; the hands-free one beside it has the same size. */
+export const MIC_SIZE = 46;
+const SIZE = MIC_SIZE;
 
 interface Props {
   listening: ValueNotifier<boolean>;

@@ -13,13 +13,17 @@ import { ChatTexts } from './texts';
  * It stays until the server answers; a polite live region tells a screen reader once.
  */
 export const OfflineNotice = memo(function OfflineNotice() {
+  const reason = useAppStateValue((s) => s.connectionError);
+  return reason === null ? null : <OfflineBar reason={reason} />;
+});
+
+/** Apart, so that its styles are made when it first shows, not with the screen. */
+function OfflineBar({ reason }: { reason: string }) {
   const styles = useStyles();
   const roles = useColors();
   const state = useAppStateInstance();
-  const reason = useAppStateValue((s) => s.connectionError);
   const mounted = useMounted();
   const [trying, setTrying] = useState(false);
-  if (reason === null) return null;
   const retry = async () => {
     setTrying(true);
     await state.reconnect();
@@ -45,7 +49,7 @@ export const OfflineNotice = memo(function OfflineNotice() {
       </Button>
     </View>
   );
-});
+}
 
 const useStyles = themedStyles((c) => ({
   bar: {

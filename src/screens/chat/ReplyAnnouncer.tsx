@@ -30,7 +30,7 @@ export function ReplyAnnouncer() {
       seen.current = { sending, lastId: last?.id };
       let text: string | null = null;
       if (sending && !before.sending) text = TYPING_LABEL;
-      else if (!sending && before.sending && last && !last.isUser && last.id !== before.lastId) text = plainReply(last.content);
+      else if (!sending && before.sending && last && !last.isUser && last.id !== before.lastId) text = plainReply(sourceHead(last.content));
       if (text === null || text.trim() === '') return;
       // A long reply is announced by its start: the whole of it would freeze the page laying out the region.
       const spoken = firstPart(text, ANNOUNCED_CHARS);
@@ -43,10 +43,28 @@ export function ReplyAnnouncer() {
   return (
     <View accessibilityLiveRegion="polite" style={styles.hidden} testID="reply-announcer">
       {/* A fresh node per announcement, so a reply that repeats the last one is read again. */}
-      {said.count > 0 ? <Text key={said.count}>{said.text}</Text> : null}
+      {/* On one line: in a box this narrow a long word would be broken letter by letter, and a run
+          of hundreds of Arabic letters took the page a tenth of a second to lay out so. */}
+      {said.count > 0 ? (
+        <Text key={said.count} numberOfLines={1}>
+          {said.text}
+        </Text>
+      ) : null}
     </View>
   );
 }
+
+/**
+ * The start of a reply's source, enough for the announced part: the spoken words of a long reply's
+ * start are its start's spoken words, and reading all of a 200,000-character reply to announce 600
+ * of them would hold the page up as it lands.
+ */
+function sourceHead(source: string): string {
+  return source.length <= SOURCE_CHARS ? source : source.slice(0, SOURCE_CHARS);
+}
+
+/** Markup takes room in the source that the spoken words do not: four times the announced length. */
+const SOURCE_CHARS = ANNOUNCED_CHARS * 4;
 
 // Out of sight but still read: display none or zero opacity would silence it.
 const styles = StyleSheet.create({

@@ -21,8 +21,6 @@ const STATUS = { listening: T.listening, thinking: T.thinking, speaking: T.speak
  * the turn, and one large control to end it. It only draws the conversation's state.
  */
 export const VoiceConversationView = memo(function VoiceConversationView({ state, onTap, onEnd }: Props) {
-  const styles = useStyles();
-  const roles = useColors();
   const { phase, heard, said } = useSyncExternalStore(state.subscribe, () => state.value);
   const on = phase !== 'off';
   // The back key ends the conversation before it does anything else.
@@ -34,7 +32,21 @@ export const VoiceConversationView = memo(function VoiceConversationView({ state
     });
     return () => subscription.remove();
   }, [on, onEnd]);
-  if (!on) return null;
+  return on ? <ConversationCover phase={phase} heard={heard} said={said} onTap={onTap} onEnd={onEnd} /> : null;
+});
+
+interface CoverProps {
+  phase: Exclude<VoiceConversationState['phase'], 'off'>;
+  heard: string;
+  said: string;
+  onTap: () => void;
+  onEnd: () => void;
+}
+
+/** Apart, so that its styles are made when it first shows, not with the screen. */
+function ConversationCover({ phase, heard, said, onTap, onEnd }: CoverProps) {
+  const styles = useStyles();
+  const roles = useColors();
   return (
     <View style={styles.cover} testID="voice-conversation">
       <Pressable
@@ -88,7 +100,7 @@ export const VoiceConversationView = memo(function VoiceConversationView({ state
       </View>
     </View>
   );
-});
+}
 
 const ORB = 132;
 const END = 76;

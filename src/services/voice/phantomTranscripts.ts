@@ -42,7 +42,8 @@ export function normalizeTranscript(text: string): string {
     .trim();
 }
 
-const PHANTOMS = new Set(PHANTOM_LINES.map(normalizeTranscript));
+// Made on the first heard turn: its letter classes take a while to compile, which opening the chat need not wait for.
+let phantoms: ReadonlySet<string> | null = null;
 
 /** Why a heard turn is not sent, or null when it is worth sending. */
 export function unsendableTurn(text: string): 'empty' | 'noise' | 'phantom' | null {
@@ -51,6 +52,7 @@ export function unsendableTurn(text: string): 'empty' | 'noise' | 'phantom' | nu
   // A lone letter or a run of one repeated sound ("ممم", "آآآ") is noise, not a turn.
   const letters = normalized.replace(/\s/g, '');
   if ([...letters].length < 2 || /^(.)\1*$/u.test(letters)) return 'noise';
-  if (PHANTOMS.has(normalized)) return 'phantom';
+  phantoms ??= new Set(PHANTOM_LINES.map(normalizeTranscript));
+  if (phantoms.has(normalized)) return 'phantom';
   return null;
 }

@@ -54,18 +54,20 @@ export const MarkdownView = memo(function MarkdownView({ doc, color, fontSize, l
   );
 });
 
-/** Characters of a reply drawn in its first frame, and in each frame after it until all are drawn. */
-export const CHARS_PER_FRAME = 12_000;
+/** Characters of a reply drawn in each frame until all are drawn. */
+export const CHARS_PER_FRAME = 6_000;
 
 /**
  * How many of the pieces to draw: as many as fit in a frame's worth of characters, then a frame's
  * worth more each frame, so that no frame lays out more than that. A reply that grows (one
- * streaming in) keeps what it has drawn; a short reply is drawn whole at once.
+ * streaming in) keeps what it has drawn; a short reply is drawn whole at once. A long one starts
+ * drawing in the frame after it mounts: the task that lands it (a send's answer, the list's first
+ * rows) has the bubble and the list to lay out already.
  */
 function useShownPieces(pieces: readonly Piece[]): number {
-  const [budget, setBudget] = useState(CHARS_PER_FRAME);
+  const [budget, setBudget] = useState(() => (pieces.reduce((n, p) => n + p.weight, 0) > CHARS_PER_FRAME ? 0 : CHARS_PER_FRAME));
   let count = 0;
-  for (let chars = 0; count < pieces.length; count += 1) {
+  for (let chars = 0; budget > 0 && count < pieces.length; count += 1) {
     chars += pieces[count].weight;
     // The first piece is drawn whatever its size.
     if (chars > budget && count > 0) break;
