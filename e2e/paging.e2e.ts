@@ -76,6 +76,25 @@ test.describe('a long conversation in pages', () => {
     await page.screenshot({ path: `${SHOTS}/paging-first-message.png` });
   });
 
+  test('going back, the older page is fetched ahead of the reader and put above once they near the top', async ({ page, server }) => {
+    await seedNumbered(server, 'وليد');
+    await page.goto(server.url);
+    await signIn(page, 'وليد');
+    await expect(page.getByText(numbered(COUNT), { exact: true })).toBeInViewport();
+    // A little way back: far from the oldest loaded message, the page before it is asked for...
+    const fetched = page.waitForResponse(/before=/);
+    await list(page).hover();
+    await page.mouse.wheel(0, -2000);
+    await fetched;
+    await expect(page.getByText(numbered(501), { exact: true })).not.toBeInViewport();
+    // ...and kept from the list while the reader is far from its top: nothing moves under them.
+    await page.waitForTimeout(300);
+    await expect(page.getByText(numbered(500), { exact: true })).toHaveCount(0);
+    // Going on up, it is there above the first page's oldest message.
+    for (let i = 0; i < 100 && !(await page.getByText(numbered(500), { exact: true }).isVisible()); i += 1) await page.mouse.wheel(0, -300);
+    await expect(page.getByText(numbered(500), { exact: true })).toHaveCount(1);
+  });
+
   test('a search result far older than the newest page opens the conversation there', async ({ page, server }) => {
     const ids = await seedNumbered(server, 'هالة');
     await server.db.updateTable('messages').set({ content: 'ملاحظة قديمة عن زراعة الزعفران' }).where('id', '=', ids[4]).execute();

@@ -26,6 +26,7 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await phonePage(browser, 4);
+    if (process.env.LOGS) page.on('console', (m) => m.text().startsWith('DBG') && console.log(m.text()));
     await page.addInitScript(`window.__lt = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });`);
     if (process.env.FLING) {
       await page.goto(`${server.url}/manifest.webmanifest`);
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
       await page.goto(server.url);
       for (let i = 0; i < 600 && !(await page.evaluate(`(${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)})`)); i++) await page.waitForTimeout(50);
       await page.waitForTimeout(1000);
-      await page.evaluate(`window.__loaf = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__loaf.push(Math.round(e.blockingDuration)); }).observe({ type: 'long-animation-frame' });`);
+      await page.evaluate(`window.__loaf = []; window.__frames = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) { window.__loaf.push(Math.round(e.blockingDuration)); if (e.blockingDuration > 30) window.__frames.push({ at: Math.round(e.startTime), ms: Math.round(e.duration), blocking: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), layout: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((s) => [s.invoker, Math.round(s.duration), Math.round(s.forcedStyleAndLayoutDuration)]) }); } }).observe({ type: 'long-animation-frame' });`);
       if (process.env.TRACE) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Profiler.enable');
@@ -44,6 +45,15 @@ async function main(): Promise<void> {
         const result = await page.evaluate(`(${FLING})([${Number(process.env.FLING_MS ?? 45000)}, 200])`);
         const loaf = (await page.evaluate('window.__loaf')) as number[];
         console.log('fling [frames, blanks, ms, reached]:', JSON.stringify(result), 'blocking', loaf.reduce((a, b) => a + b, 0), 'frames', JSON.stringify(loaf.filter((b) => b > 30)));
+        // The long frames one by one: what ran in them and how much of it was forced layout.
+        if (process.env.COUNT) console.log('after the fling:', await page.evaluate(process.env.COUNT));
+        if (process.env.FRAMES) for (const f of (await page.evaluate('window.__frames')) as unknown[]) console.log(JSON.stringify(f));
+        const buckets = [0, 1, 10, 30, 100, Infinity];
+        const spread = buckets.slice(1).map((top, i) => {
+          const inside = loaf.filter((b) => b >= buckets[i] && b < top);
+          return `${buckets[i]}-${top}: ${inside.length} frames, ${inside.reduce((a, b) => a + b, 0)} ms`;
+        });
+        console.log('blocking by frame:', spread.join('; '));
         return;
       }
       await cdp.send('Profiler.start');

@@ -5,7 +5,9 @@ import { AppIcon } from './AppIcon';
 
 import { themedStyles, useColors, useAppTheme } from '@/core/theme';
 
-export const AVATAR_SIZE = 34;
+import { AVATAR_SIZE } from './AssistantAvatarSize';
+
+export { AVATAR_SIZE };
 
 /** The assistant's round mark beside its messages; it glows brighter while its message is read aloud. */
 export const AssistantAvatar = memo(function AssistantAvatar({ speaking }: { speaking: boolean }) {

@@ -1,22 +1,28 @@
-import { memo, useContext, useMemo, useRef } from 'react';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View, type GestureResponderEvent } from 'react-native';
-import { LinearGradient } from 'expo-linear-gradient';
+import { memo, useContext, useMemo } from 'react';
+import { Dimensions, Pressable, Text, View, type GestureResponderEvent } from 'react-native';
 import { AppIcon } from './AppIcon';
 
 import { platformTraits } from '@/core/platform';
 import { rtl } from '@/core/rtl';
-import { ON_GRADIENT_FAINT, themedStyles, useColors, useAppTheme, useTextScale, withOpacity } from '@/core/theme';
+import { ON_GRADIENT_FAINT, themedStyles, useAppTheme, useTextScale, withOpacity } from '@/core/theme';
 import type { ChatMessage } from '@/models';
 import { Fmt } from '@/utils/formatters';
 import { AssistantAvatar } from './AssistantAvatar';
 import { FormattedReply } from './markdown';
 import { MessageActionsContext } from './messageActions';
+import { BubbleButton } from './MessageBubbleButton';
+import { GradientFill } from './MessageBubbleFill';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
   /** Reads the message aloud; given for assistant messages only. Takes the message so one callback serves every bubble. */
   onSpeak?: (message: ChatMessage) => void;
   speaking: boolean;
+  /**
+   * The widest the bubble may be: the list gives it for all its bubbles (one reading of the window
+   * instead of one per bubble); alone, the bubble takes its share of the window.
+   */
+  maxWidth?: number;
 }
 
 export const BUBBLE_WIDTH_SHARE = 0.78;
@@ -38,11 +44,10 @@ const menuButtonShown = platformTraits.hoverTooltips;
 const perParagraphDirection = rtl.perParagraphDirection;
 
 /** One message: the user's on the start side in the brand gradient, the assistant's on the end side beside its avatar. */
-export const MessageBubble = memo(function MessageBubble({ message, onSpeak, speaking }: MessageBubbleProps) {
+export const MessageBubble = memo(function MessageBubble({ message, onSpeak, speaking, maxWidth: given }: MessageBubbleProps) {
   const theme = useAppTheme();
   const styles = useStyles();
-  const roles = useColors();
-  const { width } = useWindowDimensions();
+  const roles = theme.roles;
   const mine = message.isUser;
   const textColor = mine ? roles.onPrimary : roles.bubbleTheirsText;
   // The time line's quieter text: on the gradient it needs more of the white to read at 4.5:1.
@@ -51,15 +56,8 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
   const time = Fmt.time(message.createdAt);
   const showSpeak = !mine && onSpeak !== undefined;
   const showActions = useContext(MessageActionsContext);
-  const menuButton = useRef<View>(null);
-  const maxWidth = width * BUBBLE_WIDTH_SHARE;
+  const maxWidth = given ?? Dimensions.get('window').width * BUBBLE_WIDTH_SHARE;
 
-  const openMenu = () => {
-    if (!showActions) return;
-    const node = menuButton.current;
-    if (!node) return;
-    node.measureInWindow((x, y, w, h) => showActions(message, { x: x + w / 2, y: y + h }));
-  };
   const onLongPress = (e: GestureResponderEvent) => showActions?.(message, { x: e.nativeEvent.pageX, y: e.nativeEvent.pageY });
 
   const body = (
@@ -95,33 +93,22 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
           </Text>
         ) : null}
         {showSpeak ? (
-          <Pressable
+          <BubbleButton
+            icon={speaking ? 'waveform' : 'volume-high'}
+            color={speaking ? roles.accent : roles.primaryText}
+            label={speaking ? 'إيقاف القراءة' : 'قراءة الرسالة'}
             onPress={() => onSpeak(message)}
-            style={styles.speak}
-            hitSlop={8}
-            accessibilityRole="button"
-            accessibilityLabel={speaking ? 'إيقاف القراءة' : 'قراءة الرسالة'}
             testID="message-speak"
-          >
-            <AppIcon
-              name={speaking ? 'waveform' : 'volume-high'}
-              size={16}
-              color={speaking ? roles.accent : roles.primaryText}
-            />
-          </Pressable>
+          />
         ) : null}
         {showActions && menuButtonShown ? (
-          <Pressable
-            ref={menuButton}
-            onPress={openMenu}
-            style={styles.speak}
-            hitSlop={8}
-            accessibilityRole="button"
-            accessibilityLabel={MESSAGE_ACTIONS_LABEL}
+          <BubbleButton
+            icon="dots-horizontal"
+            color={withOpacity(textColor, 0.72)}
+            label={MESSAGE_ACTIONS_LABEL}
+            onPressAt={(under) => showActions(message, under)}
             testID="message-actions"
-          >
-            <AppIcon name="dots-horizontal" size={16} color={withOpacity(textColor, 0.72)} />
-          </Pressable>
+          />
         ) : null}
       </View>
     </>
@@ -134,12 +121,7 @@ export const MessageBubble = memo(function MessageBubble({ message, onSpeak, spe
     <View style={[styles.row, mine ? styles.rowMine : styles.rowTheirs]} testID={mine ? 'bubble-user' : 'bubble-assistant'}>
       {mine ? (
         <Bubble style={[styles.bubble, styles.mine, { maxWidth }]} {...longPress}>
-          <LinearGradient
-            colors={theme.brandGradient.colors}
-            start={theme.brandGradient.start}
-            end={theme.brandGradient.end}
-            style={[StyleSheet.absoluteFill, styles.mineShape]}
-          />
+          <GradientFill gradient={theme.brandGradient} shape={styles.mineShape} />
           {body}
         </Bubble>
       ) : (
@@ -233,12 +215,4 @@ const useStyles = themedStyles((c) => ({
   paragraphGap: { marginTop: LINE_HEIGHT },
   timeLine: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 4, minHeight: 16 },
   time: { fontSize: 11 },
-  speak: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginStart: 2,
-  },
 }));

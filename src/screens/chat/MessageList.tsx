@@ -2,6 +2,7 @@ import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useMemo,
 import {
   Pressable,
   StyleSheet,
+  useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -16,7 +17,7 @@ import { AppIcon } from '@/widgets/AppIcon';
 import { AppTooltip } from '@/widgets/AppTooltip';
 import { AVATAR_SIZE } from '@/widgets/AssistantAvatar';
 import { useAppStateInstance, useAppStateValue } from '@/services/appStateContext';
-import { MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
+import { BUBBLE_WIDTH_SHARE, MessageBubble, type MessageBubbleProps } from '@/widgets/MessageBubble';
 import { TypingIndicator } from '@/widgets/TypingIndicator';
 import { keepCellsInScreenOrder } from './cellOrder';
 import { animateScroll } from './scrollAnimation';
@@ -63,6 +64,12 @@ const PAGE = 60;
 interface Paging {
   firstId: number | undefined;
   stage: 'newest' | 'page' | 'all';
+  /**
+   * Older messages that came while the reader was far from the top are kept from the list until the
+   * reader nears it: the id of the first message the list has, then. Each hand-over of rows above
+   * re-lays what the list draws, so pages fetched ahead go to it together, in one step.
+   */
+  heldBefore?: number;
 }
 
 const keyOf = (row: Row) => (row === TYPING ? TYPING : String(row.id));
@@ -101,10 +108,14 @@ export const MessageList = memo(
     const [paging, setPaging] = useState<Paging>(() => ({ firstId, stage: 'newest' }));
     if (paging.firstId !== firstId) {
       const before = paging.firstId === undefined ? -1 : messages.findIndex((m) => m.id === paging.firstId);
-      setPaging({ firstId, stage: before > 0 ? 'all' : 'newest' });
+      if (before <= 0) setPaging({ firstId, stage: 'newest' });
+      // Older messages put before the first: held until the list knows where the reader is (below).
+      else if (paging.stage === 'all') setPaging({ firstId, stage: 'all', heldBefore: paging.heldBefore ?? paging.firstId });
+      else setPaging({ firstId, stage: 'all' });
     }
+    const held = paging.heldBefore === undefined ? 0 : Math.max(0, messages.findIndex((m) => m.id === paging.heldBefore));
     const start =
-      paging.stage === 'all' ? 0 : Math.max(0, messages.length - (paging.stage === 'newest' ? FIRST_ROWS : PAGE));
+      paging.stage === 'all' ? held : Math.max(0, messages.length - (paging.stage === 'newest' ? FIRST_ROWS : PAGE));
     useEffect(() => {
       if (paging.stage === 'all') return;
       const next = setTimeout(() => setPaging((p) => ({ ...p, stage: p.stage === 'newest' ? 'page' : 'all' })), 0);
@@ -162,6 +173,8 @@ export const MessageList = memo(
       };
     }, [focusId, focusAt, start, state]);
 
+    // How far ahead the list draws going back through the conversation: see `onScroll`.
+    const [travelled, setTravelled] = useState(0);
     const onStartReached = useCallback(() => {
       // The first few rows are not the top: the rest comes in the next tasks anyway.
       if (paging.stage === 'newest') return;
@@ -169,6 +182,20 @@ export const MessageList = memo(
       if (start > 0) setPaging({ firstId, stage: 'all' });
       else onReachedOldest?.();
     }, [firstId, start, paging.stage, onReachedOldest]);
+    // Older messages held back go to the list at once when the reader is near its top (they were
+    // asked for there); fetched ahead, they wait until the reader gets there.
+    const heldBefore = paging.heldBefore;
+    useEffect(() => {
+      if (heldBefore === undefined) return;
+      const offset = livePosition(list.current?.getNativeScrollRef())?.offset ?? metrics.current.offset;
+      if (offset <= START_REACHED_SCREENS * metrics.current.viewport) setPaging({ firstId, stage: 'all' });
+    }, [heldBefore, firstId]);
+    // What the scroll handler reads of this render.
+    const seen = useRef({ start, onReachedOldest });
+    useEffect(() => {
+      seen.current = { start, onReachedOldest };
+    });
+
     // FlashList tells of the start once, until the reader leaves it: rows put above while the list
     // is still near its start (the reader jumped to the top) go on to the next ones at once.
     const nearStart = useRef(false);
@@ -190,6 +217,8 @@ export const MessageList = memo(
       notePlaced();
     }, []);
 
+    // Read here once for every bubble, not by each bubble it mounts.
+    const bubbleWidth = useWindowDimensions().width * BUBBLE_WIDTH_SHARE;
     const renderItem = useCallback<ListRenderItem<Row>>(
       ({ item }) =>
         item === TYPING ? (
@@ -197,17 +226,18 @@ export const MessageList = memo(
         ) : (
           <View style={[styles.bubbleRow, item.id === marked ? markedStyle.marked : null]} testID={item.id === marked ? 'message-found' : undefined}>
             {item.id === growingId ? (
-              <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} />
+              <GrowingBubble message={item} onSpeak={onSpeak} speaking={item.id === speakingId} onGrow={followGrowth} maxWidth={bubbleWidth} />
             ) : (
               <MessageBubble
                 message={item}
                 onSpeak={item.isUser ? undefined : onSpeak}
                 speaking={item.id === speakingId}
+                maxWidth={bubbleWidth}
               />
             )}
           </View>
         ),
-      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle],
+      [onSpeak, speakingId, growingId, followGrowth, marked, markedStyle, bubbleWidth],
     );
 
     const endOffset = () => Math.max(0, metrics.current.content - metrics.current.viewport);
@@ -275,7 +305,6 @@ export const MessageList = memo(
     // Going back through the conversation, the list draws further ahead, so a fast fling finds its
     // rows drawn; at the newest messages it draws little, so opening stays cheap.
     // It gets there a step per scroll event: drawing a screen and a half more at once would be one long frame.
-    const [travelled, setTravelled] = useState(0);
     const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
@@ -290,6 +319,13 @@ export const MessageList = memo(
       const fromEnd = contentSize.height - layoutMeasurement.height - contentOffset.y;
       const far = fromEnd > 2 * layoutMeasurement.height;
       setTravelled((step) => (far ? Math.min(TRAVEL_STEPS, step + 1) : 0));
+      // Going back through the conversation, older pages are fetched while the reader is still this
+      // many messages from the oldest one here, so a fast fling does not wait at each page's top.
+      if (far) {
+        const { start: first, onReachedOldest: fetchOlder } = seen.current;
+        const shown = list.current?.getFirstVisibleIndex() ?? -1;
+        if (shown >= 0 && first + shown < FETCH_AHEAD_ROWS) fetchOlder?.();
+      }
       // The end reached by any means (a finger, a key, the button, a new message) hides the button.
       if (fromEnd <= FOLLOW_SLACK) {
         awayNow.current = false;
@@ -382,6 +418,8 @@ export const MessageList = memo(
 
 /** Screens from the start at which older rows are handed to the list (and, past them, fetched). */
 const START_REACHED_SCREENS = 6;
+/** Five older pages: how far ahead of the reader going back older messages are fetched. */
+const FETCH_AHEAD_ROWS = 2000;
 /** How long after its stream ends the list still follows a reply's last layout. */
 const SETTLE_MS = 600;
 
@@ -400,14 +438,14 @@ const TRAVEL_STEPS = 4;
 const mvcp = { startRenderingFromBottom: true };
 
 /** The reply that is streaming in, drawn from the state's newest text for it; `onGrow` after each growth is laid out. */
-function GrowingBubble({ message, onSpeak, speaking, onGrow }: MessageBubbleProps & { onGrow: () => void }) {
+function GrowingBubble({ message, onSpeak, speaking, onGrow, maxWidth }: MessageBubbleProps & { onGrow: () => void }) {
   const current = useAppStateValue((s) => {
     const last = s.messages.at(-1);
     return last !== undefined && last.id === message.id ? last : message;
   });
   return (
     <View onLayout={onGrow}>
-      <MessageBubble message={current} onSpeak={onSpeak} speaking={speaking} />
+      <MessageBubble message={current} onSpeak={onSpeak} speaking={speaking} maxWidth={maxWidth} />
     </View>
   );
 }
