@@ -1,5 +1,6 @@
 // Learn more: https://docs.expo.dev/guides/customizing-metro
 const crypto = require('node:crypto');
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -18,6 +19,11 @@ config.cacheVersion = [config.cacheVersion ?? '', crypto.createHash('sha256').up
 // Paper requires an icon font package for its default icons. The app hands Paper its own icon
 // renderer, which on the web draws vectors, so there that require only adds the font's glyph map
 // to the first bundle.
+//
+// On the web, react-native-web's StyleSheet is replaced by the app's copy, which makes a style's
+// CSS rules at its first use rather than as each library module loads (src/core/lazyStyleSheet.web.js).
+const LAZY_STYLE_SHEET = path.join(__dirname, 'src', 'core', 'lazyStyleSheet.web.js');
+const STYLE_SHEET = /react-native-web[\\/]dist[\\/]exports[\\/]StyleSheet[\\/]index\.js$/;
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
@@ -27,7 +33,11 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'empty' };
   }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  const resolved = (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  if (platform === 'web' && resolved.type === 'sourceFile' && STYLE_SHEET.test(resolved.filePath) && context.originModulePath !== LAZY_STYLE_SHEET) {
+    return { type: 'sourceFile', filePath: LAZY_STYLE_SHEET };
+  }
+  return resolved;
 };
 
 module.exports = config;

@@ -123,6 +123,34 @@ test.describe('before and during start-up', () => {
     await again.close();
   });
 
+  test('a signed-in start draws the chat as its first screen, under the page’s splash until then: no app splash in between', async ({
+    page,
+    context,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, 'مباشر');
+
+    const again = await context.newPage();
+    // Every screen the page ever held, in order, and whether the page's splash was still there each time.
+    await again.addInitScript(() => {
+      const seen: [string, boolean][] = [];
+      (window as unknown as { __seen: typeof seen }).__seen = seen;
+      new MutationObserver(() => {
+        for (const id of ['splash-screen', 'login-screen', 'chat-screen']) {
+          if (document.querySelector(`[data-testid="${id}"]`) && !seen.some(([s]) => s === id)) {
+            seen.push([id, document.getElementById('velmora-splash') !== null]);
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await again.goto(server.url);
+    await expect(again.getByTestId('chat-screen')).toBeVisible();
+    await expect(again.locator('#velmora-splash')).toHaveCount(0);
+    expect(await again.evaluate(() => (window as unknown as { __seen: [string, boolean][] }).__seen)).toEqual([['chat-screen', true]]);
+    await again.close();
+  });
+
   test('the chat screen’s bundle brings the reply parser along: a first message names its conversation by its words', async ({
     page,
     server,

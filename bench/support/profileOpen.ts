@@ -2,6 +2,7 @@
 // the CPU profiler and prints where the time went (self time by function, long tasks).
 // Usage: npx tsx bench/support/profileOpen.ts <web folder> [out.cpuprofile]
 import { writeFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
 
 import { seedConversation } from '../../server/src/index';
 import { FLING, PLANT_SESSION } from '../load.bench';
@@ -86,23 +87,57 @@ async function main(): Promise<void> {
       return;
     }
     if (process.env.COLD) {
-      await page.goto(`${server.url}/manifest.webmanifest`);
+      // As the load benchmark's cold start: a context that has never loaded the page, the session
+      // put down by a file that is not the page. WARM=n runs n such starts first (the server's
+      // first answers out of the way); SECOND=1 measures the second start in the same context.
       const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: USER, password: PASSWORD }) });
       const { token } = (await res.json()) as { token: string };
-      await page.evaluate(`(${PLANT_SESSION})(${JSON.stringify([token, id])})`);
-      if (process.env.TRACE) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
-      const cdp = await page.context().newCDPSession(page);
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
-      await page.goto(server.url);
-      for (let i = 0; i < 600 && !(await page.evaluate(`(${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)})`)); i++) await page.waitForTimeout(50);
-      await page.waitForTimeout(1500);
-      const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+      const shownAt = (p: Page) => p.evaluate(`new Promise((resolve) => { const v = () => (${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)}); const c = () => (v() ? resolve(performance.now()) : requestAnimationFrame(c)); requestAnimationFrame(c); })`) as Promise<number>;
+      const coldPage = async () => {
+        const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', serviceWorkers: 'allow' });
+        const planter = await context.newPage();
+        await planter.goto(`${server.url}/manifest.webmanifest`);
+        await planter.evaluate(`(${PLANT_SESSION})(${JSON.stringify([token, id])})`);
+        await planter.close();
+        const p = await context.newPage();
+        await (await context.newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await p.addInitScript(`window.__lt = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });`);
+        return p;
+      };
+      for (let i = 0; i < Number(process.env.WARM ?? 0); i++) {
+        const p = await coldPage();
+        await p.goto(server.url);
+        console.log(`warm-up cold start ${i + 1}: shown at ${Math.round(await shownAt(p))} ms`);
+        await p.context().close();
+      }
+      let target = await coldPage();
+      if (process.env.SECOND) {
+        await target.goto(server.url);
+        console.log(`cold start: shown at ${Math.round(await shownAt(target))} ms`);
+        await target.waitForTimeout(1000);
+        const context = target.context();
+        await target.close();
+        target = await context.newPage();
+        await (await context.newCDPSession(target)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await target.addInitScript(`window.__lt = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });`);
+      }
+      if (process.env.TRACE) await browser.startTracing(target, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'loading'] });
+      const cdp = await target.context().newCDPSession(target);
+      if (!process.env.NOPROF) {
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+      }
+      await target.goto(server.url);
+      console.log(`${process.env.SECOND ? 'second' : 'cold'} start: shown at ${Math.round(await shownAt(target))} ms`);
+      await target.waitForTimeout(1500);
+      if (!process.env.NOPROF) {
+        const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+        if (process.argv[3]) writeFileSync(process.argv[3], JSON.stringify(profile));
+      }
       if (process.env.TRACE) await browser.stopTracing();
-      if (process.argv[3]) writeFileSync(process.argv[3], JSON.stringify(profile));
-      console.log('long tasks:', JSON.stringify(await page.evaluate('window.__lt')));
-      console.log('requests:', JSON.stringify(await page.evaluate(`performance.getEntriesByType('resource').filter((e) => /api|\\.js/.test(e.name)).map((e) => [e.name.split('/').slice(-2).join('/').slice(0, 40), Math.round(e.startTime), Math.round(e.responseEnd)])`)));
+      console.log('long tasks:', JSON.stringify(await target.evaluate('window.__lt')));
+      console.log('requests:', JSON.stringify(await target.evaluate(`performance.getEntriesByType('resource').filter((e) => /api|\\.js/.test(e.name)).map((e) => [e.name.split('/').slice(-2).join('/').slice(0, 40), Math.round(e.startTime), Math.round(e.responseEnd)])`)));
       return;
     }
     await page.goto(server.url);

@@ -57,6 +57,28 @@ describe('web build answers: compression and caching', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
+  /** The size of a body at the strongest settings the server uses for a file this small. */
+  const strongest = (content: string | Buffer, encoding: 'br' | 'gzip') =>
+    encoding === 'br'
+      ? zlib.brotliCompressSync(Buffer.from(content), { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }).length
+      : zlib.gzipSync(Buffer.from(content), { level: 9 }).length;
+
+  /**
+   * Asks for a file until it comes with its strongest body, which start-up makes; every answer
+   * before that decodes to the file all the same.
+   */
+  async function strongOnceReady(pathname: string, content: string | Buffer, encoding: 'br' | 'gzip'): Promise<void> {
+    const wanted = strongest(content, encoding);
+    for (let i = 0; i < 400; i++) {
+      const answer = await raw(t.url, pathname, { 'Accept-Encoding': encoding });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(decoded(answer).equals(Buffer.from(content))).toBe(true);
+      if (answer.body.length === wanted) return;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+    throw new Error(`${pathname} never got its strongest ${encoding} body`);
+  }
+
   test.each([
     ['br and gzip: brotli', 'gzip, deflate, br', 'br'],
     ['gzip only', 'gzip', 'gzip'],
@@ -98,7 +120,16 @@ describe('web build answers: compression and caching', () => {
     expect(JSON.parse(decoded(answer).toString('utf8')).name).toBe('فيلمورا');
   });
 
+  test('every file ends up sent with its strongest body, and the quick ones before that decode to it as well', async () => {
+    const manifest = fs.readFileSync(path.join(root, 'manifest.webmanifest'));
+    for (const encoding of ['br', 'gzip'] as const) {
+      await strongOnceReady('/_expo/static/js/web/entry-0123abcd.js', bundle, encoding);
+      await strongOnceReady('/manifest.webmanifest', manifest, encoding);
+    }
+  });
+
   test('HEAD gives the length of the body GET would send', async () => {
+    await strongOnceReady('/_expo/static/js/web/entry-0123abcd.js', bundle, 'br');
     const get = await raw(t.url, '/_expo/static/js/web/entry-0123abcd.js', { 'Accept-Encoding': 'br' });
     const head = await raw(t.url, '/_expo/static/js/web/entry-0123abcd.js', { 'Accept-Encoding': 'br' }, 'HEAD');
     expect(head.body.length).toBe(0);

@@ -96,33 +96,103 @@ export function negotiateEncoding(header: string | undefined): Encoding | null {
   return null;
 }
 
+/** brotli at its strongest, one step down on a multi-megabyte bundle (seconds against a tenth of that). */
+function strongBrotli(body: Buffer): Promise<Buffer> {
+  return brotli(body, {
+    params: {
+      [zlib.constants.BROTLI_PARAM_QUALITY]: body.length > 512 * 1024 ? 9 : 11,
+      [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+    },
+  });
+}
+
+/** What a request gets while the strong body is still being made: a few milliseconds even for the largest bundle. */
+function quickBody(body: Buffer, encoding: Encoding): Promise<Buffer> {
+  return encoding === 'br'
+    ? brotli(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    : gzip(body, { level: 6 });
+}
+
+interface Packed {
+  version: string;
+  made: Promise<Buffer>;
+  /** Set once `made` has settled well. */
+  body?: Buffer;
+}
+
 /**
- * Compressed bodies, made once per file version: the build's files change only with a new build,
- * which gives them a new modification time. A body compressing now is shared by every request
- * that wants it meanwhile.
+ * Compressed bodies at the strongest settings, one per file, encoding and version: the build's
+ * files change only with a new build, which gives them a new modification time. Making one takes
+ * up to seconds, so no request waits for it: until it is there, a request gets a quick one.
  */
 class CompressedBodies {
-  private readonly bodies = new Map<string, Promise<Buffer>>();
+  private readonly bodies = new Map<string, Packed>();
 
-  get(file: string, version: string, body: Buffer, encoding: Encoding): Promise<Buffer> {
-    const key = `${encoding}:${version}:${file}`;
-    let packed = this.bodies.get(key);
-    if (!packed) {
-      packed =
-        encoding === 'br'
-          ? brotli(body, {
-              params: {
-                // The strongest setting takes seconds on a multi-megabyte bundle; one step down is a tenth of that.
-                [zlib.constants.BROTLI_PARAM_QUALITY]: body.length > 512 * 1024 ? 9 : 11,
-                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-              },
-            })
-          : gzip(body, { level: 9 });
-      // A failed compression is not kept: the next request tries again, this one goes out as it is.
-      packed.catch(() => this.bodies.delete(key));
-      this.bodies.set(key, packed);
-    }
+  /** The strong body when it is ready; else starts making it (once) and gives null. */
+  ready(file: string, version: string, body: Buffer, encoding: Encoding): Buffer | null {
+    const packed = this.make(file, version, body, encoding);
+    return packed.body ?? null;
+  }
+
+  /** Whether both strong bodies of this version are made or on their way. */
+  has(file: string, version: string): boolean {
+    return (['br', 'gzip'] as const).every((encoding) => this.bodies.get(`${encoding}:${file}`)?.version === version);
+  }
+
+  /** Makes the strong body of this version unless it is made or on its way; settles when it is. */
+  make(file: string, version: string, body: Buffer, encoding: Encoding): Packed {
+    const key = `${encoding}:${file}`;
+    const known = this.bodies.get(key);
+    if (known && known.version === version) return known;
+    const packed: Packed = { version, made: encoding === 'br' ? strongBrotli(body) : gzip(body, { level: 9 }) };
+    packed.made.then(
+      (done) => {
+        packed.body = done;
+      },
+      // A failed compression is not kept: the next request tries again.
+      () => {
+        if (this.bodies.get(key) === packed) this.bodies.delete(key);
+      },
+    );
+    // An earlier version's body goes with it.
+    this.bodies.set(key, packed);
     return packed;
+  }
+}
+
+/** Whether files of this name are sent compressed (source maps are read by developers only: made when asked). */
+function worthCompressing(file: string, size: number): boolean {
+  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  return COMPRESSIBLE.test(type) && size >= MIN_COMPRESS_BYTES;
+}
+
+/**
+ * Compresses the web folder's files as the server starts, one at a time, so that the first visitor
+ * already gets the strongest bodies rather than waiting for them or taking the quick ones.
+ */
+async function precompress(root: string, bodies: CompressedBodies): Promise<void> {
+  let realRoot: string;
+  let names: string[];
+  try {
+    realRoot = await fs.realpath(root);
+    names = await fs.readdir(realRoot, { recursive: true });
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (name.endsWith('.map')) continue;
+    try {
+      const file = await fs.realpath(path.join(realRoot, name));
+      if (!file.startsWith(realRoot + path.sep)) continue;
+      const stat = await fs.stat(file);
+      if (!stat.isFile() || !worthCompressing(file, stat.size)) continue;
+      const version = `${stat.mtimeMs}:${stat.size}`;
+      if (bodies.has(file, version)) continue;
+      const body = await fs.readFile(file);
+      await Promise.all((['br', 'gzip'] as const).map((encoding) => bodies.make(file, version, body, encoding).made));
+    } catch {
+      // Gone or unreadable now: a request for it compresses it then.
+    }
   }
 }
 
@@ -167,12 +237,12 @@ async function send(c: Context, file: string, cache: string, bodies: CompressedB
     'X-Content-Type-Options': 'nosniff',
   };
   let payload: Buffer = body;
-  if (COMPRESSIBLE.test(type) && body.length >= MIN_COMPRESS_BYTES) {
+  if (worthCompressing(file, body.length)) {
     headers.Vary = 'Accept-Encoding';
     const encoding = negotiateEncoding(c.req.header('accept-encoding'));
     if (encoding !== null) {
       try {
-        payload = await bodies.get(file, `${stat.mtimeMs}:${stat.size}`, body, encoding);
+        payload = bodies.ready(file, `${stat.mtimeMs}:${stat.size}`, body, encoding) ?? (await quickBody(body, encoding));
         headers['Content-Encoding'] = encoding;
       } catch {
         payload = body;
@@ -188,10 +258,17 @@ function isHashed(pathname: string): boolean {
   return pathname.startsWith('/_expo/static/') || (pathname.startsWith('/assets/') && /\.[0-9a-f]{32}(@\dx)?\.\w+$/.test(pathname));
 }
 
+/**
+ * One for the whole process: servers started one after another on the same build (the browser
+ * tests start one per test) compress its files once.
+ */
+const bodies = new CompressedBodies();
+
 /** Serves the web build; any path that names no file gets index.html, so reloading a page works. */
 export function webHandler(webDir: string | null) {
   const root = webDir === null ? null : path.resolve(webDir);
-  const bodies = new CompressedBodies();
+  // After the server has started listening: its start is not held up.
+  if (root !== null) setImmediate(() => void precompress(root, bodies));
   return async (c: Context): Promise<Response> => {
     const index = root === null ? null : await resolveWebFile(root, '/index.html');
     if (root === null || index === null) return c.html(NO_BUILD_PAGE);

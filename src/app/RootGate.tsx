@@ -7,28 +7,7 @@ import { AppStatus } from '@/services/appState';
 import { CrossFadeSwitcher } from '@/widgets/CrossFadeSwitcher';
 import { useAppStateValue } from '@/services/appStateContext';
 import { removeStaticSplash } from '@/core/staticSplash';
-
-/**
- * The chat screen (with its list, drawer and voice) comes in a bundle of its own on the web, so the
- * splash and the login screen need none of its code. Its code runs once start-up knows somebody is
- * signed in (a device that has signed in before has fetched it by then, public/early.js), or a
- * little after the login screen is up, so that signing in finds it here.
- */
-let chatScreen: ComponentType | null = null;
-let chatLoading: Promise<ComponentType> | null = null;
-const RETRY_MS = 3000;
-function loadChatScreen(): Promise<ComponentType> {
-  chatLoading ??= import('./ChatScreen').then(
-    (m) => (chatScreen = m.ChatScreen),
-    // No network and nothing cached: try again, the splash stays meanwhile.
-    () =>
-      new Promise<ComponentType>((resolve) => {
-        chatLoading = null;
-        setTimeout(() => resolve(loadChatScreen()), RETRY_MS);
-      }),
-  );
-  return chatLoading;
-}
+import { chatScreenAsked, loadChatScreen, loadedChatScreen } from './chatScreenBundle';
 
 /** After the login screen is up: time for it to finish its first frames before the chat's code runs. */
 const AFTER_LOGIN_MS = 1500;
@@ -48,7 +27,7 @@ function screenFor(status: AppStatus, Chat: ComponentType | null, waiting: Waiti
 /** The one place that picks the top-level screen, by session status. */
 export function RootGate() {
   const status = useAppStateValue((s) => s.status);
-  const [Chat, setChat] = useState<ComponentType | null>(() => chatScreen);
+  const [Chat, setChat] = useState<ComponentType | null>(loadedChatScreen);
   const wanted = status !== AppStatus.booting;
   useEffect(() => {
     if (Chat || !wanted) return;
@@ -57,7 +36,7 @@ export function RootGate() {
     // Signed out: the login screen's first frames go first. Signed in: at once. Not while booting:
     // then the main thread reads the session and sends the first requests, which the chat's code
     // running would hold up by a third of a second on a slow phone.
-    const timer = status === AppStatus.loggedOut && !chatLoading ? setTimeout(load, AFTER_LOGIN_MS) : null;
+    const timer = status === AppStatus.loggedOut && !chatScreenAsked() ? setTimeout(load, AFTER_LOGIN_MS) : null;
     if (timer === null) load();
     return () => {
       live = false;
@@ -69,16 +48,26 @@ export function RootGate() {
   const before: Waiting = status === AppStatus.loggedOut ? 'login' : status === AppStatus.booting ? 'splash' : waiting;
   if (before !== waiting) setWaiting(before);
   const { key, Screen } = screenFor(status, Chat, before);
+  // The shell is drawn first with no screen (the page's splash stays over it), the first screen in
+  // a task of its own: drawn together they are one long task, a chat screen's a quarter of a second at 4x.
+  const [screenDue, setScreenDue] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setScreenDue(true), 0);
+    return () => clearTimeout(timer);
+  }, []);
   // The first screen is on the page now: the page's own splash, drawn over it, can go.
   useEffect(() => {
+    if (!screenDue) return;
     const frame = requestAnimationFrame(removeStaticSplash);
     return () => cancelAnimationFrame(frame);
-  }, []);
+  }, [screenDue]);
   return (
     <View style={styles.fill}>
-      <CrossFadeSwitcher childKey={key} duration={320}>
-        <Screen />
-      </CrossFadeSwitcher>
+      {screenDue ? (
+        <CrossFadeSwitcher childKey={key} duration={320}>
+          <Screen />
+        </CrossFadeSwitcher>
+      ) : null}
     </View>
   );
 }

@@ -51,8 +51,10 @@ export const rtl = {
     document.head.appendChild(style);
   },
 
-  // Fix 2, on the root view: react-native-web passes `dir` and `lang` through to the element.
-  rootProps: { dir: 'rtl', lang: 'ar' } as ViewProps,
+  // Fix 2, on the root view: react-native-web passes `dir` through to the element. The language
+  // is the page's (set above): a `lang` prop here would have react-native-web work out the
+  // direction of "ar" from the engine's locale data, a first use that costs a start 25 ms at 4x.
+  rootProps: { dir: 'rtl' } as ViewProps,
 
   // Fix 4: Paper spaces a button's icon with physical margins; laid out left to right in
   // reverse, the icon sits at the start with Paper's own spacing.

@@ -29,6 +29,18 @@ describe('shownName', () => {
     expect(shownName('ن'.repeat(64))).toBe('ن'.repeat(64));
   });
 
+  // Names short enough to be shown without segmenting, against those just past each limit.
+  test.each([
+    ['64 letters with a space and Latin', `${'ن'.repeat(50)} Ana-Lucía ${'د'.repeat(3)}`, null],
+    ['65 letters', 'ن'.repeat(65), `${'ن'.repeat(64)}…`],
+    ['a letter with 15 marks (16 units, one character)', `a${'\u0301'.repeat(15)}`, null],
+    ['a letter with 16 marks (17 units)', `a${'\u0301'.repeat(16)}`, `a${'\u0301'.repeat(3)}…`],
+    ['64 letters with a mark among them (still 64 characters)', `${'ن'.repeat(32)}\u064E${'ن'.repeat(31)}`, null],
+    ['65 characters of an Arabic letter with its mark', 'نَ'.repeat(65), `${'نَ'.repeat(64)}…`],
+  ])('%s', (_what, name, cut) => {
+    expect(shownName(name)).toBe(cut ?? name);
+  });
+
   test('a short name keeps a long emoji sequence whole, a longer one gets it cut', () => {
     // 19 code units in one character: past the longest kept, whatever the name around it.
     const family = '👨🏻‍👩🏻‍👧🏻‍👦🏻';

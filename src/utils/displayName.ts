@@ -1,4 +1,5 @@
 import { splitGraphemesWithoutSegmenter } from './graphemeFallback';
+import { ONLY_STANDALONE } from './graphemes';
 
 /** The server's limits for a display name: user-perceived characters, and UTF-16 units. */
 export const NAME_MAX_CHARACTERS = 64;
@@ -120,14 +121,16 @@ export function checkName(typed: string): NameCheck {
 /** Longest user-perceived character kept when showing a name: enough for any emoji sequence. */
 const GRAPHEME_UNITS = 16;
 
+
 /**
  * A name from a server made safe to lay out: at most 64 characters, none longer than an emoji
  * sequence, ended with "…" when cut. A hostile answer (a letter with a quarter of a million
  * combining marks) would otherwise freeze the text engine.
  */
 export function shownName(name: string): string {
-  // Too short to hold more than the limits allow: kept whole without segmenting (a slow first use).
-  if (name.length <= GRAPHEME_UNITS) return name;
+  // Nothing to cut, so no segmenting: the first Intl.Segmenter use loads the engine's break
+  // data, 40 ms at 4x on the way to the chat's first screen, whose names are short.
+  if (name.length <= GRAPHEME_UNITS || (name.length <= NAME_MAX_CHARACTERS && ONLY_STANDALONE.test(name))) return name;
   // Only the head is read: what lies beyond it could never be shown.
   const head = name.length > NAME_MAX_UNITS * 2 ? name.slice(0, NAME_MAX_UNITS * 2) : name;
   const kept: string[] = [];

@@ -55,6 +55,15 @@ describe('Fmt.date and Fmt.time', () => {
   ])('time of %p', (time, expected) => {
     expect(Fmt.time(time)).toBe(expected);
   });
+
+  test('the written-out time reads as the engine\'s Arabic clock at every hour', () => {
+    const clock = new Intl.DateTimeFormat('ar-u-nu-latn', { hour: 'numeric', minute: '2-digit', hour12: true });
+    for (let hour = 0; hour < 24; hour++) {
+      const time = new Date(2024, 6, 1, hour, hour * 2);
+      const parts = Object.fromEntries(clock.formatToParts(time).map((p) => [p.type, p.value]));
+      expect(Fmt.time(time)).toBe(`${parts.hour}:${parts.minute} ${parts.dayPeriod}`);
+    }
+  });
 });
 
 // Arabic counting: 3–10 take the plural noun, 11–99 the singular, and the last two digits decide above 100.

@@ -2,7 +2,6 @@
 const LOCALE = 'ar-u-nu-latn';
 
 let dateFormat: Intl.DateTimeFormat | null = null;
-let timeFormat: Intl.DateTimeFormat | null = null;
 
 type Parts = Partial<Record<Intl.DateTimeFormatPartTypes, string>>;
 
@@ -128,9 +127,10 @@ export const Fmt = {
     const minute = Math.floor(time.getTime() / MINUTE_MS);
     const known = timesByMinute.get(minute);
     if (known !== undefined) return known;
-    timeFormat ??= new Intl.DateTimeFormat(LOCALE, { hour: 'numeric', minute: '2-digit', hour12: true });
-    const p = partsOf(timeFormat, time);
-    const text = inDigits(`${p.hour ?? ''}:${(p.minute ?? '').padStart(2, '0')} ${p.dayPeriod ?? ''}`);
+    // Written out rather than asked of Intl: the first DateTimeFormat loads the engine's calendar
+    // data, 17 ms at 4x on the way to the first bubble. Arabic marks the halves ص and م.
+    const hours = time.getHours();
+    const text = inDigits(`${hours % 12 || 12}:${String(time.getMinutes()).padStart(2, '0')} ${hours < 12 ? 'ص' : 'م'}`);
     if (timesByMinute.size >= TIMES_KEPT) timesByMinute.clear();
     timesByMinute.set(minute, text);
     return text;

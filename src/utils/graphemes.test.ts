@@ -7,8 +7,8 @@ function load(withSegmenter: boolean): Module {
     if (!withSegmenter) (Intl as { Segmenter?: unknown }).Segmenter = undefined;
     jest.isolateModules(() => {
       loaded = jest.requireActual<Module>('./graphemes');
-      // The choice is made on first use, so make it while the engine looks this way.
-      loaded.firstGrapheme('x');
+      // The choice is made on the first text that needs segmenting, so make it while the engine looks this way.
+      loaded.firstGrapheme('e\u0301');
     });
   } finally {
     (Intl as { Segmenter?: unknown }).Segmenter = saved;
@@ -35,6 +35,12 @@ describe.each([
     ['ك', 'ك'],
     ['Ali', 'A'],
     ['', ''],
+    // Letters that need no segmenting, and the same letters with what joins them.
+    ['a', 'a'],
+    ['نص', 'ن'],
+    ['نَص', 'نَ'],
+    ['س\u200Dلام', 'س\u200D'],
+    ['1\uFE0F\u20E3 one', '1\uFE0F\u20E3'],
   ])('first grapheme of %p is %p', (text, expected) => {
     expect(firstGrapheme(text)).toBe(expected);
   });

@@ -2,6 +2,18 @@ import { firstGraphemeWithoutSegmenter } from './graphemeFallback';
 
 type FirstGrapheme = (text: string) => string;
 
+/**
+ * Characters that are each one user-perceived character whatever stands beside them: printable
+ * ASCII, the Latin letters of Latin-1 and Extended-A/B, Arabic letters, digits and punctuation
+ * without their marks. Text of these needs no segmenting, whose first use loads the engine's break
+ * data (40 ms at 4x on the way to the chat's first screen).
+ */
+const STANDALONE = '[\\x20-\\x7E\\u00A0-\\u024F\\u060C\\u061B\\u061F\\u0620-\\u064A\\u0660-\\u066F\\u0671-\\u06D5\\u06EE-\\u06FF]';
+/** Whether every character of a text is one of those. */
+export const ONLY_STANDALONE = new RegExp(`^${STANDALONE}*$`);
+/** Whether a text starts with one of those, not followed by anything that could join it. */
+const STANDALONE_FIRST = new RegExp(`^${STANDALONE}(?:${STANDALONE}|$)`);
+
 let first: FirstGrapheme | null = null;
 
 function pickSegmentation(): FirstGrapheme {
@@ -16,17 +28,10 @@ function pickSegmentation(): FirstGrapheme {
   return firstGraphemeWithoutSegmenter;
 }
 
-/**
- * A letter or digit (Arabic or basic Latin) that neither joins what follows nor is joined by the
- * next one of these or a space: such a pair always breaks between its two.
- */
-const LONE_LETTER = /^[\u0621-\u064A\u0660-\u0669\u0671-\u06D3A-Za-z0-9](?:[\u0621-\u064A\u0660-\u0669\u0671-\u06D3A-Za-z0-9 ]|$)/;
-
 /** The first user-perceived character of `text` ("" for an empty text). */
 export function firstGrapheme(text: string): string {
   if (text === '') return '';
-  // Most names start this way; the engine's segmenter costs tens of milliseconds on its first use.
-  if (LONE_LETTER.test(text)) return text[0];
+  if (STANDALONE_FIRST.test(text)) return text[0];
   first ??= pickSegmentation();
   return first(text);
 }

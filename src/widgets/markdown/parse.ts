@@ -1,4 +1,4 @@
-import { Lexer, type Token, type Tokens } from 'marked';
+import type { Token, Tokens } from 'marked';
 
 import { firstStrongDirection, isolateLtr, type Direction } from './direction';
 import { linkTarget, type LinkTarget } from './linkPolicy';
@@ -50,8 +50,14 @@ const OPTIONS = { gfm: true, breaks: true } as const;
 
 /** marked's tokens of a reply, read with the options the bubble is drawn with. */
 export function lexReply(source: string): Token[] {
-  return new Lexer(OPTIONS).lex(source);
+  // Loaded at the first reply that has markup: marked builds its rules as its module runs (37 ms
+  // at 4x), which a start showing plain replies would otherwise pay before its first bubble.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  lexer ??= (require('marked') as typeof import('marked')).Lexer;
+  return new lexer(OPTIONS).lex(source);
 }
+
+let lexer: typeof import('marked').Lexer | null = null;
 
 /**
  * Reads a reply written in CommonMark with GitHub's extensions into blocks the app draws itself.
