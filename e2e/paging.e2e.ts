@@ -48,6 +48,17 @@ test.describe('a long conversation in pages', () => {
     expect(threads).toEqual(['?limit=100']);
     // Only the newest page is in the page.
     await expect(page.getByText(numbered(500), { exact: true })).toHaveCount(0);
+    // Once its rows are all in, the list draws beyond the screen's top too (within a screen of it),
+    // so a scroll finds rows there.
+    await expect
+      .poll(() =>
+        list(page).evaluate((el) => {
+          const { top, height } = el.getBoundingClientRect();
+          const bottoms = Array.from(el.querySelectorAll('[data-testid^="bubble-"]'), (b) => b.getBoundingClientRect().bottom);
+          return bottoms.filter((b) => b < top - 100 && b > top - height).length;
+        }),
+      )
+      .toBeGreaterThanOrEqual(2);
 
     // Up to the oldest loaded message: the next page is asked for, a small spinner says so.
     await list(page).hover();
