@@ -245,7 +245,8 @@ test.describe('chat screen', () => {
 
     // A new message brings the list to its end again.
     await send(page, 'سؤال جديد في آخر المحادثة');
-    await expect(page.getByText(OFFLINE_LABEL)).toBeInViewport();
+    // In the list: the screen reader's live region says the same words once the reply is in.
+    await expect(page.getByTestId('message-list').getByText(OFFLINE_LABEL)).toBeInViewport();
   });
 
   test('a conversation that fails to load shows the reason and a retry that loads it', async ({ page, server }) => {
