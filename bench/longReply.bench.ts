@@ -45,7 +45,8 @@ const SCROLL_UP = `() => new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
-async function runCase(page: Page, reply: string): Promise<{ maxMs: number; blockingMs: number; shownMs: number }> {
+/** The page's next sends are answered by the server, their reply replaced by `reply`. */
+export async function answerWith(page: Page, reply: string): Promise<void> {
   await page.route('**/api/chat', async (route) => {
     const real = await route.fetch();
     const body = (await real.json()) as { reply: string; assistantMessage?: { content: string } };
@@ -53,6 +54,10 @@ async function runCase(page: Page, reply: string): Promise<{ maxMs: number; bloc
     if (body.assistantMessage) body.assistantMessage.content = reply;
     await route.fulfill({ status: real.status(), json: body });
   });
+}
+
+async function runCase(page: Page, reply: string): Promise<{ maxMs: number; blockingMs: number; shownMs: number }> {
+  await answerWith(page, reply);
   const tail = reply.slice(-12);
   await page.getByLabel('اكتب رسالتك…').fill(QUESTION);
   const from = (await page.evaluate(() => performance.now())) as number;

@@ -1,6 +1,7 @@
 // Profiling aid, run by hand: sends one message whose answer is replaced by a long reply (1× CPU),
 // scrolls to the reply's start and prints the long tasks and where the longest one spent its time.
 // Usage: npx tsx bench/support/profileLongReply.ts <web folder> [characters=200000] [words]
+import { answerWith } from '../longReply.bench';
 import { benchServer, launchBrowser, phonePage } from './context';
 
 interface Node { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
@@ -20,13 +21,7 @@ async function main(): Promise<void> {
     await page.getByLabel('كلمة المرور').fill('7093');
     await page.getByRole('button', { name: 'دخول' }).click();
     await page.getByTestId('composer').waitFor();
-    await page.route('**/api/chat', async (route) => {
-      const real = await route.fetch();
-      const body = (await real.json()) as { reply: string; assistantMessage?: { content: string } };
-      body.reply = reply;
-      if (body.assistantMessage) body.assistantMessage.content = reply;
-      await route.fulfill({ status: real.status(), json: body });
-    });
+    await answerWith(page, reply);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useColors } from '@/core/theme';
 import { iconPaths } from './icons/iconPaths';
+import { PathGlyph } from './icons/PathGlyph.web';
 import type { AppIconProps, PaperIconProps } from './icons/iconProps';
 
 export type { IconName } from './icons/iconPaths';
@@ -36,14 +37,10 @@ function VectorIcon({ name, size = DEFAULT_SIZE, color: given, style, testID }: 
   }
   return (
     <View style={[styles.icon, box, StyleSheet.flatten(style) as object]} testID={testID} aria-hidden>
-      <svg width={size} height={size} viewBox="0 0 24 24" focusable="false" style={svgStyle}>
-        <path d={d} fill={color} />
-      </svg>
+      <PathGlyph d={d} size={size} color={color} />
     </View>
   );
 }
-
-const svgStyle = { display: 'block' } as const;
 
 export function AppIcon(props: AppIconProps) {
   return <VectorIcon {...props} />;

@@ -2,6 +2,7 @@ import { memo } from 'react';
 
 import { useAppTheme, withOpacity } from '@/core/theme';
 import { iconPaths } from './icons/iconPaths';
+import { PathGlyph } from './icons/PathGlyph.web';
 import type { AssistantAvatar as Shared } from './AssistantAvatar';
 import { AVATAR_SIZE } from './AssistantAvatarSize';
 import { gradientImage } from './MessageBubbleFill.web';
@@ -18,7 +19,6 @@ const circle = {
   alignItems: 'center',
   justifyContent: 'center',
 } as const;
-const glyphStyle = { display: 'block' } as const;
 
 /**
  * The browser's avatar: one element whose background is the gradient (a square, so its angle is
@@ -32,9 +32,7 @@ export const AssistantAvatar: typeof Shared = memo(function AssistantAvatar({ sp
   const glow = speaking ? `0px 0px 8px ${withOpacity(roles.primary, 0.45)}` : `0px 0px 5px ${withOpacity(roles.primary, 0.22)}`;
   return (
     <div style={{ ...circle, backgroundImage: gradientImage(theme.brandGradient, true), boxShadow: glow }} data-testid="assistant-avatar">
-      <svg width={GLYPH} height={GLYPH} viewBox="0 0 24 24" focusable="false" style={glyphStyle} aria-hidden>
-        <path d={iconPaths.bird} fill={roles.onPrimary} />
-      </svg>
+      <PathGlyph d={iconPaths.bird} size={GLYPH} color={roles.onPrimary} />
     </div>
   );
 });

@@ -1,6 +1,7 @@
 import type { MouseEvent } from 'react';
 
 import { iconPaths } from './icons/iconPaths';
+import { PathGlyph } from './icons/PathGlyph.web';
 import type { BubbleButton as Shared, BubbleButtonProps } from './MessageBubbleButton';
 
 // As the phones' button: a 26-unit round target holding a 16-unit icon.
@@ -20,7 +21,6 @@ const buttonStyle = {
   background: 'transparent',
   cursor: 'pointer',
 } as const;
-const iconStyle = { display: 'block' } as const;
 
 /**
  * The browser's form: a plain button holding its icon. Every reply carries two of them, and a fast
@@ -35,9 +35,7 @@ export const BubbleButton: typeof Shared = ({ icon, color, label, onPress, onPre
   };
   return (
     <button type="button" aria-label={label} style={buttonStyle} onClick={press} data-testid={testID}>
-      <svg width={ICON} height={ICON} viewBox="0 0 24 24" focusable="false" style={iconStyle} aria-hidden>
-        <path d={iconPaths[icon]} fill={color} />
-      </svg>
+      <PathGlyph d={iconPaths[icon]} size={ICON} color={color} />
     </button>
   );
 };
