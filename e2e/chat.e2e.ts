@@ -222,7 +222,8 @@ test.describe('chat screen', () => {
     // A redraw that neither adds a message nor shows the typing row leaves the reader where they are.
     const list = page.getByTestId('message-list');
     const scrollTop = () => list.evaluate((el) => Math.round(el.scrollTop));
-    await list.evaluate((el) => el.scrollBy(0, -3000));
+    await list.hover();
+    await page.mouse.wheel(0, -3000);
     // The rows drawn above are measured a moment later, and the list keeps what is on screen still
     // meanwhile (its offset changes, the content does not move): the reader is where that settles.
     let readingAt = await scrollTop();

@@ -34,6 +34,24 @@ async function send(page: Page, text: string) {
 }
 
 test.describe('back to the newest message', () => {
+  test('a conversation just opened stays at its newest message when the list moves itself, not when the reader does', async ({
+    page,
+    server,
+  }) => {
+    // The list's own corrections for rows put above (the opening's last steps) move the scroller
+    // with no input before them; on a busy page one could leave the reader well above the end.
+    await openLong(page, server, 'ليلى');
+    await list(page).evaluate((el) => el.scrollBy(0, -1500));
+    await expect.poll(() => fromEnd(page)).toBeLessThan(4);
+    await expect(newest(page)).toHaveCount(0);
+    // The reader's own wheel, as soon as it opened, is theirs.
+    await list(page).hover();
+    await page.mouse.wheel(0, -2500);
+    await expect(newest(page)).toBeVisible();
+    await page.waitForTimeout(1200);
+    expect(await fromEnd(page)).toBeGreaterThan(1000);
+  });
+
   test('the button shows away from the end, takes the list back, and goes when the end is reached by any means', async ({
     page,
     server,

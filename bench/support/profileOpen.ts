@@ -81,7 +81,7 @@ async function main(): Promise<void> {
       await page.goto(server.url);
       for (let i = 0; i < 600 && !(await page.evaluate(`(${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)})`)); i++) await page.waitForTimeout(50);
       await page.waitForTimeout(1000);
-      await page.evaluate(`window.__loaf = []; window.__frames = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) { window.__loaf.push(Math.round(e.blockingDuration)); if (e.blockingDuration > 30) window.__frames.push({ at: Math.round(e.startTime), ms: Math.round(e.duration), blocking: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), layout: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((s) => [s.invoker, Math.round(s.duration), Math.round(s.forcedStyleAndLayoutDuration)]) }); } }).observe({ type: 'long-animation-frame' });`);
+      await page.evaluate(`window.__loaf = []; window.__frames = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) { window.__loaf.push(Math.round(e.blockingDuration)); if (e.blockingDuration > ${Number(process.env.FRAMES_MIN ?? 30)}) window.__frames.push({ at: Math.round(e.startTime), ms: Math.round(e.duration), blocking: Math.round(e.blockingDuration), render: Math.round(e.startTime + e.duration - e.renderStart), layout: Math.round(e.startTime + e.duration - e.styleAndLayoutStart), scripts: e.scripts.map((s) => [s.invoker, Math.round(s.duration), Math.round(s.forcedStyleAndLayoutDuration)]) }); } }).observe({ type: 'long-animation-frame' });`);
       if (process.env.TRACE) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Profiler.enable');
@@ -145,6 +145,7 @@ async function main(): Promise<void> {
         await planter.evaluate(`(${PLANT_SESSION})(${JSON.stringify([token, id])})`);
         await planter.close();
         const p = await context.newPage();
+        if (process.env.LOGS) p.on('console', (m) => m.text().startsWith('DBG') && console.log(m.text()));
         await (await context.newCDPSession(p)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await p.addInitScript(`window.__lt = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });`);
         return p;

@@ -22,6 +22,7 @@ import { TypingIndicator } from '@/widgets/TypingIndicator';
 import { keepCellsInScreenOrder } from './cellOrder';
 import { animateScroll } from './scrollAnimation';
 import { livePosition } from './scrollPosition';
+import { readerInputSeen, watchScroller } from './scrollWatch';
 import { ChatTexts } from './texts';
 
 /** The extra last row while a reply is awaited. */
@@ -95,6 +96,8 @@ export const MessageList = memo(
     const autoScrolling = useRef(false);
     /** Where the list last put itself while following: found above it, the reader has moved it. */
     const placed = useRef<number | null>(null);
+    /** When the reader last moved the list (a wheel, a finger, a key, the scroll bar, a drag). */
+    const readerActedAt = useRef(0);
     const reduced = useReducedMotion();
     /** Scrolled away from the end: the «الأحدث» button shows. */
     const [away, setAway] = useState(false);
@@ -119,8 +122,19 @@ export const MessageList = memo(
     const held = paging.heldBefore === undefined ? 0 : Math.max(0, messages.findIndex((m) => m.id === paging.heldBefore));
     const start =
       paging.stage === 'all' ? held : Math.max(0, messages.length - (paging.stage === 'newest' ? FIRST_ROWS : PAGE));
+    // While a conversation is handed over, and for a moment after its last step, a reader who has
+    // not moved it is kept at its end: each step puts rows above, and on a busy page the list's own
+    // correction for them can land short of the end, or move it up later without the content
+    // changing (see `onScroll`).
+    const handing = useRef(paging.stage !== 'all');
+    const openedUntil = useRef(0);
     useEffect(() => {
-      if (paging.stage === 'all') return;
+      handing.current = paging.stage !== 'all';
+      if (paging.stage === 'all') {
+        settleUntil.current = Math.max(settleUntil.current, Date.now() + SETTLE_MS);
+        openedUntil.current = Date.now() + OPENED_MS;
+        return;
+      }
       const next = setTimeout(() => setPaging((p) => ({ ...p, stage: p.stage === 'newest' ? 'page' : 'all' })), 0);
       return () => clearTimeout(next);
     }, [paging.stage]);
@@ -151,6 +165,8 @@ export const MessageList = memo(
     useEffect(() => {
       if (focusId === null || focusAt < 0 || focusAt < start) return;
       focusing.current = true;
+      // The message found is where the reader is going, not the end.
+      atEnd.current = false;
       const row = focusAt - start;
       let cancelled = false;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
@@ -248,6 +264,9 @@ export const MessageList = memo(
     // A scroll event can come too late to stop the next follow: a reader who moved the list up
     // from where it put itself (and not only because the content shrank under the end) has left.
     function readerLeft(): boolean {
+      // While a conversation opens, where every input is seen, a move with none before it is the
+      // list's own (a correction for rows put above), not the reader leaving.
+      if ((handing.current || Date.now() < openedUntil.current) && readerInputSeen && Date.now() - readerActedAt.current > READER_ACT_MS) return false;
       const live = livePosition(list.current?.getNativeScrollRef());
       if (live === undefined || placed.current === null) return false;
       if (live.offset >= placed.current - FOLLOW_SLACK || live.fromEnd <= FOLLOW_SLACK) return false;
@@ -304,6 +323,39 @@ export const MessageList = memo(
 
     useEffect(() => () => stopAnimation.current?.(), []);
     useEffect(() => keepCellsInScreenOrder(list.current?.getNativeScrollRef()), [mounted]);
+    /**
+     * Puts a reader who has not moved back at the end when the list moved itself away from it
+     * while a conversation was being opened.
+     */
+    const keepOpenedAtEnd = useCallback((fromEnd: number): boolean => {
+      const moved =
+        (handing.current || Date.now() < openedUntil.current) &&
+        atEnd.current &&
+        !autoScrolling.current &&
+        !focusing.current &&
+        fromEnd > FOLLOW_SLACK &&
+        Date.now() - readerActedAt.current > READER_ACT_MS;
+      if (!moved) return false;
+      list.current?.getNativeScrollRef()?.scrollToEnd({ animated: false });
+      notePlaced();
+      return true;
+    }, []);
+    useEffect(
+      () =>
+        watchScroller(list.current?.getNativeScrollRef(), {
+          input: () => (readerActedAt.current = Date.now()),
+          moved: () => {
+            const live = livePosition(list.current?.getNativeScrollRef());
+            if (!live || keepOpenedAtEnd(live.fromEnd)) return;
+            // The reader's own move, seen even when the list's handler skips it.
+            if (!autoScrolling.current && Date.now() - readerActedAt.current <= READER_ACT_MS) {
+              atEnd.current = live.fromEnd <= FOLLOW_SLACK;
+              placed.current = live.offset;
+            }
+          },
+        }),
+      [mounted, keepOpenedAtEnd],
+    );
 
     // Going back through the conversation, the list draws further ahead, so a fast fling finds its
     // rows drawn; at the newest messages it draws little, so opening stays cheap.
@@ -311,6 +363,7 @@ export const MessageList = memo(
     const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
       metrics.current = { offset: contentOffset.y, content: contentSize.height, viewport: layoutMeasurement.height };
+      if (keepOpenedAtEnd(contentSize.height - layoutMeasurement.height - contentOffset.y)) return;
       // Scrolls made by the list itself say nothing of where the reader wants to be; nor does an
       // event at the very place the list last put itself, which may come once the content below
       // has grown again (a reply's last words as its stream ends).
@@ -338,7 +391,7 @@ export const MessageList = memo(
         awayNow.current = true;
         setAway(true);
       }
-    }, []);
+    }, [keepOpenedAtEnd]);
 
     // The newest reply's id and length: a change while away is something new down there.
     const newest = useAppStateValue((s) => {
@@ -367,8 +420,8 @@ export const MessageList = memo(
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
       // A growing reply keeps its newest line in view while the reader stays at the end.
-      const live = following || Date.now() < settleUntil.current;
-      if (!live || !atEnd.current || autoScrolling.current || readerLeft()) return;
+      const live = following || handing.current || Date.now() < settleUntil.current;
+      if (!live || !atEnd.current || autoScrolling.current || focusing.current || readerLeft()) return;
       const scroller = list.current?.getNativeScrollRef();
       if (scroller && metrics.current.viewport > 0) {
         scroller.scrollTo({ y: endOffset(), animated: false });
@@ -386,7 +439,10 @@ export const MessageList = memo(
       }
     }, []);
     // A finger on the list takes over from an automatic scroll.
-    const onScrollBeginDrag = useCallback(() => stopAnimation.current?.(), []);
+    const onScrollBeginDrag = useCallback(() => {
+      readerActedAt.current = Date.now();
+      stopAnimation.current?.();
+    }, []);
 
     return (
       <View style={styles.fill}>
@@ -423,6 +479,10 @@ export const MessageList = memo(
 const START_REACHED_SCREENS = 6;
 /** Five older pages: how far ahead of the reader going back older messages are fetched. */
 const FETCH_AHEAD_ROWS = 2000;
+/** How long after a conversation's last step the list still keeps an unmoved reader at its end. */
+const OPENED_MS = 1000;
+/** A scroll this soon after the reader acted on the list is theirs. */
+const READER_ACT_MS = 400;
 /** How long after its stream ends the list still follows a reply's last layout. */
 const SETTLE_MS = 600;
 
