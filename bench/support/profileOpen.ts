@@ -38,27 +38,19 @@ async function printMarks(page: Page, tasks: [number, number][], from: number): 
   const marks = (await page.evaluate(`performance.getEntriesByType('mark').map((m) => [Math.round(m.startTime), m.name])`)) as [number, string][];
   const rows = [...marks.filter(([t]) => t >= from).map(([t, name]) => [t, `  mark ${name}`] as const), ...tasks.map(([t, ms]) => [t, `task ${ms} ms (to ${t + ms})`] as const)];
   // A run of marks of one kind (`bubble 12`, `bubble 13`…) is one line: how many, the first and the last.
-  let run: { kind: string; first: number; last: number; count: number; names: string[] } | null = null;
-  const flush = () => {
-    if (run) console.log(String(Math.round(run.first - from)).padStart(6), `  mark ${run.kind} ×${run.count} (to ${Math.round(run.last - from)}): ${run.names.join(' ')}`);
-    run = null;
-  };
+  const lines: { at: number; text: string; kind?: string; last?: number; names?: string[] }[] = [];
   for (const [t, what] of rows.sort((a, b) => a[0] - b[0])) {
     const kind = /^  mark (bubble) (\S+)$/.exec(what);
-    if (kind) {
-      if (run?.kind !== kind[1]) {
-        flush();
-        run = { kind: kind[1], first: t, last: t, count: 0, names: [] };
-      }
-      run.count += 1;
-      run.last = t;
-      run.names.push(kind[2]);
-      continue;
-    }
-    flush();
-    console.log(String(Math.round(t - from)).padStart(6), what);
+    const previous = lines[lines.length - 1];
+    if (kind && previous?.kind === kind[1]) {
+      previous.last = t;
+      previous.names!.push(kind[2]);
+    } else lines.push(kind ? { at: t, text: '', kind: kind[1], last: t, names: [kind[2]] } : { at: t, text: what });
   }
-  flush();
+  for (const line of lines) {
+    const text = line.kind ? `  mark ${line.kind} ×${line.names!.length} (to ${Math.round(line.last! - from)}): ${line.names!.join(' ')}` : line.text;
+    console.log(String(Math.round(line.at - from)).padStart(6), text);
+  }
 }
 
 async function main(): Promise<void> {
