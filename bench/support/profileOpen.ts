@@ -2,7 +2,7 @@
 // the CPU profiler and prints where the time went (self time by function, long tasks).
 // Usage: npx tsx bench/support/profileOpen.ts <web folder> [out.cpuprofile]
 import { writeFileSync } from 'node:fs';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 
 import { seedConversation } from '../../server/src/index';
 import { FLING, PLANT_SESSION } from '../load.bench';
@@ -13,8 +13,45 @@ const PASSWORD = '7093';
 const TITLE = 'محادثة طويلة';
 const MARKER = 'آخر رسالة في المحادثة';
 
+// A trace that traceTasks.ts can read: the main thread's tasks and what ran in them, with the
+// JavaScript sampled inside them.
+const TRACE_CATEGORIES = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'loading', 'disabled-by-default-v8.cpu_profiler'];
+
 interface Node { id: number; callFrame: { functionName: string; url: string; lineNumber: number }; children?: number[] }
 interface Profile { nodes: Node[]; samples: number[]; timeDeltas: number[] }
+
+/**
+ * Beside a profile written to `file`: the page's long tasks and marks, and where its clock starts on
+ * the profile's (microseconds), so symbolize.ts can tell what ran in each task.
+ */
+async function saveTasks(cdp: CDPSession, page: Page, file: string): Promise<void> {
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const navigationStart = metrics.find((m) => m.name === 'NavigationStart')?.value ?? 0;
+  const tasks = (await page.evaluate('window.__lt')) as [number, number][];
+  const marks = (await page.evaluate(`performance.getEntriesByType('mark').map((m) => [Math.round(m.startTime), m.name])`)) as [number, string][];
+  writeFileSync(`${file}.tasks.json`, JSON.stringify({ originUs: navigationStart * 1e6, tasks, marks }));
+}
+
+/** The page's user timing marks (performance.mark) among the long tasks, in time order, from `from` on. */
+async function printMarks(page: Page, tasks: [number, number][], from: number): Promise<void> {
+  const marks = (await page.evaluate(`performance.getEntriesByType('mark').map((m) => [Math.round(m.startTime), m.name])`)) as [number, string][];
+  const rows = [...marks.filter(([t]) => t >= from).map(([t, name]) => [t, `  mark ${name}`] as const), ...tasks.map(([t, ms]) => [t, `task ${ms} ms (to ${t + ms})`] as const)];
+  // A run of marks of one kind (`bubble 12`, `bubble 13`…) is one line: how many, the first and the last.
+  const lines: { at: number; text: string; kind?: string; last?: number; names?: string[] }[] = [];
+  for (const [t, what] of rows.sort((a, b) => a[0] - b[0])) {
+    const kind = /^  mark (bubble) (\S+)$/.exec(what);
+    const previous = lines[lines.length - 1];
+    if (kind && previous?.kind === kind[1]) {
+      previous.last = t;
+      previous.names!.push(kind[2]);
+    } else lines.push(kind ? { at: t, text: '', kind: kind[1], last: t, names: [kind[2]] } : { at: t, text: what });
+  }
+  for (const line of lines) {
+    const text = line.kind ? `  mark ${line.kind} ×${line.names!.length} (to ${Math.round(line.last! - from)}): ${line.names!.join(' ')}` : line.text;
+    console.log(String(Math.round(line.at - from)).padStart(6), text);
+  }
+}
 
 async function main(): Promise<void> {
   const dir = process.argv[2];
@@ -92,7 +129,7 @@ async function main(): Promise<void> {
       // first answers out of the way); SECOND=1 measures the second start in the same context.
       const res = await fetch(`${server.url}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: USER, password: PASSWORD }) });
       const { token } = (await res.json()) as { token: string };
-      const shownAt = (p: Page) => p.evaluate(`new Promise((resolve) => { const v = () => (${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)}); const c = () => (v() ? resolve(performance.now()) : requestAnimationFrame(c)); requestAnimationFrame(c); })`) as Promise<number>;
+      const shownAt = (p: Page) => p.evaluate(`new Promise((resolve) => { const v = () => (${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)}); const c = () => (v() ? resolve(performance.mark('bubble-shown').startTime) : requestAnimationFrame(c)); requestAnimationFrame(c); })`) as Promise<number>;
       const coldPage = async () => {
         const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar', serviceWorkers: 'allow' });
         const planter = await context.newPage();
@@ -122,7 +159,7 @@ async function main(): Promise<void> {
         await (await context.newCDPSession(target)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
         await target.addInitScript(`window.__lt = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__lt.push([Math.round(e.startTime), Math.round(e.duration)]); }).observe({ type: 'longtask', buffered: true });`);
       }
-      if (process.env.TRACE) await browser.startTracing(target, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'v8', 'blink.user_timing', 'loading'] });
+      if (process.env.TRACE) await browser.startTracing(target, { path: process.env.TRACE, categories: TRACE_CATEGORIES });
       const cdp = await target.context().newCDPSession(target);
       if (!process.env.NOPROF) {
         await cdp.send('Profiler.enable');
@@ -135,9 +172,18 @@ async function main(): Promise<void> {
       if (!process.env.NOPROF) {
         const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
         if (process.argv[3]) writeFileSync(process.argv[3], JSON.stringify(profile));
+        if (process.argv[3]) await saveTasks(cdp, target, process.argv[3]);
       }
       if (process.env.TRACE) await browser.stopTracing();
-      console.log('long tasks:', JSON.stringify(await target.evaluate('window.__lt')));
+      const tasks = (await target.evaluate('window.__lt')) as [number, number][];
+      console.log('long tasks:', JSON.stringify(tasks));
+      // As the load benchmark counts them: from the thread's answer to a second after the bubble.
+      const threadAt = (await target.evaluate(`Math.max(0, ...performance.getEntriesByType('resource').filter((e) => /\\/conversations\\/\\d+(\\?|$)/.test(e.name)).map((e) => e.responseEnd))`)) as number;
+      const shown = (await target.evaluate(`performance.getEntriesByName('bubble-shown')[0]?.startTime ?? 0`)) as number;
+      const inWindow = tasks.filter(([at, ms]) => at + ms > threadAt && at < shown + 1000);
+      // MARKS=1: the page's user timing marks (performance.mark) among the long tasks, in time order.
+      if (process.env.MARKS) await printMarks(target, tasks, 0);
+      console.log(`thread at ${Math.round(threadAt)} ms; longest task in the window ${Math.max(0, ...inWindow.map(([, ms]) => ms))} ms:`, JSON.stringify(inWindow));
       console.log('requests:', JSON.stringify(await target.evaluate(`performance.getEntriesByType('resource').filter((e) => /api|\\.js/.test(e.name)).map((e) => [e.name.split('/').slice(-2).join('/').slice(0, 40), Math.round(e.startTime), Math.round(e.responseEnd)])`)));
       return;
     }
@@ -151,20 +197,23 @@ async function main(): Promise<void> {
     const row = page.getByTestId('chat-drawer').getByText(TITLE, { exact: true });
     await row.waitFor();
     await page.waitForTimeout(600);
-    if (process.env.TRACE) await browser.startTracing(page, { path: process.env.TRACE, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute', 'blink.user_timing'] });
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+    if (process.env.TRACE) await browser.startTracing(page, { path: process.env.TRACE, categories: TRACE_CATEGORIES });
+    // NOPROF=1: the figures without the profiler's own cost.
+    const cdp = process.env.NOPROF ? null : await page.context().newCDPSession(page);
+    await cdp?.send('Profiler.enable');
+    await cdp?.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp?.send('Profiler.start');
     const from = (await page.evaluate(() => performance.now())) as number;
-    const shown = page.evaluate(`new Promise((resolve) => { const v = () => (${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)}); const c = () => (v() ? resolve(performance.now()) : requestAnimationFrame(c)); requestAnimationFrame(c); })`);
+    const shown = page.evaluate(`new Promise((resolve) => { const v = () => (${BUBBLE_VISIBLE})(${JSON.stringify(MARKER)}); const c = () => (v() ? resolve(performance.mark('bubble-shown').startTime) : requestAnimationFrame(c)); requestAnimationFrame(c); })`);
+    await page.evaluate(() => performance.mark('tap'));
     await row.click();
     const shownAt = (await shown) as number;
     await page.waitForTimeout(1500);
-    const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+    const profile = cdp ? ((await cdp.send('Profiler.stop')) as unknown as { profile: Profile }).profile : null;
     if (process.env.TRACE) await browser.stopTracing();
-    if (process.argv[3]) writeFileSync(process.argv[3], JSON.stringify(profile));
-    console.log('DOM:', await page.evaluate(() => {
+    if (process.argv[3] && profile) writeFileSync(process.argv[3], JSON.stringify(profile));
+    if (process.argv[3] && cdp) await saveTasks(cdp, page, process.argv[3]);
+    if (!process.env.NOPROF) console.log('DOM:', await page.evaluate(() => {
       const list = document.querySelector('[data-testid="message-list"]')!;
       const u = list.querySelectorAll('[data-testid="bubble-user"]');
       const a = list.querySelectorAll('[data-testid="bubble-assistant"]');
@@ -172,6 +221,10 @@ async function main(): Promise<void> {
     }));
     const lt = ((await page.evaluate('window.__lt')) as [number, number][]).filter(([s, d]) => s + d > from);
     console.log(`shown after ${Math.round(shownAt - from)} ms; long tasks since the tap:`, JSON.stringify(lt));
+    // As the load benchmark counts them: up to a second after the bubble.
+    console.log(`longest task from the tap to a second after the bubble: ${Math.max(0, ...lt.filter(([at]) => at < shownAt + 1000).map(([, ms]) => ms))} ms`);
+    if (process.env.MARKS) await printMarks(page, lt, from);
+    if (!profile) return;
     const self = new Map<string, number>();
     const byId = new Map(profile.nodes.map((n) => [n.id, n]));
     profile.samples.forEach((s, i) => {

@@ -8,7 +8,7 @@ import { SourceMapConsumer, type RawSourceMap } from 'source-map';
 
 interface Frame { functionName: string; url: string; lineNumber: number; columnNumber: number }
 interface Node { id: number; callFrame: Frame; children?: number[] }
-interface Profile { nodes: Node[]; samples: number[]; timeDeltas: number[] }
+interface Profile { nodes: Node[]; samples: number[]; timeDeltas: number[]; startTime: number }
 
 const [dir, file, topArg] = process.argv.slice(2);
 const top = Number(topArg ?? 60);
@@ -78,3 +78,34 @@ const list = (m: Map<string, number>, n: number) =>
 console.log('--- self ---\n' + list(self, top));
 console.log('--- self by source file ---\n' + list(bySource, 40));
 console.log('--- inclusive ---\n' + list(incl, top * 2));
+
+// With the tasks profileOpen.ts saved beside the profile: what ran in each long task, by the page's clock.
+const tasksFile = `${file}.tasks.json`;
+if (existsSync(tasksFile)) {
+  const saved = JSON.parse(readFileSync(tasksFile, 'utf8')) as { originUs: number; tasks: [number, number][]; marks: [number, string][] };
+  const hide = process.env.HIDE ? new RegExp(process.env.HIDE) : null;
+  const times: number[] = [];
+  let clock = profile.startTime;
+  for (const delta of profile.timeDeltas) times.push((clock += delta));
+  const from = Number(process.env.FROM ?? 0);
+  for (const [start, duration] of saved.tasks.filter(([at]) => at >= from)) {
+    const task = new Map<string, number>();
+    let inside = 0;
+    profile.samples.forEach((s, i) => {
+      const at = (times[i] - saved.originUs) / 1000;
+      if (at < start || at > start + duration) return;
+      const ms = profile.timeDeltas[i] / 1000;
+      inside += ms;
+      const seen = new Set<string>();
+      for (let cur: number | undefined = s; cur !== undefined; cur = parent.get(cur)) {
+        const k = labels.get(cur)!;
+        if (seen.has(k)) continue;
+        seen.add(k);
+        task.set(k, (task.get(k) ?? 0) + ms);
+      }
+    });
+    const marks = saved.marks.filter(([at]) => at >= start && at <= start + duration).map(([at, name]) => `${at} ${name}`);
+    console.log(`\n=== task at ${start} ms, ${duration} ms (${inside.toFixed(0)} ms sampled); marks: ${marks.join(', ')}`);
+    console.log([...task].filter(([k]) => !hide?.test(k)).sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TASK_TOP ?? 40)).map(([k, v]) => `${v.toFixed(1).padStart(8)}  ${k}`).join('\n'));
+  }
+}

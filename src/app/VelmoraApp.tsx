@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useColorScheme, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { DarkTheme, DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
@@ -34,8 +34,7 @@ export function VelmoraApp() {
   const appName = useAppStateValue((s) => s.config.appName);
   const status = useAppStateValue((s) => s.status);
   const isAdmin = useAppStateValue((s) => s.user?.isAdmin === true);
-  const [ready, setReady] = useState(false);
-  useAddressedPage(status, isAdmin, ready);
+  const onReady = useAddressedPage(status, isAdmin);
   const pages = pushedPages.filter((page) => status === AppStatus.loggedIn && (isAdmin || !page.adminOnly));
   const settings = useAppStateValue((s) => s.settings);
   const themeName = useThemeName(settings.theme);
@@ -66,7 +65,7 @@ export function VelmoraApp() {
             <NavigationContainer
               ref={appNavigatorKey}
               linking={appLinking}
-              onReady={() => setReady(true)}
+              onReady={onReady}
               theme={navigationTheme}
               direction="rtl"
               documentTitle={{ formatter: () => appName }}
@@ -105,20 +104,33 @@ const dismissOnTap = () => {
 /**
  * A page's address opened or reloaded in the browser: the navigator has no such page while the
  * session is being restored, so the page is opened once start-up has signed somebody in who may
- * see it. Anyone else stays on the chat or the login screen.
+ * see it. Anyone else stays on the chat or the login screen. Gives the navigator's `onReady`: its
+ * readiness is kept in a ref, as drawing the whole shell again for it fell in the chat screen's
+ * first task.
  */
-function useAddressedPage(status: AppStatus, isAdmin: boolean, ready: boolean): void {
+function useAddressedPage(status: AppStatus, isAdmin: boolean): () => void {
   const [wanted] = useState(() => {
     const path = platformTraits.openedPath();
     return path === null ? null : pageFromPath(path);
   });
   const settled = useRef(false);
-  useEffect(() => {
-    if (settled.current || wanted === null || status === AppStatus.booting || !ready) return;
+  const ready = useRef(false);
+  const seen = useRef({ status, isAdmin });
+  const open = useCallback(() => {
+    const { status: now, isAdmin: admin } = seen.current;
+    if (settled.current || wanted === null || now === AppStatus.booting || !ready.current) return;
     settled.current = true;
     const page = pushedPages.find((p) => p.name === wanted.page);
-    if (status === AppStatus.loggedIn && page && (isAdmin || !page.adminOnly)) openPage(wanted.page, wanted.params);
-  }, [wanted, status, isAdmin, ready]);
+    if (now === AppStatus.loggedIn && page && (admin || !page.adminOnly)) openPage(wanted.page, wanted.params);
+  }, [wanted]);
+  useEffect(() => {
+    seen.current = { status, isAdmin };
+    open();
+  }, [status, isAdmin, open]);
+  return useCallback(() => {
+    ready.current = true;
+    open();
+  }, [open]);
 }
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -1,6 +1,7 @@
 import { memo, useRef, type ReactNode, type RefObject } from 'react';
 import { Text, useWindowDimensions, View } from 'react-native';
-import { Appbar, TouchableRipple, useTheme } from 'react-native-paper';
+import { TouchableRipple, useTheme } from 'react-native-paper';
+import { AppBar, AppBarAction } from '@/widgets/AppBar';
 import { AppIcon } from '@/widgets/AppIcon';
 
 import { useAppStateValue } from '@/services/appStateContext';
@@ -26,8 +27,6 @@ export function useCompactBar(): boolean {
   return useWindowDimensions().width < COMPACT_WIDTH;
 }
 
-export const compactAction = { margin: 0 } as const;
-
 interface Props {
   /** Opens the drawer; none when the conversation list stands beside the chat. */
   onMenu?: () => void;
@@ -49,18 +48,17 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
   const ttsAvailable = useAppStateValue((s) => s.config.ttsAvailable);
   const name = useAppStateValue((s) => (s.user ? shownName(s.user.name) : undefined));
   const compact = useCompactBar();
-  const action = compact ? compactAction : undefined;
 
   return (
-    <Appbar.Header style={theme.components.appBar.style} statusBarHeight={0} testID="chat-app-bar">
+    <AppBar style={theme.components.appBar.style} testID="chat-app-bar">
       {onMenu ? (
-        <Appbar.Action
+        <AppBarAction
           ref={menuRef}
           icon="menu"
           onPress={onMenu}
           accessibilityLabel={ChatTexts.menu}
           color={roles.text}
-          style={action}
+          compact={compact}
         />
       ) : (
         <View style={styles.noMenu} />
@@ -77,12 +75,12 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
         </AppTooltip>
       ) : null}
       <AppTooltip title={ChatTexts.clearTooltip}>
-        <Appbar.Action
+        <AppBarAction
           icon="delete-sweep-outline"
           onPress={onClear}
           accessibilityLabel={ChatTexts.clearTooltip}
           color={roles.textMuted}
-          style={action}
+          compact={compact}
         />
       </AppTooltip>
       {mute}
@@ -97,7 +95,7 @@ export const ChatAppBar = memo(function ChatAppBar({ onMenu, menuRef, onClear, o
           <Text style={styles.avatarLetter}>{avatarLetter(name, ChatTexts.avatarFallback)}</Text>
         </TouchableRipple>
       )}
-    </Appbar.Header>
+    </AppBar>
   );
 });
 

@@ -59,8 +59,11 @@ const AWAY_FROM_END = 160;
 
 /** Messages drawn in a conversation's first frame: the newest, which fill the screen's bottom. */
 const FIRST_ROWS = 3;
-/** Then the screen and a little more. */
-const PAGE = 60;
+/**
+ * Then as many as a conversation opens with (the newest page the app fetches), so that opening one
+ * puts no rows above those drawn: each such step draws the list again where the rows were.
+ */
+const PAGE = 100;
 /** Which of a conversation's messages the list has been handed: see `paging` in the list. */
 interface Paging {
   firstId: number | undefined;

@@ -1,10 +1,10 @@
 import { memo } from 'react';
-import { Appbar } from 'react-native-paper';
 
 import { useAppStateValue } from '@/services/appStateContext';
 import { useColors } from '@/core/theme';
-import { compactAction, useCompactBar } from './ChatAppBar';
+import { useCompactBar } from './ChatAppBar';
 import { VoiceTexts } from './voiceTexts';
+import { AppBarAction } from '@/widgets/AppBar';
 import { AppTooltip } from '@/widgets/AppTooltip';
 
 /** The app bar's third action: switches the automatic reading of replies off and on. */
@@ -15,13 +15,13 @@ export const MuteButton = memo(function MuteButton({ onPress }: { onPress: () =>
   const compact = useCompactBar();
   return (
     <AppTooltip title={tooltip}>
-      <Appbar.Action
+      <AppBarAction
         icon={muted ? 'volume-off' : 'equalizer'}
         color={muted ? roles.textFaint : roles.primaryText}
         onPress={onPress}
         accessibilityLabel={tooltip}
         testID="mute-button"
-        style={compact ? compactAction : undefined}
+        compact={compact}
       />
     </AppTooltip>
   );
