@@ -345,6 +345,9 @@ export const MessageList = memo(
         watchScroller(list.current?.getNativeScrollRef(), {
           input: () => (readerActedAt.current = Date.now()),
           moved: () => {
+            // Reading the position lays the page out: only when it is needed.
+            const opening = handing.current || Date.now() < openedUntil.current;
+            if (!opening && Date.now() - readerActedAt.current > READER_ACT_MS) return;
             const live = livePosition(list.current?.getNativeScrollRef());
             if (!live || keepOpenedAtEnd(live.fromEnd)) return;
             // The reader's own move, seen even when the list's handler skips it.
