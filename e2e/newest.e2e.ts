@@ -52,6 +52,18 @@ test.describe('back to the newest message', () => {
     expect(await fromEnd(page)).toBeGreaterThan(1000);
   });
 
+  test('the way back to the newest message goes on through a move the list makes itself on the way', async ({ page, server }) => {
+    await openLong(page, server, 'جود');
+    await scrollUp(page);
+    // A moment's reading before the tap.
+    await page.waitForTimeout(600);
+    await newest(page).click();
+    // As the list's correction for rows measured on the way down: a move with no input before it.
+    await list(page).evaluate((el) => el.scrollBy(0, -400));
+    await expect.poll(() => fromEnd(page)).toBeLessThan(4);
+    await expect(newest(page)).toHaveCount(0);
+  });
+
   test('the button shows away from the end, takes the list back, and goes when the end is reached by any means', async ({
     page,
     server,

@@ -264,9 +264,11 @@ export const MessageList = memo(
     // A scroll event can come too late to stop the next follow: a reader who moved the list up
     // from where it put itself (and not only because the content shrank under the end) has left.
     function readerLeft(): boolean {
-      // While a conversation opens, where every input is seen, a move with none before it is the
-      // list's own (a correction for rows put above), not the reader leaving.
-      if ((handing.current || Date.now() < openedUntil.current) && readerInputSeen && Date.now() - readerActedAt.current > READER_ACT_MS) return false;
+      // While a conversation opens or the list eases itself to the end, where every input is seen,
+      // a move with none before it is the list's own (a correction for rows measured above), not
+      // the reader leaving.
+      const ownMoves = handing.current || autoScrolling.current || Date.now() < openedUntil.current;
+      if (ownMoves && readerInputSeen && Date.now() - readerActedAt.current > READER_ACT_MS) return false;
       const live = livePosition(list.current?.getNativeScrollRef());
       if (live === undefined || placed.current === null) return false;
       if (live.offset >= placed.current - FOLLOW_SLACK || live.fromEnd <= FOLLOW_SLACK) return false;
@@ -344,6 +346,7 @@ export const MessageList = memo(
       () =>
         watchScroller(list.current?.getNativeScrollRef(), {
           input: () => (readerActedAt.current = Date.now()),
+          easing: () => autoScrolling.current,
           moved: () => {
             // Reading the position lays the page out: only when it is needed.
             const opening = handing.current || Date.now() < openedUntil.current;

@@ -3,6 +3,8 @@ export interface ScrollWatch {
   input(): void;
   /** The list moved, reported even when the list itself does not pass the move on. */
   moved(): void;
+  /** The list is moving itself (its own easing to the end): its moves carry no reader's move on. */
+  easing(): boolean;
 }
 
 /**

@@ -22,7 +22,7 @@ export const watchScroller: typeof Shared = (scroller, watch) => {
   };
   const moved = () => {
     // A move close on the reader's last one carries it on (a fling, a touchpad's glide).
-    if (performance.now() - lastInput < FLING_GAP_MS) input();
+    if (!watch.easing() && performance.now() - lastInput < FLING_GAP_MS) input();
     watch.moved();
   };
   for (const name of INPUTS) scroller.addEventListener(name, input, { capture: true, passive: true });
