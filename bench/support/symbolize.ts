@@ -3,8 +3,8 @@
 // original function and source file, so a minified build's profile can be read.
 // Usage: npx tsx bench/support/symbolize.ts <web folder> <profile.cpuprofile> [top]
 import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map';
+
+import { sourceLabeler } from './sourceLabel';
 
 interface Frame { functionName: string; url: string; lineNumber: number; columnNumber: number }
 interface Node { id: number; callFrame: Frame; children?: number[] }
@@ -13,30 +13,26 @@ interface Profile { nodes: Node[]; samples: number[]; timeDeltas: number[]; star
 const [dir, file, topArg] = process.argv.slice(2);
 const top = Number(topArg ?? 60);
 const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile;
-const maps = new Map<string, SourceMapConsumer | null>();
+const sourceLabel = sourceLabeler(dir);
+const label = (f: Frame) => sourceLabel(f.functionName, f.url, f.lineNumber, f.columnNumber);
 
-function consumer(url: string): SourceMapConsumer | null {
-  if (maps.has(url)) return maps.get(url)!;
-  const path = url.replace(/^https?:\/\/[^/]+/, '');
-  const mapFile = join(dir, `${path}.map`);
-  const map = path.endsWith('.js') && existsSync(mapFile) ? new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap) : null;
-  maps.set(url, map);
-  return map;
-}
-
-function label(f: Frame): string {
-  const map = f.url ? consumer(f.url) : null;
-  if (!map) return `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}`;
-  const at = map.originalPositionFor({ line: f.lineNumber + 1, column: f.columnNumber });
-  const source = (at.source ?? '?').replace(/^.*node_modules\//, '~/').replace(/^.*\/src\//, 'src/');
-  return `${at.name ?? f.functionName ?? '(anon)'} ${source}:${at.line}`;
-}
-
-const byId = new Map(profile.nodes.map((n) => [n.id, n]));
 const labels = new Map(profile.nodes.map((n) => [n.id, label(n.callFrame)]));
 const parent = new Map<number, number>();
 for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
-// BUSY=ms: only the stretches of this long or more without an idle sample (the long tasks).
+/** Adds a sample's time to every function on its stack, once each. */
+function addInclusive(into: Map<string, number>, sample: number, ms: number): void {
+  const seen = new Set<string>();
+  for (let cur: number | undefined = sample; cur !== undefined; cur = parent.get(cur)) {
+    const k = labels.get(cur)!;
+    if (seen.has(k)) continue;
+    seen.add(k);
+    into.set(k, (into.get(k) ?? 0) + ms);
+  }
+}
+const list = (m: Map<string, number>, n: number, hide: RegExp | null = null) =>
+  [...m].filter(([k]) => !hide?.test(k)).sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1).padStart(8)}  ${k}`).join('\n');
+// BUSY=ms: only the stretches of this long or more without an idle sample (the long tasks); with
+// EACH=1, also a table of each of them.
 const busyMs = Number(process.env.BUSY ?? 0);
 const keep = new Array<boolean>(profile.samples.length).fill(busyMs === 0);
 if (busyMs > 0) {
@@ -46,8 +42,13 @@ if (busyMs > 0) {
   for (let i = 0; i <= profile.samples.length; i++) {
     if (i === profile.samples.length || idle(i)) {
       if (spent >= busyMs) {
-        for (let j = from; j < i; j++) keep[j] = true;
+        const stretch = new Map<string, number>();
+        for (let j = from; j < i; j++) {
+          keep[j] = true;
+          addInclusive(stretch, profile.samples[j], profile.timeDeltas[j] / 1000);
+        }
         console.log(`busy stretch of ${spent.toFixed(0)} ms`);
+        if (process.env.EACH) console.log(list(stretch, top));
       }
       from = i + 1;
       spent = 0;
@@ -64,17 +65,8 @@ profile.samples.forEach((s, i) => {
   self.set(key, (self.get(key) ?? 0) + ms);
   const source = key.split(' ').pop()!.replace(/:\d+$/, '');
   bySource.set(source, (bySource.get(source) ?? 0) + ms);
-  const seen = new Set<string>();
-  for (let cur: number | undefined = s; cur !== undefined; cur = parent.get(cur)) {
-    const k = labels.get(cur)!;
-    if (seen.has(k)) continue;
-    seen.add(k);
-    incl.set(k, (incl.get(k) ?? 0) + ms);
-  }
-  void byId;
+  addInclusive(incl, s, ms);
 });
-const list = (m: Map<string, number>, n: number) =>
-  [...m].sort((a, b) => b[1] - a[1]).slice(0, n).map(([k, v]) => `${v.toFixed(1).padStart(8)}  ${k}`).join('\n');
 console.log('--- self ---\n' + list(self, top));
 console.log('--- self by source file ---\n' + list(bySource, 40));
 console.log('--- inclusive ---\n' + list(incl, top * 2));
@@ -96,16 +88,10 @@ if (existsSync(tasksFile)) {
       if (at < start || at > start + duration) return;
       const ms = profile.timeDeltas[i] / 1000;
       inside += ms;
-      const seen = new Set<string>();
-      for (let cur: number | undefined = s; cur !== undefined; cur = parent.get(cur)) {
-        const k = labels.get(cur)!;
-        if (seen.has(k)) continue;
-        seen.add(k);
-        task.set(k, (task.get(k) ?? 0) + ms);
-      }
+      addInclusive(task, s, ms);
     });
     const marks = saved.marks.filter(([at]) => at >= start && at <= start + duration).map(([at, name]) => `${at} ${name}`);
     console.log(`\n=== task at ${start} ms, ${duration} ms (${inside.toFixed(0)} ms sampled); marks: ${marks.join(', ')}`);
-    console.log([...task].filter(([k]) => !hide?.test(k)).sort((a, b) => b[1] - a[1]).slice(0, Number(process.env.TASK_TOP ?? 40)).map(([k, v]) => `${v.toFixed(1).padStart(8)}  ${k}`).join('\n'));
+    console.log(list(task, Number(process.env.TASK_TOP ?? 40), hide));
   }
 }

@@ -3,9 +3,9 @@
 // started it, where its time went by trace event (script, style, layout, paint, GC…) and, from the
 // JavaScript samples inside it, the original functions that took it (source maps of the web folder).
 // Usage: npx tsx bench/support/traceTasks.ts <web folder> <trace.json> [min ms = 50] [functions = 25]
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { SourceMapConsumer, type RawSourceMap } from 'source-map';
+import { readFileSync } from 'node:fs';
+
+import { sourceLabeler } from './sourceLabel';
 
 interface Event {
   name: string;
@@ -56,28 +56,13 @@ for (const e of events.filter((x) => x.pid === pid && (x.name === 'Profile' || x
   });
 }
 
-const maps = new Map<string, SourceMapConsumer | null>();
-function consumer(url: string): SourceMapConsumer | null {
-  if (maps.has(url)) return maps.get(url)!;
-  const path = url.replace(/^https?:\/\/[^/]+/, '');
-  const mapFile = join(dir, `${path}.map`);
-  const map = path.endsWith('.js') && existsSync(mapFile) ? new SourceMapConsumer(JSON.parse(readFileSync(mapFile, 'utf8')) as RawSourceMap) : null;
-  maps.set(url, map);
-  return map;
-}
+const sourceLabel = sourceLabeler(dir);
 const labels = new Map<number, string>();
 function label(id: number): string {
   let known = labels.get(id);
   if (known) return known;
   const f = nodes.get(id)!.callFrame;
-  const url = f.url || urls.get(f.scriptId) || '';
-  const map = url ? consumer(url) : null;
-  if (!map) known = `${f.functionName || '(anon)'} ${url.split('/').pop()}:${f.lineNumber ?? 0}`;
-  else {
-    const pos = map.originalPositionFor({ line: (f.lineNumber ?? 0) + 1, column: f.columnNumber ?? 0 });
-    const source = (pos.source ?? '?').replace(/^.*node_modules\//, '~/').replace(/^.*\/src\//, 'src/');
-    known = `${pos.name ?? (f.functionName || '(anon)')} ${source}:${pos.line}`;
-  }
+  known = sourceLabel(f.functionName, f.url || urls.get(f.scriptId) || '', f.lineNumber ?? 0, f.columnNumber ?? 0);
   labels.set(id, known);
   return known;
 }

@@ -126,15 +126,11 @@ export const MessageList = memo(
     // not moved it is kept at its end: each step puts rows above, and on a busy page the list's own
     // correction for them can land short of the end, or move it up later without the content
     // changing (see `onScroll`).
-    const handing = useRef(paging.stage !== 'all');
-    const openedUntil = useRef(0);
+    /** Until when that lasts: for as long as the steps go on, then `OPENED_MS` after the last. */
+    const openingUntil = useRef(paging.stage === 'all' ? 0 : Infinity);
     useEffect(() => {
-      handing.current = paging.stage !== 'all';
-      if (paging.stage === 'all') {
-        settleUntil.current = Math.max(settleUntil.current, Date.now() + SETTLE_MS);
-        openedUntil.current = Date.now() + OPENED_MS;
-        return;
-      }
+      openingUntil.current = paging.stage === 'all' ? Date.now() + OPENED_MS : Infinity;
+      if (paging.stage === 'all') return;
       const next = setTimeout(() => setPaging((p) => ({ ...p, stage: p.stage === 'newest' ? 'page' : 'all' })), 0);
       return () => clearTimeout(next);
     }, [paging.stage]);
@@ -267,7 +263,7 @@ export const MessageList = memo(
       // While a conversation opens or the list eases itself to the end, where every input is seen,
       // a move with none before it is the list's own (a correction for rows measured above), not
       // the reader leaving.
-      const ownMoves = handing.current || autoScrolling.current || Date.now() < openedUntil.current;
+      const ownMoves = Date.now() < openingUntil.current || autoScrolling.current;
       if (ownMoves && readerInputSeen && Date.now() - readerActedAt.current > READER_ACT_MS) return false;
       const live = livePosition(list.current?.getNativeScrollRef());
       if (live === undefined || placed.current === null) return false;
@@ -331,7 +327,7 @@ export const MessageList = memo(
      */
     const keepOpenedAtEnd = useCallback((fromEnd: number): boolean => {
       const moved =
-        (handing.current || Date.now() < openedUntil.current) &&
+        Date.now() < openingUntil.current &&
         atEnd.current &&
         !autoScrolling.current &&
         !focusing.current &&
@@ -349,8 +345,7 @@ export const MessageList = memo(
           easing: () => autoScrolling.current,
           moved: () => {
             // Reading the position lays the page out: only when it is needed.
-            const opening = handing.current || Date.now() < openedUntil.current;
-            if (!opening && Date.now() - readerActedAt.current > READER_ACT_MS) return;
+            if (Date.now() >= openingUntil.current && Date.now() - readerActedAt.current > READER_ACT_MS) return;
             const live = livePosition(list.current?.getNativeScrollRef());
             if (!live || keepOpenedAtEnd(live.fromEnd)) return;
             // The reader's own move, seen even when the list's handler skips it.
@@ -426,7 +421,7 @@ export const MessageList = memo(
     const onContentSizeChange = useCallback((_w: number, h: number) => {
       metrics.current.content = h;
       // A growing reply keeps its newest line in view while the reader stays at the end.
-      const live = following || handing.current || Date.now() < settleUntil.current;
+      const live = following || Date.now() < openingUntil.current || Date.now() < settleUntil.current;
       if (!live || !atEnd.current || autoScrolling.current || focusing.current || readerLeft()) return;
       const scroller = list.current?.getNativeScrollRef();
       if (scroller && metrics.current.viewport > 0) {
